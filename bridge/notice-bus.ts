@@ -1,0 +1,49 @@
+// Every listener the bridge registers on a host notice goes through here, so that a
+// synthetic notice reaches exactly the same listeners, in the same order, as a real one.
+import { ipcRenderer } from 'electron';
+import type { NoticeChannel } from '../host/channels';
+
+export interface NoticeEvent {
+  sender: unknown;
+  channel: string;
+  returnValue: unknown;
+  defaultPrevented: boolean;
+  preventDefault(): void;
+}
+
+export type NoticeListener = (event: NoticeEvent, ...values: any[]) => void;
+
+const registered = new Map<string, NoticeListener[]>();
+
+export function addNoticeListener(channel: NoticeChannel, listener: NoticeListener): void {
+  const list = registered.get(channel) ?? [];
+  list.push(listener);
+  registered.set(channel, list);
+  ipcRenderer.on(channel, listener as unknown as Parameters<typeof ipcRenderer.on>[1]);
+}
+
+export function removeNoticeListener(channel: NoticeChannel, listener: NoticeListener): void {
+  const list = registered.get(channel);
+  if (list) {
+    const index = list.indexOf(listener);
+    if (index >= 0) list.splice(index, 1);
+  }
+  ipcRenderer.removeListener(channel, listener as unknown as Parameters<typeof ipcRenderer.on>[1]);
+}
+
+/**
+ * Delivers a notice made up by the bridge to every listener registered on it, in order.
+ * Like an event emitter, a listener that throws stops the delivery and the error reaches the caller.
+ */
+export function emitSynthetic(channel: NoticeChannel, ...values: unknown[]): void {
+  const event: NoticeEvent = {
+    sender: ipcRenderer,
+    channel,
+    returnValue: undefined,
+    defaultPrevented: false,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  for (const listener of [...(registered.get(channel) ?? [])]) listener(event, ...values);
+}

@@ -1,0 +1,101 @@
+// The one table of every channel between the page bridge and the host.
+// Both sides import it; nothing else spells a channel name.
+
+/** Page → host, awaits the host's reply (ipcRenderer.invoke / ipcMain.handle). */
+export const REQUESTS = {
+  pythonRunOnce: 'python:run-once',
+  pythonRun: 'python:run',
+  pythonStop: 'python:stop',
+  packageInstall: 'packages:install',
+  packageUninstall: 'packages:uninstall',
+  packageUpdate: 'packages:update',
+  packageList: 'packages:list',
+  fletCheckReady: 'flet:check-ready',
+  fletPack: 'flet:pack',
+  captureListWindows: 'capture:list-windows',
+  alert: 'dialog:alert',
+  confirm: 'dialog:confirm',
+  cRun: 'c:run',
+  cStop: 'c:stop',
+  cppRun: 'cpp:run',
+  cppStop: 'cpp:stop',
+  javaRun: 'java:run',
+  javaStop: 'java:stop',
+  modeOpenSelector: 'mode:open-selector',
+  modeGetCurrent: 'mode:get-current',
+  focusRecover: 'focus:recover',
+} as const;
+
+/** Page → host, holds the page's thread until the host answers (ipcRenderer.sendSync). */
+export const BLOCKING_REQUESTS = {
+  alertSync: 'dialog:alert-sync',
+  confirmSync: 'dialog:confirm-sync',
+} as const;
+
+/** Page → host, one way (ipcRenderer.send / ipcMain.on). */
+export const MESSAGES = {
+  pythonInput: 'python:input',
+  cInput: 'c:input',
+  cppInput: 'cpp:input',
+  javaInput: 'java:input',
+  modeChosen: 'mode:chosen',
+  inputStuckReport: 'focus:input-stuck-report',
+} as const;
+
+/** Host → page, one way (webContents.send / ipcRenderer.on). */
+export const NOTICES = {
+  pythonStdout: 'python:stdout',
+  pythonStderr: 'python:stderr',
+  pythonNeedInput: 'python:need-input',
+  pythonExit: 'python:exit',
+  cStdout: 'c:stdout',
+  cStderr: 'c:stderr',
+  cExit: 'c:exit',
+  cppStdout: 'cpp:stdout',
+  cppStderr: 'cpp:stderr',
+  cppExit: 'cpp:exit',
+  javaStdout: 'java:stdout',
+  javaStderr: 'java:stderr',
+  javaExit: 'java:exit',
+  tableSaved: 'flet:table-saved',
+  packProgress: 'flet:pack-progress',
+  infraFailure: 'run:infra-failure',
+} as const;
+
+type ValueOf<T> = T[keyof T];
+export type RequestChannel = ValueOf<typeof REQUESTS>;
+export type BlockingRequestChannel = ValueOf<typeof BLOCKING_REQUESTS>;
+export type MessageChannel = ValueOf<typeof MESSAGES>;
+export type NoticeChannel = ValueOf<typeof NOTICES>;
+export type PageToHostChannel = RequestChannel | BlockingRequestChannel | MessageChannel;
+
+/** Language keys of the run requests. */
+export type LanguageKey = 'python' | 'c' | 'cpp';
+
+/** What the bridge sends with every streaming run request. */
+export interface RunPayload {
+  code: string;
+  stdin: string;
+  batchStdin: boolean;
+  hideGuiConsole: boolean;
+}
+
+/** Reply of a streaming run request. */
+export interface RunReply {
+  success: boolean;
+  code?: number | null;
+  error?: string;
+  stderr?: string;
+  stdout?: string;
+  [key: string]: unknown;
+}
+
+/** Payload of the infrastructure-failure notice. */
+export interface InfraFailureNotice {
+  language: LanguageKey;
+  reason: string;
+  stderr: string;
+}
+
+/** Channels whose host side is not built yet are refused with this reply error. */
+export const NOT_AVAILABLE_ERROR = '이 기능은 아직 이 앱에서 지원하지 않습니다.';

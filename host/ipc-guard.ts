@@ -1,0 +1,101 @@
+// The one place where page-to-host channels are registered: every request, message and
+// blocking request is checked for its sender before its handler runs.
+import type { BlockingRequestChannel, MessageChannel, RequestChannel } from './channels';
+import { NOT_AVAILABLE_ERROR } from './channels';
+import { logUTF8 } from './log';
+import type { HostIpcEvent, HostIpcMainEvent } from './shell-api';
+import { judgeModeSelectorSender, judgePageSender, type SenderVerdict } from './sender-policy';
+import { getShell, hostState } from './state';
+
+type TrustedOriginsFn = () => ReadonlySet<string>;
+
+let trustedOrigins: TrustedOriginsFn = () => new Set();
+let modeSelectorPageUrl = '';
+
+export function configureSenderChecks(options: { trustedOrigins: TrustedOriginsFn; modeSelectorPageUrl: string }): void {
+  trustedOrigins = options.trustedOrigins;
+  modeSelectorPageUrl = options.modeSelectorPageUrl;
+}
+
+function senderUrl(event: HostIpcEvent): string {
+  try {
+    return event.senderFrame?.url ?? event.sender.getURL();
+  } catch {
+    return '(unknown)';
+  }
+}
+
+function refusalText(channel: string, verdict: Exclude<SenderVerdict, { ok: true }>): string {
+  return `요청이 거부되었습니다 (${channel}): ${verdict.reason}`;
+}
+
+function checkPage(channel: string, event: HostIpcEvent): SenderVerdict {
+  let verdict: SenderVerdict;
+  try {
+    verdict = judgePageSender(event.senderFrame, trustedOrigins());
+  } catch (error) {
+    verdict = { ok: false, reason: `sender check failed: ${String(error)}` };
+  }
+  if (!verdict.ok) logUTF8('[ipc-guard] refused', channel, 'from', senderUrl(event), '-', verdict.reason);
+  return verdict;
+}
+
+/** An awaited request from a web front-end page. A refused sender gets a failed reply. */
+export function handleFromPage(channel: RequestChannel, handler: (event: HostIpcEvent, ...args: any[]) => unknown): void {
+  const { ipcMain } = getShell();
+  ipcMain.removeHandler(channel);
+  ipcMain.handle(channel, (event, ...args) => {
+    const verdict = checkPage(channel, event);
+    if (!verdict.ok) throw new Error(refusalText(channel, verdict));
+    return handler(event, ...args);
+  });
+}
+
+/** A one-way message from a web front-end page. A refused sender's message is dropped. */
+export function onFromPage(channel: MessageChannel, listener: (event: HostIpcMainEvent, ...args: any[]) => void): void {
+  getShell().ipcMain.on(channel, (event, ...args) => {
+    if (!checkPage(channel, event).ok) return;
+    listener(event, ...args);
+  });
+}
+
+/** A blocking request from a web front-end page; the handler's value is the answer. A refused sender gets `refusedValue`. */
+export function onBlockingFromPage(
+  channel: BlockingRequestChannel,
+  handler: (event: HostIpcMainEvent, ...args: any[]) => unknown,
+  refusedValue: unknown,
+): void {
+  getShell().ipcMain.on(channel, (event, ...args) => {
+    if (!checkPage(channel, event).ok) {
+      event.returnValue = refusedValue;
+      return;
+    }
+    event.returnValue = handler(event, ...args);
+  });
+}
+
+/** A request whose host side is not part of this build: refused with a failed reply. */
+export function refuseUnavailable(channel: RequestChannel): void {
+  handleFromPage(channel, () => {
+    throw new Error(`${NOT_AVAILABLE_ERROR} (${channel})`);
+  });
+}
+
+/** A one-way message that only the mode selector's own page may send. */
+export function onFromModeSelector(channel: MessageChannel, listener: (event: HostIpcMainEvent, ...args: any[]) => void): void {
+  getShell().ipcMain.on(channel, (event, ...args) => {
+    const selector = hostState.modeSelectorWindow;
+    let isSelector = false;
+    try {
+      isSelector = !!selector && !selector.isDestroyed() && selector.webContents.id === event.sender.id;
+    } catch {
+      isSelector = false;
+    }
+    const verdict = judgeModeSelectorSender(event.senderFrame, isSelector, modeSelectorPageUrl);
+    if (!verdict.ok) {
+      logUTF8('[ipc-guard] refused', channel, 'from', senderUrl(event), '-', verdict.reason);
+      return;
+    }
+    listener(event, ...args);
+  });
+}

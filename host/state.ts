@@ -1,0 +1,38 @@
+// Host-wide state shared by the host's modules. One instance for the life of the host process.
+import type { ChildProcess } from 'node:child_process';
+import type { HostBrowserWindow, HostIpcMainEvent, ShellApi } from './shell-api';
+import type { ProcessManager } from '../process-manager/process-manager';
+
+export interface HostState {
+  mainWindow: HostBrowserWindow | null;
+  modeSelectorWindow: HostBrowserWindow | null;
+  currentPythonProcess: ChildProcess | null;
+  currentPythonStdinListener: ((event: HostIpcMainEvent, text: unknown) => void) | null;
+  activeCompilers: Set<ChildProcess>;
+  processManager: ProcessManager | null;
+}
+
+export const hostState: HostState = {
+  mainWindow: null,
+  modeSelectorWindow: null,
+  currentPythonProcess: null,
+  currentPythonStdinListener: null,
+  activeCompilers: new Set(),
+  processManager: null,
+};
+
+let shellApi: ShellApi | null = null;
+
+export function setShell(shell: ShellApi): void {
+  shellApi = shell;
+}
+
+/** The shell handed in at start. Throws when used before `startHost` (a programming error). */
+export function getShell(): ShellApi {
+  if (!shellApi) throw new Error('shell API not set: startHost has not run');
+  return shellApi;
+}
+
+export function hasShell(): boolean {
+  return shellApi !== null;
+}
