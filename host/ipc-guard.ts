@@ -40,9 +40,21 @@ function checkPage(channel: string, event: HostIpcEvent): SenderVerdict {
   return verdict;
 }
 
+const registeredRequests = new Set<string>();
+const registeredBlocking = new Set<string>();
+
+export function isRequestRegistered(channel: RequestChannel): boolean {
+  return registeredRequests.has(channel);
+}
+
+export function isBlockingRegistered(channel: BlockingRequestChannel): boolean {
+  return registeredBlocking.has(channel);
+}
+
 /** An awaited request from a web front-end page. A refused sender gets a failed reply. */
 export function handleFromPage(channel: RequestChannel, handler: (event: HostIpcEvent, ...args: any[]) => unknown): void {
   const { ipcMain } = getShell();
+  registeredRequests.add(channel);
   ipcMain.removeHandler(channel);
   ipcMain.handle(channel, (event, ...args) => {
     const verdict = checkPage(channel, event);
@@ -65,6 +77,7 @@ export function onBlockingFromPage(
   handler: (event: HostIpcMainEvent, ...args: any[]) => unknown,
   refusedValue: unknown,
 ): void {
+  registeredBlocking.add(channel);
   getShell().ipcMain.on(channel, (event, ...args) => {
     if (!checkPage(channel, event).ok) {
       event.returnValue = refusedValue;

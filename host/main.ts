@@ -1,12 +1,182 @@
 // The host's main module: load-time order, ready sequence and application hooks.
-import type { ShellApi } from './shell-api';
-import { setShell } from './state';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { LOGO_PNG, appFile, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from './app-paths';
+import { BLOCKING_REQUESTS, REQUESTS } from './channels';
+import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from './ipc-guard';
+import { initLog, logUTF8, type LogFacility } from './log';
+import { createWindow } from './main-window';
+import { buildMinimalMenu } from './menu';
+import { getModePathFromMode, getStartupMode, initModeConfigPath, registerModeHandlers } from './modes';
+import { trustedPageOrigins } from './sender-policy';
+import type { HostBrowserWindow, ShellApi } from './shell-api';
+import { applyEngineSwitches } from './switches';
+import { getShell, hostState, setShell } from './state';
+import { DEV_LOCAL_PORTS, DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment } from './web-address';
+import { registerSubsystemHandlers, loadSubsystemModules, readySubsystemSteps, quitSubsystemSteps } from './subsystems';
+
+export const ACCEPT_LANGUAGE = 'ko-KR,ko;q=0.9,en;q=0.5';
+export const APP_NAME = 'The Tovik';
+/** Name of the per-user data folder. */
+export const USER_DATA_FOLDER_NAME = 'Tovik';
 
 export interface StartOptions {
   /** The application folder (scripts, pages, images); defaults to the shell's app path. */
   appDir?: string;
+  /** The logging facility: electron-log's main-process flavour in Electron, its Node flavour elsewhere. */
+  logFacility?: LogFacility;
+  platform?: NodeJS.Platform;
+  env?: Record<string, string | undefined>;
+  /** Synchronous command runner, for the Windows console code page. */
+  runSync?: (command: string, args: string[]) => void;
 }
 
-export function startHost(shell: ShellApi, _options: StartOptions = {}): void {
+let pendingSetupWindow: HostBrowserWindow | null = null;
+
+/** Keeps a setup window hidden until the main window exists: losing the last window quits the host. */
+export function stashSetupWindow(win: HostBrowserWindow | null | undefined): void {
+  if (win && !win.isDestroyed()) {
+    win.hide();
+    pendingSetupWindow = win;
+  }
+}
+
+function computeUserDataDir(shell: ShellApi, env: Record<string, string | undefined>): { userData: string; logs: string } {
+  const { app } = shell;
+  const override = env.TOVIK_USER_DATA_DIR;
+  if (override) {
+    const userData = path.resolve(override);
+    app.setPath('userData', userData);
+    const logs = path.join(userData, 'logs');
+    app.setPath('logs', logs);
+    return { userData, logs };
+  }
+  const userData = path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME);
+  app.setPath('userData', userData);
+  let logs: string;
+  try {
+    logs = app.getPath('logs');
+  } catch {
+    logs = path.join(userData, 'logs');
+  }
+  return { userData, logs };
+}
+
+function defaultLogFacility(): LogFacility {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return require('electron-log/node') as LogFacility;
+}
+
+function installAcceptLanguageOverride(shell: ShellApi): void {
+  try {
+    shell.session.defaultSession.webRequest.onBeforeSendHeaders((details, callback) => {
+      const requestHeaders = { ...details.requestHeaders };
+      for (const name of Object.keys(requestHeaders)) {
+        if (name.toLowerCase() === 'accept-language') delete requestHeaders[name];
+      }
+      requestHeaders['Accept-Language'] = ACCEPT_LANGUAGE;
+      callback({ requestHeaders });
+    });
+  } catch (error) {
+    console.error('[main] Accept-Language override 실패:', error);
+  }
+}
+
+function registerHandlers(): void {
+  registerModeHandlers(createWindow);
+  registerSubsystemHandlers();
+  // Requests whose host side is not part of this build get a failed reply.
+  for (const channel of Object.values(REQUESTS)) {
+    if (!isRequestRegistered(channel)) refuseUnavailable(channel);
+  }
+  for (const channel of Object.values(BLOCKING_REQUESTS)) {
+    if (!isBlockingRegistered(channel)) onBlockingFromPage(channel, () => null, null);
+  }
+}
+
+async function runReadySequence(shell: ShellApi, platform: NodeJS.Platform): Promise<void> {
+  pendingSetupWindow = null;
+  await readySubsystemSteps.provisioning(stashSetupWindow);
+  shell.app.setName(APP_NAME);
+  if (platform === 'darwin') {
+    try {
+      shell.app.dock?.setIcon(appFile(...LOGO_PNG));
+    } catch {
+      // a missing dock icon is cosmetic
+    }
+    shell.Menu.setApplicationMenu(buildMinimalMenu());
+  }
+  readySubsystemSteps.registerCppHandler();
+  readySubsystemSteps.initializeAutoUpdater();
+  installAcceptLanguageOverride(shell);
+  readySubsystemSteps.trackQuitFlushRequests();
+  void createWindow(getModePathFromMode(getStartupMode()));
+  const stashed = pendingSetupWindow as HostBrowserWindow | null;
+  if (stashed && !stashed.isDestroyed()) stashed.destroy();
+  pendingSetupWindow = null;
+}
+
+export function startHost(shell: ShellApi, options: StartOptions = {}): void {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
   setShell(shell);
+  setAppDir(options.appDir ?? shell.app.getAppPath());
+
+  // 1. Own modules (the compiler manager extends PATH on Windows as it loads).
+  loadSubsystemModules();
+
+  // 2. Host-wide state starts empty.
+  hostState.mainWindow = null;
+  hostState.modeSelectorWindow = null;
+  hostState.currentPythonProcess = null;
+  hostState.currentPythonStdinListener = null;
+  hostState.activeCompilers.clear();
+
+  // 3. Web-address constants are module constants; the mode file lives in the user-data folder.
+  const dirs = computeUserDataDir(shell, env);
+  setUserDataDir(dirs.userData);
+  initModeConfigPath(getUserDataDir());
+
+  // 4. Engine switches.
+  applyEngineSwitches(shell.app);
+
+  // 5. Debug logging, fixed for the life of the host.
+  const debug = env.TOVIK_DEBUG_LOGS === '1';
+  initLog({ facility: options.logFacility ?? defaultLogFacility(), logDir: dirs.logs, debug });
+  if (platform === 'win32' && debug) {
+    const runSync = options.runSync ?? ((command: string, args: string[]) => void spawnSync(command, args, { stdio: 'ignore', windowsHide: false }));
+    try {
+      runSync('cmd.exe', ['/c', 'chcp', '65001']);
+    } catch {
+      // the console keeps its code page
+    }
+  }
+  logUTF8('[main] shell:', shell.shellKind, 'userData:', dirs.userData);
+
+  // 6-7. Handlers for every page request, before any window exists.
+  configureSenderChecks({
+    trustedOrigins: () =>
+      trustedPageOrigins({ prodWebUrl: PROD_WEB_URL, isDevelopment: isDevelopment(env), devHost: DEV_LOCAL_WEB_HOST, devPorts: DEV_LOCAL_PORTS }),
+    modeSelectorPageUrl: modeSelectorPageUrl(),
+  });
+  registerHandlers();
+
+  // 8. Application hooks.
+  const { app, BrowserWindow } = shell;
+  app.on('ready', () => {
+    void runReadySequence(shell, platform).catch((error) => logUTF8('[main] ready sequence failed:', String(error)));
+  });
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) void createWindow(getModePathFromMode(getStartupMode()));
+  });
+  app.on('browser-window-created', (_event, win) => {
+    const window = win as unknown as HostBrowserWindow;
+    window.setMenu(buildMinimalMenu());
+    window.setMenuBarVisibility(false);
+    window.setAutoHideMenuBar(true);
+  });
+  quitSubsystemSteps.installQuitHooks();
+  app.on('window-all-closed', () => {
+    if (platform !== 'darwin') getShell().app.quit();
+  });
 }

@@ -1,0 +1,122 @@
+// Start modes: the saved choice, its web path, and the mode selector window.
+import fs from 'node:fs';
+import path from 'node:path';
+import { LOGO_PNG, appFile, getUserDataDir, modeSelectorPagePath, preloadPath } from './app-paths';
+import { MESSAGES, REQUESTS } from './channels';
+import { handleFromPage, onFromModeSelector } from './ipc-guard';
+import { buildMinimalMenu } from './menu';
+import { getShell, hostState } from './state';
+import { resolveWebBaseUrl } from './web-address';
+
+export const MODE_PATHS: Readonly<Record<string, string>> = {
+  normal: '/ko',
+  edu: '/ko/edu',
+  codingparty: '/ko/coding-party/login',
+};
+
+export const MODE_CONFIG_FILE = 'mode-config.json';
+
+let modeConfigPath = '';
+
+/** Computed once at load time from the user-data folder. */
+export function initModeConfigPath(userDataDir = getUserDataDir()): void {
+  modeConfigPath = path.join(userDataDir, MODE_CONFIG_FILE);
+}
+
+export function getModeConfigPath(): string {
+  return modeConfigPath;
+}
+
+export function getModePathFromMode(mode: unknown): string {
+  return typeof mode === 'string' && Object.hasOwn(MODE_PATHS, mode) ? MODE_PATHS[mode] : '/ko';
+}
+
+export function saveMode(mode: unknown): void {
+  try {
+    fs.mkdirSync(path.dirname(modeConfigPath), { recursive: true });
+    fs.writeFileSync(modeConfigPath, JSON.stringify({ mode }), 'utf8');
+  } catch (error) {
+    console.error('모드 저장 실패:', error);
+  }
+}
+
+/** The saved mode as saved, or null. Empty text, 0, false and null count as no saved mode. */
+export function getSavedMode(): unknown {
+  try {
+    if (!fs.existsSync(modeConfigPath)) return null;
+    const parsed: unknown = JSON.parse(fs.readFileSync(modeConfigPath, 'utf8'));
+    const mode = (parsed as { mode?: unknown } | null)?.mode;
+    return mode === undefined || mode === '' || mode === 0 || mode === false || mode === null ? null : mode;
+  } catch (error) {
+    console.error('모드 읽기 실패:', error);
+    return null;
+  }
+}
+
+export function getStartupMode(): unknown {
+  return getSavedMode() ?? 'normal';
+}
+
+export function createModeSelectorWindow(): void {
+  const existing = hostState.modeSelectorWindow;
+  if (existing && !existing.isDestroyed()) {
+    existing.focus();
+    return;
+  }
+  const { BrowserWindow } = getShell();
+  const win = new BrowserWindow({
+    width: 340,
+    height: 400,
+    icon: appFile(...LOGO_PNG),
+    title: 'The Tovik - 시작 모드 선택',
+    frame: true,
+    resizable: false,
+    maximizable: false,
+    minimizable: false,
+    alwaysOnTop: true,
+    autoHideMenuBar: true,
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      preload: preloadPath('mode-selector'),
+    },
+  });
+  hostState.modeSelectorWindow = win;
+  win.on('closed', () => {
+    if (hostState.modeSelectorWindow === win) hostState.modeSelectorWindow = null;
+  });
+  void win.loadFile(modeSelectorPagePath()).catch(() => undefined);
+  win.setMenu(buildMinimalMenu());
+  win.setMenuBarVisibility(false);
+}
+
+/** Loads the chosen mode's path in the main window, or opens the main window there. */
+export async function handleModeChosen(mode: unknown, createWindow: (modePath: string) => Promise<void>): Promise<void> {
+  const modePath = getModePathFromMode(mode);
+  saveMode(mode);
+  const selector = hostState.modeSelectorWindow;
+  if (selector) {
+    hostState.modeSelectorWindow = null;
+    if (!selector.isDestroyed()) selector.close();
+  }
+  const main = hostState.mainWindow;
+  if (main && !main.isDestroyed()) {
+    const base = await resolveWebBaseUrl();
+    const current = hostState.mainWindow;
+    if (current && !current.isDestroyed()) void current.loadURL(base + modePath).catch(() => undefined);
+    return;
+  }
+  await createWindow(modePath);
+}
+
+export function registerModeHandlers(createWindow: (modePath: string) => Promise<void>): void {
+  onFromModeSelector(MESSAGES.modeChosen, (_event, mode: unknown) => {
+    void handleModeChosen(mode, createWindow);
+  });
+  handleFromPage(REQUESTS.modeOpenSelector, () => {
+    createModeSelectorWindow();
+    return { success: true };
+  });
+  handleFromPage(REQUESTS.modeGetCurrent, () => ({ mode: getStartupMode() }));
+}
