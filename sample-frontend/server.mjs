@@ -1,0 +1,98 @@
+// A small stand-in for the Tovik web front-end, for development and tests: it serves the
+// three mode paths with a page that has what the bridge works with, answers like the
+// front-end's development server does, and answers the sample-input request.
+import http from 'node:http';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const MODE_TITLES = {
+  '/ko': '일반 모드',
+  '/ko/edu': '에듀 모드',
+  '/ko/coding-party/login': '코딩파티 모드',
+};
+
+/** Sample inputs of the problems, as the service lists them: test-case inputs separated by commas. */
+export const SAMPLE_INPUT_CASES = {
+  1000: '1 2,3 4',
+  1001: '5,6',
+};
+
+function pageHtml(modePath) {
+  const template = readFileSync(path.join(here, 'page.html'), 'utf8');
+  return template.replaceAll('{{MODE_TITLE}}', MODE_TITLES[modePath] ?? '일반 모드').replaceAll('{{MODE_PATH}}', modePath);
+}
+
+function readBody(req) {
+  return new Promise((resolve) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (piece) => { body += piece; });
+    req.on('end', () => resolve(body));
+    req.on('error', () => resolve(body));
+  });
+}
+
+/**
+ * Starts the server on `port` (0: any free port) and resolves with { port, url, close, requests }.
+ * `requests` records method, path and headers of every request, for tests.
+ */
+export function startSampleFrontend({ port = 0, host = '127.0.0.1' } = {}) {
+  const requests = [];
+  const server = http.createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    requests.push({ method: req.method, path: url.pathname, headers: req.headers });
+    // The development server of the front-end identifies itself like this.
+    res.setHeader('x-powered-by', 'Next.js');
+    if (req.method === 'GET' && Object.hasOwn(MODE_TITLES, url.pathname)) {
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      res.end(pageHtml(url.pathname));
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/_next/static/sample-page.js') {
+      res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8' });
+      res.end(readFileSync(path.join(here, 'sample-page.js')));
+      return;
+    }
+    if (req.method === 'POST' && url.pathname.endsWith('/precheck-get')) {
+      const body = await readBody(req);
+      let problem = null;
+      try {
+        problem = JSON.parse(body).problem_num;
+      } catch {
+        problem = null;
+      }
+      const inputCase = SAMPLE_INPUT_CASES[problem];
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(inputCase === undefined ? { result: null } : { result: { input_case: inputCase } }));
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/') {
+      res.writeHead(307, { location: '/ko' });
+      res.end('/ko');
+      return;
+    }
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('not found');
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      const actual = server.address().port;
+      resolve({
+        port: actual,
+        url: `http://localhost:${actual}`,
+        requests,
+        close: () => new Promise((done) => { server.closeAllConnections?.(); server.close(() => done()); }),
+      });
+    });
+  });
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const port = Number(process.env.PORT || process.argv[2] || 4100);
+  startSampleFrontend({ port, host: 'localhost' }).then((s) => {
+    console.log(`[sample-frontend] ${s.url}/ko`);
+  });
+}
