@@ -1,0 +1,128 @@
+// Killing a child together with the processes it started, and ending every supervised child at once.
+import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
+import { MESSAGES } from '../host/channels';
+import { hostState } from '../host/state';
+import { unsubscribePageInput } from './page-input';
+import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, signalProcessGroup, trySignal } from './signals';
+import { system } from './system';
+
+export const TREE_KILL_TIMEOUT_MS = 5000;
+
+export function taskkillArgs(pid: number): string[] {
+  return ['/PID', String(pid), '/T', '/F'];
+}
+
+const TASKKILL_START_OPTIONS: SpawnOptions = { windowsHide: true, stdio: 'ignore' };
+const TASKKILL_SYNC_OPTIONS: SpawnSyncOptions = { windowsHide: true, stdio: 'ignore', timeout: TREE_KILL_TIMEOUT_MS };
+
+type MaybeProcess = ChildProcess | null | undefined;
+
+/** Kills the process and its tree; returns at once. Never throws. */
+export function forceKillProcessTree(proc: MaybeProcess): void {
+  if (!proc || proc.exitCode !== null) return;
+  const pid = proc.pid;
+  if (system.platform === 'win32' && pid) {
+    // taskkill walks the tree from the parent, so the parent must still be there when it runs:
+    // the direct kill signal follows taskkill instead of preceding it.
+    markSignalled(proc);
+    const killParent = () => {
+      if (!hasEnded(proc)) trySignal(proc, 'SIGKILL');
+    };
+    try {
+      system.runner.start('taskkill', taskkillArgs(pid), TASKKILL_START_OPTIONS, killParent);
+    } catch {
+      killParent();
+    }
+    return;
+  }
+  signalProcessGroup(proc, 'SIGKILL');
+  trySignal(proc, 'SIGKILL');
+}
+
+/** Kills the process and its tree and returns when that is done (on Windows at most about 5000 ms). Never throws. */
+export function forceKillProcessTreeSync(proc: MaybeProcess): void {
+  if (!proc || proc.exitCode !== null) return;
+  const pid = proc.pid;
+  if (system.platform === 'win32') {
+    if (pid) {
+      markSignalled(proc);
+      try {
+        system.runner.runSync('taskkill', taskkillArgs(pid), TASKKILL_SYNC_OPTIONS);
+      } catch {
+        // a failed or timed-out taskkill leaves the direct kill below
+      }
+    }
+    if (!hasEnded(proc)) trySignal(proc, 'SIGKILL');
+    return;
+  }
+  signalProcessGroup(proc, 'SIGKILL');
+  trySignal(proc, 'SIGKILL');
+}
+
+/** Kills whatever is left of the child's process group after the child itself has exited (outside Windows). */
+export function killProcessGroupRest(proc: ChildProcess): void {
+  signalProcessGroup(proc, 'SIGKILL');
+}
+
+// One-shot Python runs keep no host-wide state of their own; they are tracked here so that the
+// quit-time termination reaches them too.
+const oneShotProcesses = new Set<ChildProcess>();
+
+export function trackOneShotProcess(child: ChildProcess): void {
+  if (oneShotProcesses.has(child)) return;
+  oneShotProcesses.add(child);
+  const untrack = () => untrackOneShotProcess(child);
+  child.once('close', untrack);
+  child.once('error', untrack);
+}
+
+export function untrackOneShotProcess(child: ChildProcess): void {
+  oneShotProcesses.delete(child);
+}
+
+export function trackedOneShotProcesses(): ReadonlySet<ChildProcess> {
+  return oneShotProcesses;
+}
+
+/** Ends every child the host supervises, with its tree, and returns when done. Never throws. */
+export function terminateAllChildProcessesSync(): void {
+  const python = hostState.currentPythonProcess;
+  if (python && !hasBeenSignalled(python)) {
+    forceKillProcessTreeSync(python);
+    hostState.currentPythonProcess = null;
+  }
+
+  const listener = hostState.currentPythonStdinListener;
+  if (listener) {
+    try {
+      unsubscribePageInput(MESSAGES.pythonInput, listener);
+    } catch {
+      // nothing left to unsubscribe from
+    }
+    hostState.currentPythonStdinListener = null;
+  }
+
+  for (const compiler of [...hostState.activeCompilers]) {
+    try {
+      if (!hasBeenSignalled(compiler) && !hasEnded(compiler)) forceKillProcessTreeSync(compiler);
+    } catch (error) {
+      console.error('[terminate-sync] 컴파일러 강제 종료 실패:', errorMessage(error));
+    }
+  }
+  hostState.activeCompilers.clear();
+
+  try {
+    hostState.processManager?.killAllSync();
+  } catch (error) {
+    console.error('[terminate-sync] processManager 종료 실패:', errorMessage(error));
+  }
+
+  for (const child of [...oneShotProcesses]) {
+    try {
+      if (!hasBeenSignalled(child) && !hasEnded(child)) forceKillProcessTreeSync(child);
+    } catch (error) {
+      console.error('[terminate-sync] one-shot 강제 종료 실패:', errorMessage(error));
+    }
+  }
+  oneShotProcesses.clear();
+}
