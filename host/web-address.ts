@@ -103,28 +103,38 @@ export async function probePortHasResponse(port: number, timeoutMs = 5000): Prom
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-export async function findLocalDevServerPort(env: Env = process.env): Promise<number | null> {
+export interface DevServerProbes {
+  hasResponse: (port: number, timeoutMs: number) => Promise<boolean>;
+  isNextDev: (port: number, timeoutMs: number) => Promise<boolean>;
+  wait: (ms: number) => Promise<void>;
+}
+
+const realProbes: DevServerProbes = { hasResponse: probePortHasResponse, isNextDev: probePortIsNextDev, wait: delay };
+
+export async function findLocalDevServerPort(env: Env = process.env, probes: DevServerProbes = realProbes): Promise<number | null> {
   if (!isDevelopment(env)) return null;
   const primary = primaryDevPort(env);
   if (env.TOVIK_DEV_PORT) {
+    // The start script set this port for the server it started: any answer there is trusted.
+    // Repeats cover a first request that a just-compiled or idle server resets.
     for (let attempt = 1; attempt <= 3; attempt++) {
-      if (await probePortHasResponse(primary, 10000)) return primary;
-      if (attempt < 3) await delay(700);
+      if (await probes.hasResponse(primary, 10000)) return primary;
+      if (attempt < 3) await probes.wait(700);
     }
   }
   for (const port of devLocalPorts(primary)) {
-    if (await probePortIsNextDev(port, port === primary ? 10000 : 2500)) return port;
+    if (await probes.isNextDev(port, port === primary ? 10000 : 2500)) return port;
   }
   return null;
 }
 
-export async function resolveWebBaseUrl(env: Env = process.env): Promise<string> {
+export async function resolveWebBaseUrl(env: Env = process.env, probes: DevServerProbes = realProbes): Promise<string> {
   const useProd = env.TOVIK_USE_PROD_WEB;
   if (useProd !== undefined && useProd !== '' && useProd !== '0') {
     logUTF8(`[web-base-url] TOVIK_USE_PROD_WEB 설정됨 → ${PROD_WEB_URL} 사용 (로컬 탐색 skip)`);
     return PROD_WEB_URL;
   }
-  const port = await findLocalDevServerPort(env);
+  const port = await findLocalDevServerPort(env, probes);
   if (port !== null) {
     const address = `${DEV_LOCAL_WEB_HOST}:${port}`;
     logUTF8(`[web-base-url] dev 로컬 Next.js 감지 → ${address} 사용`);

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { formatLogMessage, initLog, logUTF8, type LogFacility } from '../host/log';
+import { getModeConfigPath, getModePathFromMode, getSavedMode, getStartupMode, initModeConfigPath, saveMode } from '../host/modes';
+import { judgeModeSelectorSender, judgePageSender, trustedPageOrigins } from '../host/sender-policy';
+
+describe('start mode from the mode file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-mode-'));
+    initModeConfigPath(dir);
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ['no file', null, 'normal', '/ko'],
+    ['edu', '{"mode":"edu"}', 'edu', '/ko/edu'],
+    ['codingparty', '{"mode":"codingparty"}', 'codingparty', '/ko/coding-party/login'],
+    ['not JSON', 'mode=edu', 'normal', '/ko'],
+    ['an empty record', '{}', 'normal', '/ko'],
+    ['mode 0', '{"mode":0}', 'normal', '/ko'],
+    ['mode empty', '{"mode":""}', 'normal', '/ko'],
+    ['mode false', '{"mode":false}', 'normal', '/ko'],
+    ['mode null', '{"mode":null}', 'normal', '/ko'],
+    ['JSON null', 'null', 'normal', '/ko'],
+    ['an unknown mode, answered unchanged', '{"mode":"arcade"}', 'arcade', '/ko'],
+    ['a constructor name', '{"mode":"constructor"}', 'constructor', '/ko'],
+  ])('%s', (_name, content, mode, modePath) => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    if (content !== null) fs.writeFileSync(getModeConfigPath(), content);
+    expect(getStartupMode()).toBe(mode);
+    expect(getModePathFromMode(getStartupMode())).toBe(modePath);
+    // reading never writes: a missing file stays missing, a broken one stays as it was
+    expect(fs.existsSync(getModeConfigPath()) ? fs.readFileSync(getModeConfigPath(), 'utf8') : null).toBe(content);
+    if (content === 'mode=edu') expect(errors.mock.calls[0][0]).toBe('모드 읽기 실패:');
+    errors.mockRestore();
+  });
+
+  it('writes the chosen mode as compact JSON, and a failed write is reported', () => {
+    saveMode('edu');
+    expect(fs.readFileSync(getModeConfigPath(), 'utf8')).toBe('{"mode":"edu"}');
+    expect(getSavedMode()).toBe('edu');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    initModeConfigPath(path.join(getModeConfigPath(), 'not-a-folder'));
+    saveMode('normal');
+    expect(errors.mock.calls[0][0]).toBe('모드 저장 실패:');
+    errors.mockRestore();
+  });
+});
+
+describe('host log', () => {
+  it('joins texts as they are and other values as JSON', () => {
+    expect(formatLogMessage(['[x] text', 3, { a: 1 }])).toBe('[x] text 3 {"a":1}');
+    expect(formatLogMessage(['a', undefined, null, [1, 'b']])).toBe('a  null [1,"b"]');
+    expect(formatLogMessage(['bad \ud800 half'])).toBe('bad \ufffd half');
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    expect(formatLogMessage(['cycle', cyclic, 2n])).toBe('cycle [object Object] 2');
+  });
+
+  it('writes every message to the file and to standard output only in debug mode', () => {
+    const written: string[] = [];
+    const facility: LogFacility = {
+      info: (m: unknown) => void written.push(String(m)),
+      error: () => {},
+      transports: { file: { resolvePathFn: () => '' }, console: {} },
+    };
+    const out = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    initLog({ facility, logDir: '/logs', debug: false });
+    expect(facility.transports.file.resolvePathFn()).toBe(path.join('/logs', 'main.log'));
+    logUTF8('quiet', 1);
+    expect(out).not.toHaveBeenCalled();
+    initLog({ facility, logDir: '/logs', debug: true });
+    logUTF8('loud', 2);
+    expect(out).toHaveBeenCalledWith('loud 2\n');
+    out.mockRestore();
+    expect(written).toEqual(['quiet 1', 'loud 2']);
+  });
+});
+
+describe('who may send', () => {
+  const prod = 'https://tovik.example';
+  const dev = trustedPageOrigins({ prodWebUrl: prod, isDevelopment: true, devHost: 'http://localhost', devPorts: [4100, 3000] });
+  const installed = trustedPageOrigins({ prodWebUrl: prod, isDevelopment: false, devHost: 'http://localhost', devPorts: [4100] });
+
+  it.each([
+    ['the production origin', { url: 'https://tovik.example/ko/edu', parent: null }, installed, true],
+    ['a look-alike host', { url: 'https://tovik.example.evil.test/ko', parent: null }, installed, false],
+    ['a user-info trick', { url: 'https://tovik.example@evil.test/ko', parent: null }, installed, false],
+    ['plain HTTP to the production host', { url: 'http://tovik.example/ko', parent: null }, installed, false],
+    ['the dev host in development', { url: 'http://localhost:3000/ko', parent: null }, dev, true],
+    ['the dev host in the installed app', { url: 'http://localhost:4100/ko', parent: null }, installed, false],
+    ['a dev host port not searched', { url: 'http://localhost:9999/ko', parent: null }, dev, false],
+    ['a frame inside a trusted page', { url: 'https://tovik.example/ko', parent: {} }, installed, false],
+    ['a file page', { url: 'file:///tmp/x.html', parent: null }, dev, false],
+    ['an unparsable address', { url: 'not a url', parent: null }, dev, false],
+  ])('%s', (_name, frame, trusted, ok) => {
+    expect(judgePageSender(frame, trusted).ok).toBe(ok);
+  });
+
+  it('accepts the mode chosen message only from the selector page in the selector window', () => {
+    const page = 'file:///app/pages/mode-selector.html';
+    expect(judgeModeSelectorSender({ url: page, parent: null }, true, page).ok).toBe(true);
+    expect(judgeModeSelectorSender({ url: page, parent: null }, false, page).ok).toBe(false);
+    expect(judgeModeSelectorSender({ url: 'file:///app/pages/other.html', parent: null }, true, page).ok).toBe(false);
+    expect(judgeModeSelectorSender({ url: 'https://tovik.example/ko', parent: null }, true, page).ok).toBe(false);
+  });
+});
