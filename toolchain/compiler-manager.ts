@@ -1,0 +1,420 @@
+// The compiler manager: where gcc and g++ are, and installing MinGW-w64 on Windows.
+import { spawn, spawnSync, type SpawnSyncOptions, type SpawnSyncReturns, type SpawnOptions } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { MINGW_ARCHIVE_SHA256, MINGW_DOWNLOAD_HOST, MINGW_DOWNLOAD_PATH } from '../host/build-settings';
+
+export const MINGW_CONFIG = {
+  DOWNLOAD_URL: `${MINGW_DOWNLOAD_HOST.replace(/\/+$/, '')}${MINGW_DOWNLOAD_PATH}`,
+  ROOT_DIR: 'C:\\mingw64\\mingw64',
+  BIN_DIR: 'C:\\mingw64\\mingw64\\bin',
+  GCC_PATH: 'C:\\mingw64\\mingw64\\bin\\gcc.exe',
+  GPP_PATH: 'C:\\mingw64\\mingw64\\bin\\g++.exe',
+} as const;
+
+export const MINGW_ARCHIVE_NAME = 'mingw-latest.7z';
+export const MINGW_EXTRACT_LOG_NAME = 'mingw-extract-tovik.log';
+/** Redirects followed before a download gives up. */
+export const MAX_DOWNLOAD_REDIRECTS = 5;
+/** A download that receives nothing for this long fails. */
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 60000;
+export const GPP_VERIFY_TIMEOUT_MS = 10000;
+
+export type CompilerName = 'gcc' | 'g++';
+
+export interface MingwPaths {
+  ROOT_DIR: string;
+  BIN_DIR: string;
+  GCC_PATH: string;
+  GPP_PATH: string;
+}
+
+export type SyncRunner = (command: string, args: string[], options: SpawnSyncOptions) => Pick<SpawnSyncReturns<Buffer>, 'status' | 'error'>;
+export type AsyncSpawner = (command: string, args: string[], options: SpawnOptions) => import('node:child_process').ChildProcess;
+export type HttpRequestHandle = Pick<http.ClientRequest, 'on' | 'setTimeout' | 'destroy'>;
+/** Starts a GET; may throw for an address it refuses. */
+export type HttpGet = (url: string, onResponse: (res: http.IncomingMessage) => void) => HttpRequestHandle;
+
+/** Everything the manager touches outside itself; tests replace parts of it. */
+export interface CompilerManagerDeps {
+  platform: NodeJS.Platform;
+  paths: MingwPaths;
+  downloadUrl: string;
+  archiveSha256: string;
+  tempDir: () => string;
+  fileExists: (file: string) => boolean;
+  runSync: SyncRunner;
+  spawnProcess: AsyncSpawner;
+  httpGet: HttpGet;
+  downloadIdleTimeoutMs: number;
+}
+
+function defaultHttpGet(url: string, onResponse: (res: http.IncomingMessage) => void): http.ClientRequest {
+  // The archive is only ever fetched over HTTPS; a redirect elsewhere fails the request.
+  if (!url.startsWith('https:')) throw new Error(`HTTPS 주소가 아닙니다: ${url}`);
+  return https.get(url, onResponse);
+}
+
+function defaultDeps(): CompilerManagerDeps {
+  return {
+    platform: process.platform,
+    paths: { ...MINGW_CONFIG },
+    downloadUrl: MINGW_CONFIG.DOWNLOAD_URL,
+    archiveSha256: MINGW_ARCHIVE_SHA256,
+    tempDir: () => os.tmpdir(),
+    fileExists: (file) => {
+      try {
+        return fs.existsSync(file);
+      } catch {
+        return false;
+      }
+    },
+    runSync: (command, args, options) => spawnSync(command, args, options) as SpawnSyncReturns<Buffer>,
+    spawnProcess: (command, args, options) => spawn(command, args, options),
+    httpGet: defaultHttpGet,
+    downloadIdleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+  };
+}
+
+let deps: CompilerManagerDeps = defaultDeps();
+
+/** Replaces parts of the manager's surroundings; returns a function that restores the defaults. */
+export function configureCompilerManager(overrides: Partial<CompilerManagerDeps>): () => void {
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = defaultDeps();
+  };
+}
+
+/** `PATH` with the MinGW bin folder appended, unless it already contains it. */
+export function pathWithMingwBin(currentPath: string | undefined, binDir: string = MINGW_CONFIG.BIN_DIR): string {
+  const current = currentPath ?? '';
+  if (current.includes(binDir)) return current;
+  return `${current};${binDir}`;
+}
+
+/** At load on Windows: every child the host starts afterwards finds the MinGW tools. */
+export function extendPathForMingw(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): void {
+  if (platform !== 'win32') return;
+  env.PATH = pathWithMingwBin(env.PATH);
+}
+
+extendPathForMingw();
+
+export function getGccPath(): string {
+  if (deps.platform === 'win32' && deps.fileExists(deps.paths.GCC_PATH)) return deps.paths.GCC_PATH;
+  return 'gcc';
+}
+
+export function getGppPath(): string {
+  if (deps.platform === 'win32' && deps.fileExists(deps.paths.GPP_PATH)) return deps.paths.GPP_PATH;
+  return 'g++';
+}
+
+function exitsWithZero(command: string, args: string[]): boolean {
+  try {
+    const result = deps.runSync(command, args, { windowsHide: true, stdio: 'ignore' });
+    return !result.error && result.status === 0;
+  } catch {
+    return false;
+  }
+}
+
+export function checkCompilerInstalled(name: CompilerName): boolean {
+  if (deps.platform === 'win32') {
+    const standard = name === 'gcc' ? deps.paths.GCC_PATH : deps.paths.GPP_PATH;
+    if (deps.fileExists(standard)) return true;
+    return exitsWithZero('where', [name]);
+  }
+  return exitsWithZero('which', [name]);
+}
+
+export function checkAllCompilersInstalled(): { gcc: boolean; gpp: boolean; allInstalled: boolean } {
+  const gcc = checkCompilerInstalled('gcc');
+  const gpp = checkCompilerInstalled('g++');
+  return { gcc, gpp, allInstalled: gcc && gpp };
+}
+
+export function get7zaPath(appDir: string): string {
+  return path.join(appDir, 'resources', '7za.exe');
+}
+
+function removeQuietly(file: string): void {
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // nothing more to do about a file that cannot be removed
+  }
+}
+
+/** Fetches the MinGW archive into `destPath`, following 301 and 302 up to `MAX_DOWNLOAD_REDIRECTS` times. */
+export function downloadMingw(destPath: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let file: fs.WriteStream;
+    let currentRequest: HttpRequestHandle | null = null;
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      currentRequest?.destroy();
+      const done = () => {
+        removeQuietly(destPath);
+        reject(error);
+      };
+      if (file.closed) {
+        done();
+      } else {
+        file.once('close', done);
+        file.destroy();
+      }
+    };
+
+    try {
+      file = fs.createWriteStream(destPath);
+    } catch (error) {
+      reject(error as Error);
+      return;
+    }
+    file.on('error', (error) => fail(error));
+
+    const request = (url: string, redirectsLeft: number) => {
+      let req: HttpRequestHandle;
+      try {
+        req = deps.httpGet(url, (res) => {
+          const status = res.statusCode ?? 0;
+          if (status === 301 || status === 302) {
+            res.resume();
+            const location = res.headers.location;
+            if (!location) return fail(new Error(`다운로드 실패: HTTP ${status} (Location 없음)`));
+            if (redirectsLeft <= 0) return fail(new Error(`다운로드 실패: 리디렉션이 너무 많습니다 (${MAX_DOWNLOAD_REDIRECTS}회 초과)`));
+            let next: string;
+            try {
+              next = new URL(location, url).href;
+            } catch {
+              return fail(new Error(`다운로드 실패: 잘못된 Location: ${location}`));
+            }
+            request(next, redirectsLeft - 1);
+            return;
+          }
+          if (status !== 200) {
+            res.resume();
+            return fail(new Error(`다운로드 실패: HTTP ${status}`));
+          }
+          res.on('error', (error) => fail(error));
+          res.on('close', () => {
+            if (!res.complete) fail(new Error('다운로드 실패: 연결이 끊겼습니다'));
+          });
+          res.pipe(file);
+          file.once('finish', () => {
+            file.close((error) => {
+              if (settled) return;
+              if (error) return fail(error);
+              settled = true;
+              resolve();
+            });
+          });
+        });
+      } catch (error) {
+        fail(error as Error);
+        return;
+      }
+      currentRequest = req;
+      req.on('error', (error) => fail(error));
+      req.setTimeout(deps.downloadIdleTimeoutMs, () => {
+        req.destroy(new Error(`다운로드 실패: ${deps.downloadIdleTimeoutMs}ms 동안 응답 없음`));
+      });
+    };
+
+    request(deps.downloadUrl, MAX_DOWNLOAD_REDIRECTS);
+  });
+}
+
+/** SHA-256 of a file as lower-case hex. */
+export function sha256OfFile(file: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = fs.createReadStream(file);
+    stream.on('error', reject);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+/**
+ * The archive's programs are run after unpacking, so it must be the pinned build.
+ * Returns null when it matches, otherwise the message naming both hashes.
+ */
+export async function verifyMingwArchive(archivePath: string, expectedSha256: string = deps.archiveSha256): Promise<string | null> {
+  const expected = expectedSha256.trim().toLowerCase();
+  let actual: string;
+  try {
+    actual = await sha256OfFile(archivePath);
+  } catch (error) {
+    return `압축 파일을 읽을 수 없습니다: ${(error as Error).message}`;
+  }
+  if (expected && actual === expected) return null;
+  return `압축 파일의 SHA-256 이 일치하지 않습니다 (기대값: ${expected || '(없음)'}, 실제값: ${actual})`;
+}
+
+/**
+ * The extractor writes in the console's code page; text that is not valid UTF-8 would
+ * come out as garbage, so it is replaced by a pointer to the raw log.
+ */
+export function decodeExtractorStderr(chunks: Buffer[], logPath: string): string {
+  const bytes = Buffer.concat(chunks);
+  if (bytes.length === 0) return '';
+  const text = bytes.toString('utf8');
+  if (text.includes('\uFFFD')) return `(7za 출력 인코딩 깨짐 — 자세한 로그: ${logPath})`;
+  return text;
+}
+
+export interface ExtractError extends Error {
+  stage?: string;
+  logPath?: string;
+  exitCode?: number | null;
+}
+
+function parentFolder(dir: string): string {
+  // The fixed installation is a Windows path; test installations use the host's own form.
+  return dir.includes('\\') && !dir.includes('/') ? path.win32.dirname(dir) : path.dirname(dir);
+}
+
+export function extractMingw(archivePath: string, sevenZaPath: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    if (!deps.fileExists(sevenZaPath)) {
+      reject(new Error(`7za.exe를 찾을 수 없습니다: ${sevenZaPath}`));
+      return;
+    }
+    const target = parentFolder(deps.paths.ROOT_DIR);
+    try {
+      fs.mkdirSync(target, { recursive: true });
+    } catch (error) {
+      reject(error as Error);
+      return;
+    }
+    const logPath = path.join(deps.tempDir(), MINGW_EXTRACT_LOG_NAME);
+    const stdoutChunks: Buffer[] = [];
+    const stderrChunks: Buffer[] = [];
+    let settled = false;
+
+    let child: import('node:child_process').ChildProcess;
+    try {
+      child = deps.spawnProcess(sevenZaPath, ['x', archivePath, `-o${target}`, '-y'], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (error) {
+      reject(new Error(`7za 실행 실패: ${(error as Error).message}`));
+      return;
+    }
+    child.stdout?.on('data', (chunk: Buffer) => stdoutChunks.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => stderrChunks.push(chunk));
+    child.on('error', (error) => {
+      if (settled) return;
+      settled = true;
+      reject(new Error(`7za 실행 실패: ${error.message}`));
+    });
+    child.on('close', (code) => {
+      if (settled) return;
+      settled = true;
+      try {
+        fs.writeFileSync(logPath, Buffer.concat([...stdoutChunks, Buffer.from('\n--- STDERR ---\n'), ...stderrChunks]));
+      } catch {
+        // the log is a help, not a requirement
+      }
+      if (code === 0) {
+        resolve();
+        return;
+      }
+      const head = `MinGW 압축 해제 실패 (코드: ${code})`;
+      const decoded = decodeExtractorStderr(stderrChunks, logPath);
+      const error: ExtractError = new Error(decoded.trim() ? `${head}\n${decoded}` : `${head}\n로그: ${logPath}`);
+      error.stage = 'extract';
+      error.logPath = logPath;
+      error.exitCode = code;
+      reject(error);
+    });
+  });
+}
+
+export interface MingwInstallResult {
+  success: boolean;
+  message: string;
+  stage: 'pre-check' | 'download' | 'extract' | 'verify' | 'install' | 'unknown';
+  logPath?: string;
+}
+
+function verifyInstalledGpp(): MingwInstallResult {
+  const gpp = deps.paths.GPP_PATH;
+  if (!deps.fileExists(gpp)) {
+    return { success: false, stage: 'verify', message: `MinGW 설치 후 g++.exe 를 찾을 수 없습니다: ${gpp}` };
+  }
+  try {
+    const result = deps.runSync(gpp, ['--version'], { windowsHide: true, stdio: 'ignore', timeout: GPP_VERIFY_TIMEOUT_MS });
+    const errorCode = (result.error as NodeJS.ErrnoException | undefined)?.code;
+    if (result.error && errorCode !== 'ETIMEDOUT') {
+      return { success: false, stage: 'verify', message: `g++.exe 검증 중 예외: ${result.error.message}` };
+    }
+    if (result.status !== 0) {
+      return { success: false, stage: 'verify', message: `g++.exe --version 실행 실패 (코드: ${result.status})` };
+    }
+  } catch (error) {
+    return { success: false, stage: 'verify', message: `g++.exe 검증 중 예외: ${(error as Error).message}` };
+  }
+  return { success: true, stage: 'install', message: 'MinGW 설치 완료' };
+}
+
+/** Installs MinGW-w64 when g++ is missing. Never fails: every outcome is a result record. */
+export async function ensureMingwInstalled(appDir: string, onProgress?: (text: string) => void): Promise<MingwInstallResult> {
+  const progress = (text: string) => {
+    try {
+      onProgress?.(text);
+    } catch {
+      // a broken progress display must not stop the installation
+    }
+  };
+  try {
+    if (deps.fileExists(deps.paths.GPP_PATH)) {
+      return { success: true, stage: 'pre-check', message: 'MinGW 이미 설치됨' };
+    }
+    if (exitsWithZero('where', ['g++'])) {
+      return { success: true, stage: 'pre-check', message: 'PATH 의 g++ 사용' };
+    }
+
+    const archivePath = path.join(deps.tempDir(), MINGW_ARCHIVE_NAME);
+    const sevenZaPath = get7zaPath(appDir);
+
+    if (!deps.fileExists(archivePath)) {
+      progress('MinGW 다운로드 중...');
+      try {
+        await downloadMingw(archivePath);
+      } catch (error) {
+        return { success: false, stage: 'download', message: `MinGW 다운로드 실패: ${(error as Error).message}` };
+      }
+    }
+    const mismatch = await verifyMingwArchive(archivePath);
+    if (mismatch) {
+      removeQuietly(archivePath);
+      return { success: false, stage: 'download', message: `MinGW 다운로드 실패: ${mismatch}` };
+    }
+
+    progress('MinGW 설치 중...');
+    try {
+      await extractMingw(archivePath, sevenZaPath);
+    } catch (error) {
+      const failure = error as ExtractError;
+      const result: MingwInstallResult = {
+        success: false,
+        stage: (failure.stage as MingwInstallResult['stage']) || 'extract',
+        message: failure.message,
+      };
+      if (failure.logPath) result.logPath = failure.logPath;
+      return result;
+    }
+
+    return verifyInstalledGpp();
+  } catch (error) {
+    return { success: false, stage: 'unknown', message: (error as Error)?.message ?? String(error) };
+  }
+}

@@ -1,0 +1,34 @@
+// The host's wrapper around the MinGW installation, for first-run provisioning.
+import { logUTF8 } from '../host/log';
+import { getShell } from '../host/state';
+import { ensureMingwInstalled as installMingw, type MingwInstallResult } from './compiler-manager';
+
+export type MingwInstallDone = (ok: boolean, msg: string, stage: string, logPath: string | undefined) => void;
+
+/**
+ * Installs MinGW in the background and calls `done` exactly once with the outcome.
+ * `appDir` is the application folder holding "resources/7za.exe".
+ */
+export function ensureMingwInstalled(done: MingwInstallDone, appDir?: string, install: typeof installMingw = installMingw): void {
+  let called = false;
+  const finish = (ok: boolean, msg: string, stage: string, logPath: string | undefined) => {
+    if (called) return;
+    called = true;
+    try {
+      done(ok, msg, stage, logPath);
+    } catch (error) {
+      logUTF8('[MinGW] 완료 처리 중 예외:', (error as Error)?.message ?? String(error));
+    }
+  };
+  const fail = (error: unknown) => finish(false, (error as Error)?.message ?? String(error), 'unknown', undefined);
+
+  let started: Promise<MingwInstallResult>;
+  try {
+    const folder = appDir ?? getShell().app.getAppPath();
+    started = install(folder, (text) => logUTF8('[MinGW]', text));
+  } catch (error) {
+    fail(error);
+    return;
+  }
+  started.then((result) => finish(result.success, result.message, result.stage, result.logPath), fail);
+}
