@@ -1,0 +1,518 @@
+// Which Python interpreter the host runs: the Windows and macOS/Linux searches, the
+// TOVIK_PYTHON override, the pre-run check with its "Python 미설치" box, and the macOS
+// certificate environment.
+//
+// Every probe is a synchronous child run. The verdict of the usability probe is remembered
+// per interpreter file identity (resolved path, size, times, inode) for the life of the host,
+// so a warm run starts no probe process, while an interpreter that was removed, moved or
+// replaced gets a new identity and is probed again.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { logUTF8 } from '../host/log';
+import type { HostBrowserWindow } from '../host/shell-api';
+import { getShell } from '../host/state';
+import {
+  PYTHON_VERSION_RE_UNIX,
+  PYTHON_VERSION_RE_WIN,
+  pyenvVersionsDir,
+  unixPythonCandidates,
+  windowsPythonCandidates,
+} from './python-candidates';
+
+export {
+  PYTHON_EXE_PATH,
+  PYTHON_FALLBACK_MINORS,
+  PYTHON_MAJOR_MINOR,
+  PYTHON_MINORS_UNIX,
+  PYTHON_MINORS_WIN,
+  PYTHON_PREFERRED_MINORS,
+  PYTHON_SYSTEM_INSTALL_PATH,
+  PYTHON_VERSION_RE_UNIX,
+  PYTHON_VERSION_RE_WIN,
+} from './python-candidates';
+
+export const PROBE_TIMEOUT_MS = 5000;
+export const TK_PROBE_TIMEOUT_MS = 8000;
+export const CERTIFI_PROBE_TIMEOUT_MS = 8000;
+export const BROKEN_FOLDER_REMOVAL_TIMEOUT_MS = 10000;
+export const MIN_PREFERRED_TK_VERSION = 8.6;
+
+export const TK_VERSION_PROGRAM = 'import tkinter,sys; sys.stdout.write(str(tkinter.TkVersion))';
+export const CERTIFI_PROGRAM = 'import certifi,sys; sys.stdout.write(certifi.where())';
+export const WINDOWS_PATH_COMMANDS = ['python', 'python3', 'py'] as const;
+
+export const PYTHON_MISSING_DIALOG_TITLE = 'Python 미설치';
+export const PYTHON_DOWNLOADS_PAGE_URL = 'https://www.python.org/downloads/macos/';
+
+// ---------------------------------------------------------------------------------------
+// System seam: everything that touches the platform, replaceable in tests.
+
+export interface RunSyncOptions {
+  /** Absent: no time limit. */
+  timeoutMs?: number;
+}
+
+export interface RunSyncResult {
+  /** Exit status; null when the process was killed or never started. */
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the process could not be started or hit its time limit. */
+  error?: Error;
+}
+
+export type RunSync = (command: string, args: readonly string[], options: RunSyncOptions) => RunSyncResult;
+
+export interface FileIdentity {
+  resolvedPath: string;
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+}
+
+export interface DiscoverySystem {
+  platform(): NodeJS.Platform;
+  env(): Record<string, string | undefined>;
+  homeDir(): string;
+  /** A file or folder of that name exists. */
+  exists(target: string): boolean;
+  /** Identity of the file that the path finally names; null when it is not a readable file. */
+  fileIdentity(target: string): FileIdentity | null;
+  /** Throws when the folder cannot be listed. */
+  readDir(dir: string): string[];
+  /** Throws when the folder cannot be removed. */
+  removeDirRecursive(dir: string): void;
+  /** Runs a command synchronously, window hidden on Windows. Never throws. */
+  runSync: RunSync;
+}
+
+export const defaultRunSync: RunSync = (command, args, options) => {
+  try {
+    const result = spawnSync(command, [...args], {
+      encoding: 'utf8',
+      windowsHide: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: options.timeoutMs,
+      killSignal: 'SIGKILL',
+    });
+    return {
+      status: result.status,
+      stdout: result.stdout ?? '',
+      stderr: result.stderr ?? '',
+      error: result.error,
+    };
+  } catch (error) {
+    return { status: null, stdout: '', stderr: '', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+};
+
+export const defaultDiscoverySystem: DiscoverySystem = {
+  platform: () => process.platform,
+  env: () => process.env,
+  homeDir: () => os.homedir(),
+  exists: (target) => {
+    try {
+      return fs.existsSync(target);
+    } catch {
+      return false;
+    }
+  },
+  fileIdentity: (target) => {
+    try {
+      const resolvedPath = fs.realpathSync(target);
+      const stat = fs.statSync(resolvedPath);
+      if (!stat.isFile()) return null;
+      return { resolvedPath, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
+    } catch {
+      return null;
+    }
+  },
+  readDir: (dir) => fs.readdirSync(dir),
+  removeDirRecursive: (dir) => fs.rmSync(dir, { recursive: true, force: true }),
+  runSync: defaultRunSync,
+};
+
+let system: DiscoverySystem = defaultDiscoverySystem;
+
+/** Replaces parts of the system seam; returns a function that puts the previous one back. */
+export function setDiscoverySystem(overrides: Partial<DiscoverySystem>): () => void {
+  const previous = system;
+  system = { ...system, ...overrides };
+  return () => {
+    system = previous;
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Installer hook: the Windows installer registers itself here. Without it, a Windows
+// machine with no usable interpreter gets none.
+
+export interface PythonInstallResult {
+  success: boolean;
+  stage: string;
+  path?: string;
+  error?: string;
+  logPath?: string;
+}
+
+export type PythonInstaller = () => Promise<PythonInstallResult>;
+
+let pythonInstaller: PythonInstaller | null = null;
+
+export function setPythonInstaller(installer: PythonInstaller | null): void {
+  pythonInstaller = installer;
+}
+
+// ---------------------------------------------------------------------------------------
+// Host-wide state.
+
+let cachedUnixPythonPath: string | null = null;
+let cachedPythonSslCertEnv: Record<string, string> | null = null;
+let pythonMissingDialogOpen = false;
+const usabilityVerdicts = new Map<string, boolean>();
+
+/** Forgets every remembered probe verdict, so the next use of any interpreter probes again. */
+export function clearPythonProbeMemory(): void {
+  usabilityVerdicts.clear();
+}
+
+/** Tests: back to the state of a fresh host. */
+export function resetPythonDiscoveryState(): void {
+  usabilityVerdicts.clear();
+  cachedUnixPythonPath = null;
+  cachedPythonSslCertEnv = null;
+  pythonMissingDialogOpen = false;
+}
+
+export function isPythonMissingDialogOpen(): boolean {
+  return pythonMissingDialogOpen;
+}
+
+// ---------------------------------------------------------------------------------------
+// Probes.
+
+function isWindows(): boolean {
+  return system.platform() === 'win32';
+}
+
+function firstLine(text: string): string {
+  return (text.split(/\r?\n/)[0] ?? '').trim();
+}
+
+function completed(result: RunSyncResult): boolean {
+  return !result.error && result.status !== null;
+}
+
+function versionOutput(result: RunSyncResult): string {
+  return `${result.stdout} ${result.stderr}`;
+}
+
+interface ProbeOutcome {
+  usable: boolean;
+  /** Both runs ran to completion: the verdict is a property of the interpreter, not of the moment. */
+  definite: boolean;
+}
+
+function runUsabilityProbe(exePath: string, versionRe: RegExp): ProbeOutcome {
+  const version = system.runSync(exePath, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
+  if (!completed(version)) return { usable: false, definite: false };
+  if (version.status !== 0 || !versionRe.test(versionOutput(version))) return { usable: false, definite: true };
+  // The second run catches installations whose standard library is damaged.
+  const ok = system.runSync(exePath, ['-c', 'print("ok")'], { timeoutMs: PROBE_TIMEOUT_MS });
+  if (!completed(ok)) return { usable: false, definite: false };
+  return { usable: ok.status === 0 && ok.stdout.trim() === 'ok', definite: true };
+}
+
+// A pyenv shim is a dispatcher script whose target changes without the shim changing, so
+// its identity says nothing about the interpreter behind it.
+function identityFor(target: string): FileIdentity | null {
+  const pathApi = isWindows() ? path.win32 : path.posix;
+  if (!pathApi.isAbsolute(target)) return null;
+  if (target.split(/[\\/]/).includes('shims')) return null;
+  return system.fileIdentity(target);
+}
+
+function probeUsability(exePath: string, versionRe: RegExp, tag: string): boolean {
+  const identity = identityFor(exePath);
+  const key = identity
+    ? JSON.stringify([tag, identity.resolvedPath, identity.size, identity.mtimeMs, identity.ctimeMs, identity.ino])
+    : null;
+  if (key !== null) {
+    const remembered = usabilityVerdicts.get(key);
+    if (remembered !== undefined) return remembered;
+  }
+  const outcome = runUsabilityProbe(exePath, versionRe);
+  // A time-out or a failed start may pass (a slow first start, a busy machine): not remembered.
+  if (key !== null && outcome.definite) usabilityVerdicts.set(key, outcome.usable);
+  return outcome.usable;
+}
+
+/** Windows usability test. */
+export function isPythonUsable(exePath: string): boolean {
+  if (!exePath || !system.exists(exePath)) return false;
+  return probeUsability(exePath, PYTHON_VERSION_RE_WIN, 'win');
+}
+
+/** macOS/Linux usability test; a name that cannot be started simply fails. */
+export function isPythonUsableUnix(exePath: string): boolean {
+  if (!exePath) return false;
+  return probeUsability(exePath, PYTHON_VERSION_RE_UNIX, 'unix');
+}
+
+/** A PowerShell single-quoted literal; PowerShell also takes the typographic single quotes as quotes. */
+export function quotePowerShellLiteral(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201A\u201B]/g, (quote) => quote + quote)}'`;
+}
+
+export function brokenFolderRemovalCommand(folder: string): string {
+  return `Remove-Item -LiteralPath ${quotePowerShellLiteral(folder)} -Recurse -Force -ErrorAction SilentlyContinue`;
+}
+
+// A folder holding python.exe but no Lib\encodings would block a later installation.
+function removeIfBrokenInstallation(exePath: string): void {
+  if (!system.exists(exePath)) return;
+  const folder = path.win32.dirname(exePath);
+  if (system.exists(path.win32.join(folder, 'Lib', 'encodings'))) return;
+  logUTF8('[python-setup] 깨진 Python 삭제:', folder);
+  try {
+    system.removeDirRecursive(folder);
+  } catch {
+    system.runSync('powershell.exe', ['-NoProfile', '-Command', brokenFolderRemovalCommand(folder)], {
+      timeoutMs: BROKEN_FOLDER_REMOVAL_TIMEOUT_MS,
+    });
+  }
+}
+
+/** Windows search: known folders first, then the search path. Path, bare command name, or null. */
+export function findUsablePython(): string | null {
+  for (const candidate of windowsPythonCandidates(system.homeDir())) {
+    if (isPythonUsable(candidate)) return candidate;
+    removeIfBrokenInstallation(candidate);
+  }
+  for (const command of WINDOWS_PATH_COMMANDS) {
+    const version = system.runSync(command, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
+    if (!completed(version) || version.status !== 0) continue;
+    if (!PYTHON_VERSION_RE_WIN.test(versionOutput(version))) continue;
+    const where = system.runSync('where', [command], {});
+    if (completed(where) && where.status === 0) {
+      const found = firstLine(where.stdout);
+      if (found && system.exists(found)) return found;
+    }
+    return command;
+  }
+  return null;
+}
+
+export function resolveUnixCmdPath(command: string): string | null {
+  const result = system.runSync('/usr/bin/which', [command], { timeoutMs: PROBE_TIMEOUT_MS });
+  if (!completed(result) || result.status !== 0) return null;
+  const found = firstLine(result.stdout);
+  return found && system.exists(found) ? found : null;
+}
+
+const DECIMAL_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
+/** Tk version linked into the interpreter's tkinter, e.g. 8.6; null when it cannot be read. */
+export function getPythonTkVersion(exePath: string): number | null {
+  const result = system.runSync(exePath, ['-c', TK_VERSION_PROGRAM], { timeoutMs: TK_PROBE_TIMEOUT_MS });
+  if (!completed(result) || result.status !== 0) return null;
+  const text = result.stdout.trim();
+  if (!DECIMAL_RE.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) ? value : null;
+}
+
+function listPyenvVersions(homeDir: string): string[] | null {
+  const dir = pyenvVersionsDir(homeDir);
+  if (!system.exists(dir)) return null;
+  try {
+    return system.readDir(dir);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * macOS/Linux search. An interpreter with Tk 8.6 or later wins over every earlier candidate:
+ * the Tk 8.5 that macOS ships draws Entry and Text widgets unreadably in dark mode.
+ */
+export function findUsablePythonUnix(): string | null {
+  if (cachedUnixPythonPath && isPythonUsableUnix(cachedUnixPythonPath)) return cachedUnixPythonPath;
+  const homeDir = system.homeDir();
+  const candidates = unixPythonCandidates({
+    whichPython3: resolveUnixCmdPath('python3'),
+    whichPython: resolveUnixCmdPath('python'),
+    homeDir,
+    pyenvVersions: listPyenvVersions(homeDir),
+  });
+  const seen = new Set<string>();
+  let firstUsable: string | null = null;
+  for (const candidate of candidates) {
+    if (!candidate || seen.has(candidate)) continue;
+    seen.add(candidate);
+    if (!isPythonUsableUnix(candidate)) continue;
+    if (firstUsable === null) firstUsable = candidate;
+    const tkVersion = getPythonTkVersion(candidate);
+    if (tkVersion !== null && tkVersion >= MIN_PREFERRED_TK_VERSION) {
+      logUTF8('[python] Tk', tkVersion, '선호 선택:', candidate);
+      cachedUnixPythonPath = candidate;
+      return candidate;
+    }
+  }
+  if (firstUsable !== null) logUTF8('[python] Tk 8.6 미발견 → 폴백(구형 Tk 가능):', firstUsable);
+  cachedUnixPythonPath = firstUsable;
+  return firstUsable;
+}
+
+// ---------------------------------------------------------------------------------------
+// Entry points.
+
+interface PythonOverride {
+  value: string;
+  exists: boolean;
+}
+
+/** TOVIK_PYTHON, trimmed; null when unset or blank. Never probed. */
+function readPythonOverride(): PythonOverride | null {
+  const value = (system.env().TOVIK_PYTHON ?? '').trim();
+  if (!value) return null;
+  return { value, exists: system.exists(value) };
+}
+
+/** The interpreter for runs and package commands. On Windows it may install Python. */
+export async function getPythonPath(): Promise<string | null> {
+  const platform = system.platform();
+  logUTF8('[getPythonPath] plat=', platform);
+  const override = readPythonOverride();
+  if (override?.exists) {
+    logUTF8('[getPythonPath] TOVIK_PYTHON override:', override.value);
+    return override.value;
+  }
+  if (override) logUTF8('[getPythonPath] TOVIK_PYTHON 경로 없음, 무시:', override.value);
+
+  if (platform === 'win32') {
+    const found = findUsablePython();
+    if (found) {
+      logUTF8('[getPythonPath] found:', found);
+      return found;
+    }
+    let result: PythonInstallResult | null = null;
+    if (pythonInstaller) {
+      try {
+        result = await pythonInstaller();
+      } catch (error) {
+        result = { success: false, stage: 'exception', error: error instanceof Error ? error.message : String(error) };
+      }
+    }
+    if (result?.success && result.path) return result.path;
+    if (result && !result.success) logUTF8('[getPythonPath] python install failed:', result.stage, result.error);
+    else logUTF8('[getPythonPath] python not available');
+    return null;
+  }
+
+  const found = findUsablePythonUnix();
+  if (found) {
+    logUTF8('[getPythonPath] unix found:', found);
+    return found;
+  }
+  // Untested on purpose: runs call ensurePythonForRun first, checks use resolveExistingPython.
+  logUTF8('[getPythonPath] unix fallback: python3');
+  return 'python3';
+}
+
+/** The interpreter for checks: never installs, never answers the untested "python3". */
+export function resolveExistingPython(): string | null {
+  const override = readPythonOverride();
+  if (override?.exists) return override.value;
+  return isWindows() ? findUsablePython() : findUsablePythonUnix();
+}
+
+export function pythonMissingMessage(platform: NodeJS.Platform): string {
+  if (platform === 'darwin') {
+    return [
+      'Python 코드를 실행하려면 Python 3 이 필요합니다.',
+      '',
+      '아래 방법 중 하나로 설치한 뒤 The Tovik 를 다시 실행하세요:',
+      '',
+      '• Homebrew: 터미널에서  brew install python',
+      `• 또는 ${PYTHON_DOWNLOADS_PAGE_URL} 에서 설치`,
+    ].join('\n');
+  }
+  return [
+    'Python 코드를 실행하려면 Python 3 이 필요합니다.',
+    '',
+    '패키지 관리자로 설치하세요. 예: sudo apt install python3',
+  ].join('\n');
+}
+
+function firstOpenWindow(): HostBrowserWindow | null {
+  try {
+    return getShell().BrowserWindow.getAllWindows().find((window) => !window.isDestroyed()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function showPythonMissingDialog(platform: NodeJS.Platform): void {
+  if (pythonMissingDialogOpen) return;
+  pythonMissingDialogOpen = true;
+  const closed = (): void => {
+    pythonMissingDialogOpen = false;
+  };
+  try {
+    const { dialog } = getShell();
+    const options = {
+      type: 'warning' as const,
+      title: PYTHON_MISSING_DIALOG_TITLE,
+      message: pythonMissingMessage(platform),
+      buttons: ['확인'],
+    };
+    const parent = firstOpenWindow();
+    const pending = parent ? dialog.showMessageBox(parent, options) : dialog.showMessageBox(options);
+    Promise.resolve(pending).then(closed, closed);
+  } catch {
+    closed();
+  }
+}
+
+/** Pre-run check. No means no interpreter; on macOS/Linux the user has been shown how to install one. */
+export function ensurePythonForRun(): boolean {
+  const platform = system.platform();
+  if (platform === 'win32') return true;
+  if (readPythonOverride()?.exists) return true;
+  if (findUsablePythonUnix()) return true;
+  logUTF8('[python] 실행 가능한 Python 미발견 → 설치 안내 표시');
+  showPythonMissingDialog(platform);
+  return false;
+}
+
+/**
+ * Environment naming certifi's bundle to Python on macOS, where interpreters of the official
+ * installer carry no root certificates. Empty elsewhere: Windows uses the system store, and
+ * on Linux a forced bundle would hide local certificate authorities.
+ */
+export function getPythonSslCertEnv(pythonPath?: string | null): Record<string, string> {
+  if (system.platform() !== 'darwin') return {};
+  if (cachedPythonSslCertEnv) return { ...cachedPythonSslCertEnv };
+  if (!pythonPath) return {};
+  const result = system.runSync(pythonPath, ['-c', CERTIFI_PROGRAM], { timeoutMs: CERTIFI_PROBE_TIMEOUT_MS });
+  if (result.error && result.status === null && !isTimeout(result.error)) {
+    logUTF8('[ssl] certifi 경로 조회 실패:', result.error.message);
+    return {};
+  }
+  const bundle = result.stdout.trim();
+  if (result.status === 0 && bundle && system.exists(bundle)) {
+    cachedPythonSslCertEnv = { SSL_CERT_FILE: bundle, REQUESTS_CA_BUNDLE: bundle };
+    logUTF8('[ssl] certifi 번들을 SSL_CERT_FILE 로 사용:', bundle);
+    return { ...cachedPythonSslCertEnv };
+  }
+  // Not remembered: certifi may be installed before the next run.
+  return {};
+}
+
+function isTimeout(error: Error): boolean {
+  return (error as NodeJS.ErrnoException).code === 'ETIMEDOUT';
+}
