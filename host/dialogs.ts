@@ -1,0 +1,134 @@
+// Native alert and confirm boxes for the page, and lifting a host window above other
+// programs before one of the host's own dialogs opens.
+import type { MessageBoxOptions } from 'electron';
+import { BLOCKING_REQUESTS, REQUESTS } from './channels';
+import { handleFromPage, onBlockingFromPage } from './ipc-guard';
+import { logUTF8 } from './log';
+import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from './shell-api';
+import { getShell } from './state';
+
+export const DIALOG_DEFAULT_TITLE = 'The Tovik';
+export const OK_LABEL = '확인';
+export const CANCEL_LABEL = '취소';
+/** Always-on-top lasts only until the dialog has opened. */
+export const BRING_TO_FRONT_HOLD_MS = 1500;
+
+const MESSAGE_BOX_TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
+
+type DialogKind = 'alert' | 'confirm' | 'alertSync' | 'confirmSync';
+
+function member(options: unknown, key: string): unknown {
+  if (typeof options !== 'object' || options === null) return undefined;
+  return (options as Record<string, unknown>)[key];
+}
+
+/** A text member; empty or absent takes the default. */
+function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  const text = String(value);
+  return text === '' ? fallback : text;
+}
+
+/** The message box for one request, from the page's options and the defaults of its kind. */
+export function buildDialogBox(kind: DialogKind, options: unknown): MessageBoxOptions {
+  const title = textOr(member(options, 'title'), DIALOG_DEFAULT_TITLE);
+  const message = textOr(member(options, 'message'), '');
+  const isConfirm = kind === 'confirm' || kind === 'confirmSync';
+  let type: string = isConfirm ? 'question' : 'info';
+  if (kind === 'alert' || kind === 'confirm') {
+    const given = member(options, 'type');
+    // only kinds the system knows; anything else would make the box itself fail
+    if (typeof given === 'string' && MESSAGE_BOX_TYPES.has(given)) type = given;
+  }
+  let buttons = [OK_LABEL];
+  if (kind === 'confirm') buttons = [textOr(member(options, 'okLabel'), OK_LABEL), textOr(member(options, 'cancelLabel'), CANCEL_LABEL)];
+  if (kind === 'confirmSync') buttons = [OK_LABEL, CANCEL_LABEL];
+  const box: MessageBoxOptions = { type: type as MessageBoxOptions['type'], title, message, buttons, noLink: true };
+  if (isConfirm) {
+    box.defaultId = 0;
+    box.cancelId = 1;
+  }
+  return box;
+}
+
+/** The focused host window, else the first open one, else none (the box has no parent). */
+export function chooseDialogParent(): HostBrowserWindow | null {
+  const { BrowserWindow } = getShell();
+  const focused = BrowserWindow.getFocusedWindow();
+  if (focused && !focused.isDestroyed()) return focused;
+  return BrowserWindow.getAllWindows().find((win) => !win.isDestroyed()) ?? null;
+}
+
+async function showBox(box: MessageBoxOptions): Promise<number> {
+  const { dialog } = getShell();
+  const parent = chooseDialogParent();
+  const { response } = parent ? await dialog.showMessageBox(parent, box) : await dialog.showMessageBox(box);
+  return response;
+}
+
+function showBoxSync(box: MessageBoxOptions): number {
+  const { dialog } = getShell();
+  const parent = chooseDialogParent();
+  return parent ? dialog.showMessageBoxSync(parent, box) : dialog.showMessageBoxSync(box);
+}
+
+export async function handleAlertRequest(_event: HostIpcEvent, options?: unknown): Promise<boolean> {
+  await showBox(buildDialogBox('alert', options));
+  return true;
+}
+
+export async function handleConfirmRequest(_event: HostIpcEvent, options?: unknown): Promise<boolean> {
+  return (await showBox(buildDialogBox('confirm', options))) === 0;
+}
+
+/** Blocks the host until the box is closed, as the browser's own alert does. */
+export function handleAlertSyncRequest(_event: HostIpcMainEvent, options?: unknown): boolean {
+  showBoxSync(buildDialogBox('alertSync', options));
+  return true;
+}
+
+export function handleConfirmSyncRequest(_event: HostIpcMainEvent, options?: unknown): boolean {
+  return showBoxSync(buildDialogBox('confirmSync', options)) === 0;
+}
+
+export function registerDialogHandlers(): void {
+  handleFromPage(REQUESTS.alert, handleAlertRequest);
+  handleFromPage(REQUESTS.confirm, handleConfirmRequest);
+  onBlockingFromPage(BLOCKING_REQUESTS.alertSync, handleAlertSyncRequest, true);
+  // a refused sender is never told yes
+  onBlockingFromPage(BLOCKING_REQUESTS.confirmSync, handleConfirmSyncRequest, false);
+}
+
+function ignoringFailure(step: () => void): void {
+  try {
+    step();
+  } catch {
+    // optional nicety of the platform
+  }
+}
+
+/** Lifts the window above every program so the dialog shown right after is not hidden. */
+export function bringToFrontForDialog(win: HostBrowserWindow | null | undefined): void {
+  try {
+    if (!win || win.isDestroyed()) return;
+    if (win.isMinimized()) win.restore();
+    // the release is scheduled first, so a failure below never leaves the window on top
+    setTimeout(() => {
+      try {
+        if (win.isDestroyed()) return;
+        ignoringFailure(() => win.setAlwaysOnTop(false));
+        ignoringFailure(() => win.flashFrame(false));
+      } catch {
+        // the window went away meanwhile
+      }
+    }, BRING_TO_FRONT_HOLD_MS);
+    win.setAlwaysOnTop(true, 'screen-saver');
+    win.show();
+    ignoringFailure(() => win.moveTop());
+    win.focus();
+    ignoringFailure(() => getShell().app.focus({ steal: true }));
+    ignoringFailure(() => win.flashFrame(true));
+  } catch (error) {
+    logUTF8(`[dialog-front] 실패: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
