@@ -11,10 +11,15 @@ type TrustedOriginsFn = () => ReadonlySet<string>;
 
 let trustedOrigins: TrustedOriginsFn = () => new Set();
 let modeSelectorPageUrl = '';
+const registeredRequests = new Set<string>();
+const registeredBlocking = new Set<string>();
 
 export function configureSenderChecks(options: { trustedOrigins: TrustedOriginsFn; modeSelectorPageUrl: string }): void {
   trustedOrigins = options.trustedOrigins;
   modeSelectorPageUrl = options.modeSelectorPageUrl;
+  // a fresh start registers every channel again
+  registeredRequests.clear();
+  registeredBlocking.clear();
 }
 
 function senderUrl(event: HostIpcEvent): string {
@@ -39,9 +44,6 @@ function checkPage(channel: string, event: HostIpcEvent): SenderVerdict {
   if (!verdict.ok) logUTF8('[ipc-guard] refused', channel, 'from', senderUrl(event), '-', verdict.reason);
   return verdict;
 }
-
-const registeredRequests = new Set<string>();
-const registeredBlocking = new Set<string>();
 
 export function isRequestRegistered(channel: RequestChannel): boolean {
   return registeredRequests.has(channel);

@@ -1,0 +1,170 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BLOCKING_REQUESTS, NOT_AVAILABLE_ERROR, REQUESTS } from '../host/channels';
+import { ACCEPT_LANGUAGE, startHost } from '../host/main';
+import { readySubsystemSteps } from '../host/subsystems';
+import { hostState } from '../host/state';
+import { PROD_WEB_URL } from '../host/web-address';
+import { createFakeShell } from './helpers/fake-shell';
+import { captureHostLog } from './helpers/log-capture';
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
+let dataDir: string;
+const quietLog = { info: () => {}, error: () => {}, transports: { file: { resolvePathFn: () => '' }, console: {} } };
+
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-start-'));
+});
+afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+function start(platform: NodeJS.Platform = 'linux', extraEnv: Record<string, string> = {}, runSync?: (c: string, a: string[]) => void) {
+  const fake = createFakeShell();
+  startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform, env: { TOVIK_USER_DATA_DIR: dataDir, ...extraEnv }, runSync });
+  return fake;
+}
+
+describe('load time', () => {
+  it('applies the engine switches in order and registers every page channel before ready', () => {
+    const fake = start();
+    expect(fake.calls.filter((c) => c.startsWith('switch') || c === 'app.disableHardwareAcceleration')).toEqual([
+      'app.disableHardwareAcceleration',
+      'switch disable-gpu',
+      'switch disable-software-rasterizer',
+      'switch disable-http-cache',
+      'switch disable-cache',
+      'switch disable-gpu-shader-disk-cache',
+      'switch disk-cache-size=0',
+      'switch lang=ko-KR',
+      'switch disable-backgrounding-occluded-windows',
+      'switch disable-background-timer-throttling',
+      'switch disable-renderer-backgrounding',
+      'switch disable-blink-features=EditContext',
+    ]);
+    expect(fake.windows).toHaveLength(0);
+    for (const channel of Object.values(REQUESTS)) expect(fake.handlers.has(channel)).toBe(true);
+    for (const channel of Object.values(BLOCKING_REQUESTS)) expect(fake.listeners.has(channel)).toBe(true);
+  });
+
+  it.each([
+    ['win32', '1', [['cmd.exe', ['/c', 'chcp', '65001']]]],
+    ['win32', '0', []],
+    ['linux', '1', []],
+  ] as const)('console code page on %s with TOVIK_DEBUG_LOGS=%s', (platform, debug, expected) => {
+    const runs: Array<[string, string[]]> = [];
+    start(platform, { TOVIK_DEBUG_LOGS: debug }, (command, args) => void runs.push([command, args]));
+    expect(runs).toEqual(expected);
+  });
+});
+
+describe('ready sequence', () => {
+  afterEach(() => {
+    readySubsystemSteps.provisioning = async () => {};
+  });
+
+  it('names the app, overrides Accept-Language, opens the main window, then drops the stashed setup window', async () => {
+    let setupId = 0;
+    const fake = start();
+    readySubsystemSteps.provisioning = async (stash) => {
+      const setup = new fake.shell.BrowserWindow({ title: 'setup' });
+      setupId = setup.id;
+      stash(setup);
+    };
+    fake.app.emit('ready');
+    await flush();
+    const order = fake.calls.filter((c) => /^(app\.setName|webRequest|new window|window \d+ (hide|destroyed)|app\.quit)/.test(c));
+    expect(order).toEqual([
+      `new window ${setupId} setup`,
+      `window ${setupId} hide`,
+      'app.setName The Tovik',
+      'webRequest.onBeforeSendHeaders',
+      `new window ${setupId + 1} The Tovik`,
+      `window ${setupId} destroyed`,
+    ]);
+    // losing the setup window did not quit: the main window existed already
+    expect(fake.calls).not.toContain('app.quit');
+    const main = fake.windows.at(-1)!;
+    expect(hostState.mainWindow).toBe(main);
+    expect(main.options).toMatchObject({ width: 1200, height: 800, title: 'The Tovik', show: true });
+    expect(main.options.webPreferences).toMatchObject({ contextIsolation: true, backgroundThrottling: false });
+    expect(main.loaded).toEqual([`${PROD_WEB_URL}/ko`]);
+    expect((main.menu as { items: Array<{ label?: string }> }).items.map((m) => m.label)).toEqual(['편집', '보기']);
+
+    let sent: Record<string, string> = {};
+    fake.shell.headerRewriter!({ requestHeaders: { 'accept-language': 'en-US', Accept: '*/*' } }, (r) => (sent = r.requestHeaders));
+    expect(sent).toEqual({ Accept: '*/*', 'Accept-Language': ACCEPT_LANGUAGE });
+  });
+
+  it('opens at the saved mode', async () => {
+    fs.writeFileSync(path.join(dataDir, 'mode-config.json'), '{"mode":"edu"}');
+    const fake = start();
+    fake.app.emit('ready');
+    await flush();
+    expect(fake.windows[0].loaded).toEqual([`${PROD_WEB_URL}/ko/edu`]);
+    expect(fs.readdirSync(dataDir)).toContain('mode-config.json');
+  });
+
+  it('every window gets the minimal menu with its bar hidden', async () => {
+    const fake = start('darwin');
+    const win = new fake.shell.BrowserWindow({ title: 'any' });
+    expect(fake.calls).toContain(`window ${win.id} setMenu menu`);
+    expect(fake.calls).toContain(`window ${win.id} menuBar false`);
+    fake.app.emit('ready');
+    await flush();
+    // macOS: the application menu carries the shortcuts, with the app menu first
+    expect(fake.calls).toContain('Menu.setApplicationMenu');
+    expect(fake.calls).toContain('dock.setIcon');
+  });
+});
+
+describe('windows closed and activation', () => {
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('on %s closing the last window quits: %s', async (platform, quits) => {
+    const fake = start(platform);
+    fake.app.emit('ready');
+    await flush();
+    fake.windows[0].close();
+    expect(hostState.mainWindow).toBeNull();
+    expect(fake.calls.includes('app.quit')).toBe(quits);
+    if (!quits) {
+      fake.app.emit('activate');
+      await flush();
+      expect(fake.windows).toHaveLength(2);
+      fake.app.emit('activate');
+      await flush();
+      expect(fake.windows).toHaveLength(2);
+    }
+  });
+});
+
+describe('requests', () => {
+  const trusted = { sender: { id: 99, getURL: () => `${PROD_WEB_URL}/ko` }, senderFrame: { url: `${PROD_WEB_URL}/ko`, parent: null } };
+  const foreign = { sender: { id: 99, getURL: () => 'https://evil.test/' }, senderFrame: { url: 'https://evil.test/', parent: null } };
+
+  it('answers the current mode and refuses other origins with one log line', async () => {
+    const log = captureHostLog();
+    const fake = createFakeShell();
+    startHost(fake.shell, { appDir: process.cwd(), logFacility: { info: (m: unknown) => void log.push(String(m)), error: () => {}, transports: { file: { resolvePathFn: () => '' }, console: {} } }, env: { TOVIK_USER_DATA_DIR: dataDir } });
+    const handler = fake.handlers.get(REQUESTS.modeGetCurrent)!;
+    expect(await handler(trusted)).toEqual({ mode: 'normal' });
+    expect(() => handler(foreign)).toThrow(/요청이 거부되었습니다 \(mode:get-current\): origin https:\/\/evil\.test/);
+    expect(log.filter((l) => l.startsWith('[ipc-guard] refused'))).toHaveLength(1);
+  });
+
+  it('refuses requests whose host side is not in this build', () => {
+    const fake = start();
+    expect(() => fake.handlers.get(REQUESTS.javaRun)!(trusted)).toThrow(NOT_AVAILABLE_ERROR);
+  });
+
+  it('ignores a mode chosen message that does not come from the mode selector', async () => {
+    const fake = start();
+    const [listener] = fake.listeners.get('mode:chosen')!;
+    listener({ ...trusted, returnValue: undefined }, 'edu');
+    await flush();
+    expect(fs.existsSync(path.join(dataDir, 'mode-config.json'))).toBe(false);
+  });
+});
