@@ -1,0 +1,409 @@
+// The bridge's own copy of a run's output, mirrored into the page's consoles so that no
+// output is lost when the page's console path fails; the clearing before a run; the
+// running indicator.
+import type { LanguageKey, NoticeChannel } from '../host/channels';
+import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
+import { dispatchInfraFailureDetail, INFRA_FAILURE_STDERR_RE } from './page-events';
+import { describeField, isVisible } from './stdin-gathering';
+
+export interface OutputBuffer {
+  value: string;
+  stderr: string;
+  active: boolean;
+  runId: number;
+  /** Attaches the buffer observer; given by the load-time set-up. */
+  _ensureObserver?: () => void;
+}
+
+export const OUTPUT_BUFFER: OutputBuffer = { value: '', stderr: '', active: false, runId: 0 };
+
+export const KNOWN_OUTPUT_IDS = ['mainConsole', 'errorMode', 'errorModeDiv'] as const;
+
+export const OUTPUT_META_POSITIVE_REGEX =
+  /output|result|console|stdout|stderr|mainconsole|log|answer|response|출력|결과|응답|답변|로그/i;
+export const OUTPUT_META_STRONG_REGEX = /output|result|console|stdout|stderr|mainconsole|출력|결과/i;
+export const OUTPUT_META_NEGATIVE_REGEX = /editor|code|stdin|inputvalue|input-value|flow\/input|입력값/i;
+
+const TEXT_FIELD_SELECTOR = 'textarea,input[type="text"],input:not([type])';
+const RUN_ID_ATTR = 'data-tovik-runid';
+const INDICATOR_ID = 'tovik-loading-indicator';
+const INDICATOR_STYLE_ID = 'tovik-loading-style';
+export const INDICATOR_SAFETY_MS = 60000;
+
+/** The buffer's text as console markup: escaped, each LF a line break. */
+export function toConsoleText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
+}
+
+// ---- controls ------------------------------------------------------------------------
+
+function isControl(element: unknown): element is HTMLTextAreaElement | HTMLInputElement {
+  return element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement;
+}
+
+export function getControlValue(element: unknown): string {
+  return isControl(element) ? String(element.value ?? '') : '';
+}
+
+/** Sets a value through the element kind's native setter, so a framework's own tracking sees it. */
+export function setControlValue(element: unknown, value: unknown): void {
+  if (!isControl(element)) return;
+  const text = value === undefined || value === null ? '' : String(value);
+  const prototype = element instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  const setter = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
+  if (setter) setter.call(element, text);
+  else element.value = text;
+  element.dispatchEvent(new Event('input', { bubbles: true }));
+  element.dispatchEvent(new Event('change', { bubbles: true }));
+}
+
+export function isLikelyOutputControl(element: unknown): boolean {
+  if (!isControl(element)) return false;
+  if (!isVisible(element) || element.disabled || element.readOnly) return false;
+  const description = describeField(element);
+  if (!OUTPUT_META_POSITIVE_REGEX.test(description)) return false;
+  return !OUTPUT_META_NEGATIVE_REGEX.test(description) || OUTPUT_META_STRONG_REGEX.test(description);
+}
+
+export function shouldClearOutputBeforeRun(): boolean {
+  try {
+    const path = window.location.pathname.toLowerCase();
+    if (path.includes('lumipal') || path.includes('lumi-pal') || path.includes('coding-party')) return true;
+    if (window.location.hostname.toLowerCase().includes('lumipal')) return true;
+    if (document.querySelector('.react-flow, [class*="react-flow"]')) return true;
+    const text = `${document.body?.innerText ?? ''} ${document.title}`.toLowerCase();
+    return text.includes('lumipal') || text.includes('루미팔');
+  } catch {
+    return false;
+  }
+}
+
+// ---- console mirroring ---------------------------------------------------------------
+//
+// Each console remembers what the bridge last wrote into it. A watcher on the console
+// tells, synchronously through takeRecords(), whether anybody else touched it since; when
+// nobody did, the console still shows the buffer as of the last mirror, and only the new
+// tail has to be appended. Anything else (a new console element, the page's own writes,
+// a new run) takes the full path: compare with the page's read-back form, rewrite if needed.
+
+interface ConsoleTrack {
+  element: HTMLElement | null;
+  watcher: MutationObserver | null;
+  touched: boolean;
+  runId: number;
+  /** Length of the buffer text the console shows. */
+  shown: number;
+}
+
+const mainTrack: ConsoleTrack = { element: null, watcher: null, touched: true, runId: -1, shown: 0 };
+const errorTrack: ConsoleTrack = { element: null, watcher: null, touched: true, runId: -1, shown: 0 };
+
+const WATCH_OPTIONS: MutationObserverInit = { childList: true, subtree: true, characterData: true, attributes: true };
+
+function watch(track: ConsoleTrack, element: HTMLElement): void {
+  if (track.element === element && track.watcher) return;
+  track.watcher?.disconnect();
+  track.element = element;
+  track.watcher = new MutationObserver(() => {
+    track.touched = true;
+  });
+  track.watcher.observe(element, WATCH_OPTIONS);
+}
+
+function isUntouched(track: ConsoleTrack, element: HTMLElement): boolean {
+  if (track.element !== element || !track.watcher) return false;
+  if (track.watcher.takeRecords().length > 0) track.touched = true;
+  return !track.touched;
+}
+
+/** Forgets our own writes, so only someone else's change marks the console as touched. */
+function settle(track: ConsoleTrack, runId: number, shown: number): void {
+  track.watcher?.takeRecords();
+  track.touched = false;
+  track.runId = runId;
+  track.shown = shown;
+}
+
+function invalidate(track: ConsoleTrack): void {
+  track.touched = true;
+}
+
+function appendConsoleText(element: HTMLElement, text: string): void {
+  const doc = element.ownerDocument;
+  const fragment = doc.createDocumentFragment();
+  const lines = text.split('\n');
+  lines.forEach((line, index) => {
+    if (index > 0) fragment.appendChild(doc.createElement('br'));
+    if (line !== '') fragment.appendChild(doc.createTextNode(line));
+  });
+  element.appendChild(fragment);
+}
+
+let readBackDocument: Document | null = null;
+
+/** The form in which the page reports the markup back (a line break may read as "<br>" or otherwise). */
+function readBackForm(markup: string): string {
+  readBackDocument ??= document.implementation.createHTMLDocument('');
+  const probe = readBackDocument.createElement('div');
+  probe.innerHTML = markup;
+  return probe.innerHTML;
+}
+
+function showsExactly(element: HTMLElement, markup: string): boolean {
+  const current = element.innerHTML;
+  return current === markup || current === readBackForm(markup);
+}
+
+const pendingScrolls = new Set<HTMLElement>();
+
+// Scrolling needs layout; once per frame is enough, since nothing is painted in between.
+function scrollToEnd(element: HTMLElement): void {
+  if (pendingScrolls.has(element)) return;
+  pendingScrolls.add(element);
+  const run = () => {
+    pendingScrolls.delete(element);
+    try {
+      element.scrollTop = element.scrollHeight;
+    } catch {
+      // a console that went away needs no scrolling
+    }
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
+  else setTimeout(run, 0);
+}
+
+/** Brings a console up to `text`; `stampRunId` also keeps its run id attribute current. */
+function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean): void {
+  const runId = OUTPUT_BUFFER.runId;
+  const runIdText = String(runId);
+  const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
+  if (stampOk && isUntouched(track, element) && track.runId === runId && track.shown <= text.length) {
+    if (track.shown < text.length) {
+      appendConsoleText(element, text.slice(track.shown));
+      scrollToEnd(element);
+    }
+    settle(track, runId, text.length);
+    return;
+  }
+  watch(track, element);
+  const markup = toConsoleText(text);
+  if (!stampOk || !showsExactly(element, markup)) {
+    element.innerHTML = markup;
+    if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
+    scrollToEnd(element);
+  }
+  settle(track, runId, text.length);
+}
+
+export function mirrorToMainConsole(): boolean {
+  try {
+    const element = document.getElementById('mainConsole');
+    if (!element) return false;
+    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function mirrorToErrorConsole(): boolean {
+  try {
+    const element = document.getElementById('errorMode');
+    if (!element) return false;
+    if (OUTPUT_BUFFER.stderr !== '') {
+      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false);
+      const wrapper = document.getElementById('errorModeDiv');
+      if (wrapper && wrapper.style.display !== 'flex') wrapper.style.display = 'flex';
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the output textarea -------------------------------------------------------------
+
+let forcedText = '';
+let forceTimersPending = false;
+
+function applyForcedText(): void {
+  try {
+    const textarea = document.querySelector<HTMLTextAreaElement>('textarea.editor-compile_area');
+    if (!textarea) return;
+    textarea.value = forcedText;
+    textarea.setAttribute('data-tovik-output', forcedText);
+  } catch {
+    // the page may have torn the field down
+  }
+}
+
+/** Writes now and again after 50 and 200 ms, since the page's next render may empty the field. */
+export function forceOutputTextareaValue(text: string): void {
+  forcedText = text;
+  applyForcedText();
+  if (forceTimersPending) return;
+  forceTimersPending = true;
+  setTimeout(applyForcedText, 50);
+  setTimeout(() => {
+    forceTimersPending = false;
+    applyForcedText();
+  }, 200);
+}
+
+// ---- clearing before a run ------------------------------------------------------------
+
+export function resetOutputBufferForNewRun(): void {
+  OUTPUT_BUFFER.value = '';
+  OUTPUT_BUFFER.stderr = '';
+  OUTPUT_BUFFER.runId += 1;
+  invalidate(mainTrack);
+  invalidate(errorTrack);
+  const main = document.getElementById('mainConsole');
+  if (main) {
+    main.innerHTML = '';
+    main.removeAttribute(RUN_ID_ATTR);
+  }
+  const error = document.getElementById('errorMode');
+  if (error) error.innerHTML = '';
+  const wrapper = document.getElementById('errorModeDiv');
+  if (wrapper) wrapper.style.display = 'none';
+}
+
+function clearOutputControls(): void {
+  for (const id of KNOWN_OUTPUT_IDS) {
+    const element = document.getElementById(id);
+    if (!element) continue;
+    if (isControl(element)) {
+      if (getControlValue(element) !== '') setControlValue(element, '');
+    } else {
+      element.textContent = '';
+    }
+  }
+  for (const element of Array.from(document.querySelectorAll(TEXT_FIELD_SELECTOR))) {
+    if (isLikelyOutputControl(element) && getControlValue(element) !== '') setControlValue(element, '');
+  }
+}
+
+/** At the start of every run: the buffers and consoles, and the output fields of clear-before-run pages. */
+export function clearLatestOnlyOutputBeforeRun(): void {
+  try {
+    resetOutputBufferForNewRun();
+    if (shouldClearOutputBeforeRun()) clearOutputControls();
+  } catch {
+    // the run starts regardless
+  }
+}
+
+export function resetOutputsForRun(): void {
+  clearLatestOnlyOutputBeforeRun();
+}
+
+// ---- running indicator ---------------------------------------------------------------
+
+const INDICATOR_CSS = `
+#${INDICATOR_ID} { display: flex; align-items: center; gap: 8px; padding: 8px 12px; color: #aaa;
+  font-family: monospace; font-size: 13px; animation: tovik-fade-in 0.2s; }
+#${INDICATOR_ID} .tovik-spinner { width: 14px; height: 14px; box-sizing: border-box; border: 2px solid #444;
+  border-top-color: #aaa; border-radius: 50%; animation: tovik-spin 0.8s linear infinite; }
+@keyframes tovik-fade-in { from { opacity: 0; } to { opacity: 1; } }
+@keyframes tovik-spin { from { transform: rotate(0deg); } to { transform: rotate(360deg); } }
+`;
+
+const indicatorState: { safetyTimer: ReturnType<typeof setTimeout> | null; listeners: Array<[NoticeChannel, NoticeListener]> } = {
+  safetyTimer: null,
+  listeners: [],
+};
+
+function ensureIndicatorStyle(): void {
+  if (document.getElementById(INDICATOR_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = INDICATOR_STYLE_ID;
+  style.textContent = INDICATOR_CSS;
+  (document.head ?? document.documentElement).appendChild(style);
+}
+
+export function hideRunningIndicator(): void {
+  try {
+    if (indicatorState.safetyTimer !== null) clearTimeout(indicatorState.safetyTimer);
+    indicatorState.safetyTimer = null;
+    const pairs = indicatorState.listeners;
+    indicatorState.listeners = [];
+    for (const [channel, listener] of pairs) removeNoticeListener(channel, listener);
+    document.getElementById(INDICATOR_ID)?.remove();
+  } catch {
+    // hiding must never break a run path
+  }
+}
+
+export function showRunningIndicator(notices: { stdout: NoticeChannel; stderr: NoticeChannel; exit: NoticeChannel }): void {
+  hideRunningIndicator();
+  try {
+    ensureIndicatorStyle();
+    const mainConsole = document.getElementById('mainConsole');
+    if (mainConsole) {
+      const indicator = document.createElement('div');
+      indicator.id = INDICATOR_ID;
+      const spinner = document.createElement('span');
+      spinner.className = 'tovik-spinner';
+      indicator.append(spinner, document.createTextNode('실행 중...'));
+      mainConsole.appendChild(indicator);
+    }
+  } catch {
+    // the listeners and the timer below still clear the state
+  }
+  for (const channel of [notices.stdout, notices.stderr, notices.exit]) {
+    const listener: NoticeListener = () => hideRunningIndicator();
+    addNoticeListener(channel, listener);
+    indicatorState.listeners.push([channel, listener]);
+  }
+  indicatorState.safetyTimer = setTimeout(hideRunningIndicator, INDICATOR_SAFETY_MS);
+}
+
+export function isRunningIndicatorPending(): boolean {
+  return indicatorState.safetyTimer !== null || indicatorState.listeners.length > 0;
+}
+
+// ---- relays --------------------------------------------------------------------------
+
+function ensureObserver(): void {
+  try {
+    OUTPUT_BUFFER._ensureObserver?.();
+  } catch {
+    // the next chunk tries again
+  }
+}
+
+export function relayOutputChunk(chunk: unknown): void {
+  if (typeof chunk !== 'string') return;
+  OUTPUT_BUFFER.value += chunk;
+  mirrorToMainConsole();
+  ensureObserver();
+  if (OUTPUT_BUFFER.active) forceOutputTextareaValue(OUTPUT_BUFFER.value);
+}
+
+export function relayErrorChunk(language: LanguageKey, chunk: unknown): void {
+  if (typeof chunk !== 'string' || chunk.trim() === '') return;
+  if (INFRA_FAILURE_STDERR_RE.test(chunk)) dispatchInfraFailureDetail({ language, stderr: chunk });
+  // the host sends every error chunk again as output, so the output relay already shows it there
+  OUTPUT_BUFFER.stderr += chunk;
+  mirrorToErrorConsole();
+  ensureObserver();
+  if (OUTPUT_BUFFER.active) forceOutputTextareaValue(OUTPUT_BUFFER.value);
+}
+
+export function relayExit(): void {
+  mirrorToMainConsole();
+  mirrorToErrorConsole();
+  if (OUTPUT_BUFFER.active && OUTPUT_BUFFER.value !== '') forceOutputTextareaValue(OUTPUT_BUFFER.value);
+  OUTPUT_BUFFER.active = false;
+}
+
+/** Back to a fresh page's state (tests). */
+export function resetOutputState(): void {
+  hideRunningIndicator();
+  Object.assign(OUTPUT_BUFFER, { value: '', stderr: '', active: false, runId: 0 });
+  for (const track of [mainTrack, errorTrack]) {
+    track.watcher?.disconnect();
+    Object.assign(track, { element: null, watcher: null, touched: true, runId: -1, shown: 0 });
+  }
+}
