@@ -1,0 +1,77 @@
+// A stand-in for the renderer side of the shell's messaging, for bridge tests without a
+// browser: requests are recorded and answered by the test, notices are emitted by the test.
+type Listener = (event: unknown, ...values: unknown[]) => void;
+
+export interface PendingInvoke {
+  channel: string;
+  args: unknown[];
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+export function createFakeIpcRenderer() {
+  const listeners = new Map<string, Listener[]>();
+  const invokes: PendingInvoke[] = [];
+  const sent: Array<{ channel: string; args: unknown[] }> = [];
+  const ipcRenderer = {
+    on(channel: string, listener: Listener) {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+      return ipcRenderer;
+    },
+    removeListener(channel: string, listener: Listener) {
+      const list = listeners.get(channel) ?? [];
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+      return ipcRenderer;
+    },
+    send(channel: string, ...args: unknown[]) {
+      sent.push({ channel, args });
+    },
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      return new Promise((resolve, reject) => invokes.push({ channel, args, resolve, reject }));
+    },
+  };
+  return {
+    ipcRenderer,
+    invokes,
+    sent,
+    /** A notice as the host would send it. */
+    notice(channel: string, ...values: unknown[]) {
+      for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: 'host' }, ...values);
+    },
+    listenerCount(channel: string): number {
+      return listeners.get(channel)?.length ?? 0;
+    },
+    reset() {
+      listeners.clear();
+      invokes.length = 0;
+      sent.length = 0;
+    },
+  };
+}
+
+export type FakeIpcRenderer = ReturnType<typeof createFakeIpcRenderer>;
+
+// One fake per test worker, shared by the mocked 'electron' module and the test even when
+// the test reloads its modules (a fresh bridge per test, as per page load).
+const shared = globalThis as { __bridgeFakes?: { fakeIpc: FakeIpcRenderer; exposed: Array<[string, unknown]> } };
+shared.__bridgeFakes ??= { fakeIpc: createFakeIpcRenderer(), exposed: [] };
+export const fakeIpc = shared.__bridgeFakes.fakeIpc;
+export const exposed = shared.__bridgeFakes.exposed;
+export const electronModule = {
+  ipcRenderer: fakeIpc.ipcRenderer,
+  contextBridge: {
+    exposeInMainWorld(name: string, value: unknown) {
+      exposed.push([name, value]);
+    },
+  },
+};
+
+/** Waits until `condition` holds (bounded). */
+export async function until(condition: () => boolean, timeoutMs = 2000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 1));
+  }
+}
