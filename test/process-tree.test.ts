@@ -198,6 +198,26 @@ describe('tree kill on Windows', () => {
   });
 });
 
+describe('the system command runner', () => {
+  it.each([
+    { name: 'a command that succeeds', command: 'sh', args: ['-c', 'exit 0'], timeout: 5000, fails: null },
+    { name: 'a failure status', command: 'sh', args: ['-c', 'exit 3'], timeout: 5000, fails: /status 3/ },
+    { name: 'a missing command', command: path.join(os.tmpdir(), 'tovik-no-taskkill'), args: [], timeout: 5000, fails: /ENOENT/ },
+    { name: 'its time-out', command: 'sleep', args: ['5'], timeout: 100, fails: /ETIMEDOUT|SIGTERM/ },
+  ])('reports $name, waiting and not waiting', async ({ command, args, timeout, fails }) => {
+    const runSync = () => system.runner.runSync(command, args, { stdio: 'ignore', windowsHide: true, timeout });
+    if (fails) expect(runSync).toThrow(fails);
+    else expect(runSync).not.toThrow();
+
+    if (timeout < 5000) return;
+    const outcome = await new Promise<Error | null>((resolve) =>
+      system.runner.start(command, args, { stdio: 'ignore', windowsHide: true }, resolve),
+    );
+    if (fails) expect(outcome?.message).toMatch(fails);
+    else expect(outcome).toBeNull();
+  });
+});
+
 describe('terminateAllChildProcessesSync', () => {
   it('ends the Python run, the compilers, the registered programs and the one-shot runs', async () => {
     const python = await startShellWithGrandchild();
@@ -290,11 +310,13 @@ describe('watchRunEnd', () => {
     // Without the watch, 'close' would wait for the background sleep, 30 seconds.
     const child = startSupervised('sh', ['-c', 'sleep 30 & echo $!; exit 0']);
     const leftoverPid = Number(await firstLine(child));
+    // Letting go of the pipes lets 'close' come as well, which is what the registry cleans up on.
+    const closed = waitForEvent(child, 'close', 5000);
     const ended = new Promise<unknown[]>((resolve) => watchRunEnd(child, (...args) => resolve(args), { graceMs: 100 }));
     const result = await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve('no end'), 5000))]);
     expect(result).toEqual([0, null, 'exit-grace']);
     expect(await waitFor(() => !isAlive(leftoverPid))).toBe(true);
-    await waitForEvent(child, 'close', 2000);
+    await closed;
   });
 
   it('works when watching starts after the program exited, and can be stopped', async () => {
