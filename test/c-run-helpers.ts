@@ -1,0 +1,121 @@
+// Shared fixtures for the C and C++ run tests: a recording page, a fake shell and a private temporary folder.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { HostIpcEvent, ShellApi } from '../host/shell-api';
+import { hostState, setShell } from '../host/state';
+import { ProcessManager } from '../process-manager';
+import { configureCRun, type CRunDeps } from '../toolchain/c-run';
+
+export type Notice = [channel: string, ...args: unknown[]];
+
+export interface RecordingPage {
+  event: HostIpcEvent;
+  notices: Notice[];
+}
+
+export function recordingPage(): RecordingPage {
+  const notices: Notice[] = [];
+  const sender = {
+    id: 7,
+    send: (channel: string, ...args: unknown[]) => {
+      notices.push([channel, ...args]);
+    },
+    isDestroyed: () => false,
+    getURL: () => 'https://tovik.example/ko',
+  };
+  const event = { sender, senderFrame: { url: 'https://tovik.example/ko', parent: null } } as unknown as HostIpcEvent;
+  return { event, notices };
+}
+
+export interface FakeShell {
+  dialogs: Array<{ window: unknown; options: Record<string, unknown> }>;
+  handlers: Map<string, (...args: any[]) => unknown>;
+  removed: string[];
+  userData: string;
+}
+
+export function installFakeShell(userData: string, windows: unknown[] = []): FakeShell {
+  const fake: FakeShell = { dialogs: [], handlers: new Map(), removed: [], userData };
+  const shell = {
+    shellKind: 'electron',
+    app: { getPath: (name: string) => (name === 'userData' ? fake.userData : os.tmpdir()), getAppPath: () => userData },
+    BrowserWindow: { getAllWindows: () => windows },
+    dialog: {
+      showMessageBox: (...args: unknown[]) => {
+        const [window, options] = args.length === 2 ? args : [null, args[0]];
+        fake.dialogs.push({ window, options: options as Record<string, unknown> });
+        return Promise.resolve({ response: 0 });
+      },
+    },
+    ipcMain: {
+      handle: (channel: string, listener: (...args: any[]) => unknown) => {
+        if (fake.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
+        fake.handlers.set(channel, listener);
+      },
+      removeHandler: (channel: string) => {
+        fake.removed.push(channel);
+        fake.handlers.delete(channel);
+      },
+      on: () => undefined,
+      removeAllListeners: () => undefined,
+    },
+  };
+  setShell(shell as unknown as ShellApi);
+  return fake;
+}
+
+export interface RunSandbox {
+  dir: string;
+  temp: string;
+  spawned: string[][];
+  restore: () => void;
+}
+
+/** A private temporary folder, a fresh registry, no compile cache, and a record of every spawn. */
+export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-crun-'));
+  const temp = path.join(dir, 'tmp');
+  fs.mkdirSync(temp);
+  const spawned: string[][] = [];
+  hostState.processManager?.unhookHostProcess();
+  hostState.processManager = new ProcessManager({ hookHostProcess: false });
+  const restore = configureCRun({
+    tempDir: () => temp,
+    cacheDir: () => null,
+    spawnProcess: (command, args, options) => {
+      spawned.push([command, ...args]);
+      return spawn(command, args, options);
+    },
+    ...overrides,
+  });
+  return { dir, temp, spawned, restore };
+}
+
+export function leftoverRunFiles(temp: string): string[] {
+  return fs.readdirSync(temp).filter((name) => name.startsWith('tovik_'));
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Waits until the registry and the compilers set are empty and the run's files are gone. */
+export async function settled(sandbox: RunSandbox): Promise<void> {
+  await waitFor(
+    () => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0,
+    5000,
+    'the run to leave nothing behind',
+  );
+}
+
+export function writeScript(dir: string, name: string, body: string): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+  return file;
+}

@@ -1,0 +1,381 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES, NOTICES, REQUESTS } from '../host/channels';
+import { hostState } from '../host/state';
+import { dispatchPageInput } from '../process-manager';
+import {
+  COMPILE_OUTPUT_LIMIT_MESSAGE,
+  COMPILE_TIMEOUT_MESSAGE,
+  configureCRun,
+  handleCppRun,
+  handleCppStop,
+  handleCRun,
+  handleCStop,
+  registerCHandlers,
+  registerCppHandler,
+} from '../toolchain/c-run';
+import { OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import {
+  installFakeShell,
+  leftoverRunFiles,
+  recordingPage,
+  runSandbox,
+  settled,
+  waitFor,
+  writeScript,
+  type FakeShell,
+  type Notice,
+  type RunSandbox,
+} from './c-run-helpers';
+
+const C = { out: NOTICES.cStdout, err: NOTICES.cStderr, exit: NOTICES.cExit };
+const CPP = { out: NOTICES.cppStdout, err: NOTICES.cppStderr, exit: NOTICES.cppExit };
+
+let sandbox: RunSandbox;
+let shell: FakeShell;
+
+beforeEach(() => {
+  sandbox = runSandbox({ runTimeoutMs: 1500 });
+  shell = installFakeShell(sandbox.dir);
+});
+
+afterEach(async () => {
+  hostState.processManager?.killAllSync();
+  sandbox.restore();
+  fs.rmSync(sandbox.dir, { recursive: true, force: true });
+});
+
+const batch = (code: string, stdin = '') => ({ code, stdin, batchStdin: true, hideGuiConsole: false });
+const outputText = (notices: Notice[], channel: string) => notices.filter((n) => n[0] === channel).map((n) => n[1]).join('');
+const exits = (notices: Notice[], channel: string) => notices.filter((n) => n[0] === channel).map((n) => n[1]);
+const compilerCalls = (s: RunSandbox) => s.spawned.filter((call) => !path.basename(call[0]).startsWith('tovik_'));
+
+describe('C runs with gcc', () => {
+  it('runs a program printing Korean text, with gcc and the exact arguments', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ printf("안녕하세요, 토빅!\\n"); return 0; }'));
+
+    expect(reply).toEqual({ code: 0, stdout: '안녕하세요, 토빅!\n' });
+    expect(outputText(page.notices, C.out)).toBe('안녕하세요, 토빅!\n');
+    expect(page.notices.at(-1)).toEqual([C.exit, 0]);
+    const [compileCall] = compilerCalls(sandbox);
+    expect(compileCall[0]).toBe('gcc');
+    expect(compileCall.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+$/), expect.stringMatching(/tovik_c_\d+\.c$/)]);
+    expect(path.dirname(compileCall[3])).toBe(sandbox.temp);
+    await settled(sandbox);
+  });
+
+  it('reports a syntax error with gcc messages and status, and removes both files', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('int main(void) { return 0 }'));
+
+    expect(reply.code).toBe(1);
+    expect(reply.stderr).toMatch(/error/);
+    expect(Object.keys(reply).sort()).toEqual(['code', 'stderr']);
+    expect(page.notices).toEqual([[C.err, reply.stderr], [C.out, reply.stderr], [C.exit, 1]]);
+    expect(leftoverRunFiles(sandbox.temp)).toEqual([]);
+    await settled(sandbox);
+  });
+
+  it('hides the warnings of a successful compilation', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('#warning just a warning\n#include <stdio.h>\nint main(void){ puts("ran"); return 0; }'));
+    expect(reply).toEqual({ code: 0, stdout: 'ran\n' });
+    expect(page.notices).toEqual([[C.out, 'ran\n'], [C.exit, 0]]);
+  });
+
+  it('feeds batch input and closes it, so the second read meets end of file', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch(
+      '#include <stdio.h>\nint main(void){ int a, b; if (scanf("%d", &a) == 1) printf("got %d\\n", a); if (scanf("%d", &b) == EOF) puts("EOF"); return 0; }',
+      '5',
+    ));
+    expect(reply).toEqual({ code: 0, stdout: 'got 5\nEOF\n' });
+  });
+
+  it('sends a standard-error chunk as error output and then as output', async () => {
+    const page = recordingPage();
+    await handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ fputs("oops", stderr); return 3; }'));
+    expect(page.notices).toEqual([[C.err, 'oops'], [C.out, 'oops'], [C.exit, 3]]);
+  });
+
+  it('stops an endless loop at the time limit and sends a second exit notice when it has gone', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('int main(void){ for (;;) {} }'));
+
+    expect(reply).toEqual({ code: 124, stderr: RUN_TIMEOUT_MESSAGE });
+    await waitFor(() => exits(page.notices, C.exit).length === 2, 3000, 'the second exit notice');
+    expect(page.notices).toEqual([[C.err, RUN_TIMEOUT_MESSAGE], [C.out, RUN_TIMEOUT_MESSAGE], [C.exit, 124], [C.exit, 0]]);
+    await settled(sandbox);
+  });
+
+  it('reports a program ended by a signal with a null code', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('#include <stdlib.h>\nint main(void){ abort(); }'));
+    expect(reply).toEqual({ code: null, stdout: '' });
+    expect(page.notices).toEqual([[C.exit, null]]);
+  });
+
+  it('forwards the chunk that crosses the output limit, then stops the program', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch(
+      '#include <stdio.h>\n#include <string.h>\nstatic char buf[2 * 1024 * 1024];\nint main(void){ memset(buf, \'a\', sizeof buf); fwrite(buf, 1, sizeof buf, stdout); fflush(stdout); for (;;) {} }',
+    ));
+
+    expect(reply).toEqual({ code: 124, stderr: OUTPUT_LIMIT_MESSAGE });
+    const limitAt = page.notices.findIndex((n) => n[0] === C.err);
+    const forwarded = page.notices.slice(0, limitAt).map((n) => n[1] as string).join('');
+    expect(forwarded.length).toBeGreaterThan(1048576);
+    expect(forwarded.length).toBeLessThan(2 * 1024 * 1024);
+    expect(page.notices.slice(limitAt, limitAt + 3)).toEqual([[C.err, OUTPUT_LIMIT_MESSAGE], [C.out, OUTPUT_LIMIT_MESSAGE], [C.exit, 124]]);
+    await settled(sandbox);
+  });
+
+  it('turns invalid UTF-8 output into replacement characters and keeps a character split across writes whole', async () => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch(
+      '#include <stdio.h>\n#include <unistd.h>\nint main(void){ fputs("\\xff ok ", stdout); fflush(stdout); fputs("\\xed\\x86", stdout); fflush(stdout); usleep(50000); fputs("\\xa0\\n", stdout); return 0; }',
+    ));
+    expect(reply.stdout).toBe('\uFFFD ok 토\n');
+  });
+});
+
+describe('compilation limits and failures', () => {
+  it('stops a compilation at the time limit with only the message when the compiler said nothing', async () => {
+    const slow = writeScript(sandbox.dir, 'slow-gcc', 'sleep 5');
+    configureCRun({ getGccPath: () => slow, compileTimeoutMs: 300 });
+    const page = recordingPage();
+    const started = Date.now();
+    const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(reply).toEqual({ stderr: COMPILE_TIMEOUT_MESSAGE, code: 124 });
+    expect(page.notices).toEqual([[C.err, COMPILE_TIMEOUT_MESSAGE], [C.out, COMPILE_TIMEOUT_MESSAGE], [C.exit, 124]]);
+    await settled(sandbox);
+  });
+
+  it('puts the compiler output before the time-limit message', async () => {
+    const slow = writeScript(sandbox.dir, 'chatty-gcc', 'echo "thinking"; sleep 5');
+    configureCRun({ getGccPath: () => slow, compileTimeoutMs: 300 });
+    const reply = await handleCRun(recordingPage().event, batch('int main(void){return 0;}'));
+    expect(reply).toEqual({ stderr: `thinking\n\n${COMPILE_TIMEOUT_MESSAGE}`, code: 124 });
+    await settled(sandbox);
+  });
+
+  it('stops a compiler whose output passes the limit', async () => {
+    const flood = writeScript(sandbox.dir, 'flood-gcc', "head -c 1100000 /dev/zero | tr '\\0' e >&2; sleep 5");
+    configureCRun({ getGccPath: () => flood });
+    const started = Date.now();
+    const reply = await handleCRun(recordingPage().event, batch('int main(void){return 0;}'));
+    expect(Date.now() - started).toBeLessThan(3000);
+    expect(reply.code).toBe(124);
+    expect(reply.stderr!.endsWith(`\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`)).toBe(true);
+    expect(reply.stderr!.length).toBeGreaterThan(1048576);
+    await settled(sandbox);
+  });
+
+  it('reports a compiler that cannot start with its failure and code 1', async () => {
+    configureCRun({ getGccPath: () => path.join(sandbox.dir, 'no-such-gcc') });
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));
+    expect(reply.code).toBe(1);
+    expect(reply.stderr).toMatch(/ENOENT/);
+    expect(page.notices.at(-1)).toEqual([C.exit, 1]);
+    await settled(sandbox);
+  });
+
+  it('reports a source that cannot be written', async () => {
+    configureCRun({ tempDir: () => path.join(sandbox.dir, 'missing-folder') });
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));
+    expect(reply).toEqual({ code: 1 });
+    expect(page.notices).toEqual([
+      [C.err, expect.stringMatching(/^파일 생성 실패: .*ENOENT/)],
+      [C.out, expect.stringMatching(/^파일 생성 실패: /)],
+      [C.exit, 1],
+    ]);
+    expect(sandbox.spawned).toEqual([]);
+  });
+
+  it('reports a compiled program that cannot start', async () => {
+    const fake = writeScript(sandbox.dir, 'fake-gcc', 'printf "not a program" > "$2"');
+    configureCRun({ getGccPath: () => fake });
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));
+    expect(reply).toEqual({ code: 1 });
+    expect(page.notices).toEqual([[C.err, expect.stringMatching(/EACCES/)], [C.out, expect.stringMatching(/EACCES/)], [C.exit, 1]]);
+    await settled(sandbox);
+  });
+});
+
+describe('payload shapes', () => {
+  it.each([
+    ['the program text alone', 'int main(void){ return 4; }', 4],
+    ['a record', { code: 'int main(void){ return 5; }', stdin: 'x', batchStdin: 1 }, 5],
+    ['a record with a non-text code', { code: 12345 }, 1],
+    ['an empty record', {}, 1],
+    ['a list, taken as its text form', ['int main(void){return 6;}'], 6],
+    ['null', null, 1],
+    ['nothing', undefined, 1],
+  ])('%s ends with a reply and leaves nothing behind', async (_label, payload, code) => {
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, payload);
+    expect(reply.code).toBe(code);
+    expect(exits(page.notices, C.exit)).toEqual([code]);
+    await settled(sandbox);
+  });
+});
+
+describe('input', () => {
+  it('writes input sent during compilation at the start, in order, then passes later input through', async () => {
+    const slow = writeScript(sandbox.dir, 'slow-gcc', 'sleep 0.5; exec gcc "$@"');
+    configureCRun({ getGccPath: () => slow });
+    const page = recordingPage();
+    const running = handleCRun(page.event, {
+      code: '#include <stdio.h>\nint main(void){ int a, b, c; scanf("%d %d", &a, &b); printf("sum %d\\n", a + b); fflush(stdout); scanf("%d", &c); printf("third %d\\n", c); return 0; }',
+      stdin: '',
+      batchStdin: false,
+    });
+    await waitFor(() => hostState.activeCompilers.size === 1, 2000, 'the compiler');
+    dispatchPageInput(MESSAGES.cInput, page.event as never, '3');
+    dispatchPageInput(MESSAGES.cInput, page.event as never, '4\r\n');
+    await waitFor(() => outputText(page.notices, C.out).includes('sum 7'), 5000, 'the sum');
+    dispatchPageInput(MESSAGES.cInput, page.event as never, '9');
+
+    expect(await running).toEqual({ code: 0, stdout: 'sum 7\nthird 9\n' });
+    await settled(sandbox);
+  });
+
+  it('ignores input and stop requests when nothing runs', async () => {
+    expect(() => dispatchPageInput(MESSAGES.cInput, recordingPage().event as never, 'stray')).not.toThrow();
+    expect(await handleCStop()).toEqual({ success: false });
+    expect(await handleCppStop()).toEqual({ success: false });
+  });
+});
+
+describe('stop requests', () => {
+  it('does not stop a compilation in progress', async () => {
+    const slow = writeScript(sandbox.dir, 'slow-gcc', 'sleep 0.5; exec gcc "$@"');
+    configureCRun({ getGccPath: () => slow });
+    const page = recordingPage();
+    const running = handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ puts("compiled anyway"); return 0; }'));
+    await waitFor(() => hostState.activeCompilers.size === 1, 2000, 'the compiler');
+    expect(await handleCStop()).toEqual({ success: false });
+    expect(await running).toEqual({ code: 0, stdout: 'compiled anyway\n' });
+  });
+
+  it('kills a running program, whose exit notice then ends the run', async () => {
+    const page = recordingPage();
+    const running = handleCRun(page.event, batch('#include <stdio.h>\n#include <unistd.h>\nint main(void){ puts("up"); fflush(stdout); sleep(30); return 0; }'));
+    await waitFor(() => outputText(page.notices, C.out).includes('up'), 5000, 'the program');
+    expect(await handleCStop()).toEqual({ success: true });
+    expect(await running).toEqual({ code: null, stdout: 'up\n' });
+    expect(page.notices.at(-1)).toEqual([C.exit, null]);
+    await settled(sandbox);
+  });
+
+  it('a new run of the same language ends the running one first', async () => {
+    const first = recordingPage();
+    const firstRun = handleCRun(first.event, batch('#include <stdio.h>\n#include <unistd.h>\nint main(void){ puts("first"); fflush(stdout); sleep(30); return 0; }'));
+    await waitFor(() => outputText(first.notices, C.out).includes('first'), 5000, 'the first program');
+    const second = recordingPage();
+    expect(await handleCRun(second.event, batch('int main(void){ return 2; }'))).toEqual({ code: 2, stdout: '' });
+    expect(await firstRun).toEqual({ code: null, stdout: 'first\n' });
+    await settled(sandbox);
+  });
+});
+
+describe('compiler choice', () => {
+  it('compiles C with g++ in C mode when gcc is missing', async () => {
+    configureCRun({ checkCompilerInstalled: (name) => name === 'g++' });
+    const page = recordingPage();
+    // valid C, invalid C++: the implicit conversion from void * only compiles in C mode
+    const reply = await handleCRun(page.event, batch('#include <stdio.h>\n#include <stdlib.h>\nint main(void){ int *p = malloc(sizeof *p); *p = 6; printf("%d\\n", *p); free(p); return 0; }'));
+    expect(reply).toEqual({ code: 0, stdout: '6\n' });
+    const [call] = compilerCalls(sandbox);
+    expect(call[0]).toBe('g++');
+    expect(call.slice(1)).toEqual(['-x', 'c', expect.stringMatching(/tovik_c_\d+\.c$/), '-o', expect.stringMatching(/tovik_c_\d+$/)]);
+  });
+});
+
+describe('C++ runs', () => {
+  it('compiles with g++ and answers with success', async () => {
+    const page = recordingPage();
+    const reply = await handleCppRun(page.event, batch(
+      '#include <bits/stdc++.h>\nusing namespace std;\nint main(){ long long a, b; cin >> a >> b; cout << a + b << endl; return 0; }',
+      '3 4',
+    ));
+    expect(reply).toEqual({ success: true, code: 0, stdout: '7\n' });
+    expect(page.notices).toEqual([[CPP.out, '7\n'], [CPP.exit, 0]]);
+    const [call] = compilerCalls(sandbox);
+    expect(call).toEqual(['g++', expect.stringMatching(/tovik_cpp_\d+\.cpp$/), '-o', expect.stringMatching(/tovik_cpp_\d+$/)]);
+    await settled(sandbox);
+  });
+
+  it('answers a failed compilation with success false', async () => {
+    const page = recordingPage();
+    const reply = await handleCppRun(page.event, batch('int main() { undeclared(); }'));
+    expect(reply).toMatchObject({ success: false, code: 1 });
+    expect(reply.stderr).toMatch(/undeclared/);
+    await settled(sandbox);
+  });
+
+  it('sends no second exit notice after a limit stop', async () => {
+    const page = recordingPage();
+    const reply = await handleCppRun(page.event, batch('int main(){ for (;;) {} }'));
+    expect(reply).toEqual({ success: false, code: 124, stderr: RUN_TIMEOUT_MESSAGE });
+    await settled(sandbox);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(page.notices).toEqual([[CPP.err, RUN_TIMEOUT_MESSAGE], [CPP.out, RUN_TIMEOUT_MESSAGE], [CPP.exit, 124]]);
+  });
+
+  it('stops a running C++ program through its own stop request only', async () => {
+    const page = recordingPage();
+    const running = handleCppRun(page.event, batch('#include <iostream>\n#include <unistd.h>\nint main(){ std::cout << "up" << std::endl; sleep(30); }'));
+    await waitFor(() => outputText(page.notices, CPP.out).includes('up'), 5000, 'the program');
+    expect(await handleCStop()).toEqual({ success: false });
+    expect(await handleCppStop()).toEqual({ success: true });
+    expect(await running).toEqual({ success: true, code: null, stdout: 'up\n' });
+  });
+});
+
+describe('missing compilers', () => {
+  it.each([
+    ['C', 'linux', handleCRun, C, { language: 'c', reason: 'gcc-missing', stderr: 'C 컴파일러 미설치' },
+      { code: -1, stderr: 'C 컴파일러 미설치' }, 'C 컴파일러 미설치',
+      'C 코드를 실행하려면 GCC 또는 G++ 컴파일러가 필요합니다.\n\nMinGW가 올바르게 설치되었는지 확인하세요.'],
+    ['C', 'darwin', handleCRun, C, { language: 'c', reason: 'gcc-missing', stderr: 'C 컴파일러 미설치' },
+      { code: -1, stderr: 'C 컴파일러 미설치' }, 'C 컴파일러 미설치',
+      'C 코드를 실행하려면 Xcode 명령줄 도구(gcc)가 필요합니다.\n\n터미널에서 다음 명령을 실행하세요:\n\nxcode-select --install'],
+    ['C++', 'win32', handleCppRun, CPP, { language: 'cpp', reason: 'gpp-missing', stderr: 'G++ 미설치' },
+      { success: false, code: -1, stderr: 'G++ not installed' }, 'G++ 미설치',
+      'C++ 코드를 실행하려면 G++ 컴파일러가 필요합니다.\n\nMinGW가 올바르게 설치되었는지 확인하세요.'],
+    ['C++', 'darwin', handleCppRun, CPP, { language: 'cpp', reason: 'gpp-missing', stderr: 'G++ 미설치' },
+      { success: false, code: -1, stderr: 'G++ not installed' }, 'G++ 미설치',
+      'C++ 코드를 실행하려면 Xcode 명령줄 도구(g++)가 필요합니다.\n\n터미널에서 다음 명령을 실행하세요:\n\nxcode-select --install'],
+  ] as const)('%s on %s: dialog, notices and reply', async (_lang, platform, handler, ch, record, expectedReply, title, message) => {
+    const firstWindow = { id: 1 };
+    shell = installFakeShell(sandbox.dir, [firstWindow, { id: 2 }]);
+    // C++ would do with gcc present; C needs neither
+    configureCRun({ platform, checkCompilerInstalled: (name) => handler === handleCppRun && name === 'gcc' });
+    const page = recordingPage();
+
+    const reply = await handler(page.event, batch('int main(){}'));
+
+    expect(reply).toEqual(expectedReply);
+    expect(page.notices).toEqual([[NOTICES.infraFailure, record], [ch.err, record.stderr], [ch.out, record.stderr], [ch.exit, 1]]);
+    expect(shell.dialogs).toEqual([{ window: firstWindow, options: { type: 'warning', title, message, buttons: ['확인'] } }]);
+    expect(sandbox.spawned).toEqual([]);
+    expect(leftoverRunFiles(sandbox.temp)).toEqual([]);
+  });
+});
+
+describe('registration', () => {
+  it('registers the C pair, and the C++ pair again in place of the earlier one', async () => {
+    registerCHandlers();
+    registerCppHandler();
+    registerCppHandler();
+    expect([...shell.handlers.keys()].sort()).toEqual([REQUESTS.cppRun, REQUESTS.cppStop, REQUESTS.cRun, REQUESTS.cStop].sort());
+    expect(shell.removed.filter((c) => c === REQUESTS.cppRun).length).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -1,0 +1,652 @@
+// Streaming C and C++ runs: write the source, compile it under a time and output limit,
+// run the program from the process registry, stream its output, feed its input, and reply
+// when the run is over.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
+import { handleFromPage } from '../host/ipc-guard';
+import { logUTF8 } from '../host/log';
+import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
+import { getShell, hasShell, hostState } from '../host/state';
+import {
+  ProcessManager,
+  cleanupFiles,
+  forceKillProcessTree,
+  safeSendToEventSender,
+  safeWrite,
+  subscribePageInput,
+  supervisedSpawnOptions,
+  unsubscribePageInput,
+  watchRunEnd,
+  type PageInputListener,
+} from '../process-manager';
+import { closeProcessStdin, normalizeStdinPayload, parseRunPayload } from '../python/python-run';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../python/run-limits';
+import {
+  COMPILE_CACHE_FOLDER,
+  DEFAULT_COMPILE_CACHE_LIMITS,
+  argsTemplate,
+  compileCacheKey,
+  fetchCompiled,
+  getCompilerVersion,
+  isCacheableSource,
+  storeCompiled,
+  type CompileCacheLimits,
+} from './compile-cache';
+import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
+
+export const COMPILE_TIMEOUT_MS = 10000;
+export const COMPILE_TIMEOUT_MESSAGE = '컴파일 시간이 10초를 초과하여 중단되었습니다.';
+export const COMPILE_OUTPUT_LIMIT_MESSAGE = '컴파일 출력량이 제한(1MB)을 초과하여 중단되었습니다.';
+export const SOURCE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
+
+export type CLanguage = 'c' | 'cpp';
+
+/** Reply of a C or C++ run request; C++ replies also carry `success`. */
+export interface CRunReply {
+  code: number | null;
+  stderr?: string;
+  stdout?: string;
+  success?: boolean;
+}
+
+interface MissingCompilerTexts {
+  dialogTitle: string;
+  macMessage: string;
+  otherMessage: string;
+  notice: InfraFailureNotice;
+  replyStderr: string;
+}
+
+interface LanguageProfile {
+  language: CLanguage;
+  tag: string;
+  filePrefix: string;
+  sourceExtension: string;
+  stdoutNotice: NoticeChannel;
+  stderrNotice: NoticeChannel;
+  exitNotice: NoticeChannel;
+  inputChannel: MessageChannel;
+  missing: MissingCompilerTexts;
+  /** C++ replies say `success`; C replies do not. */
+  replyHasSuccess: boolean;
+  /** C sends one more exit notice when a program stopped at a limit has gone. */
+  exitNoticeAfterLimitStop: boolean;
+}
+
+const XCODE_HINT = '터미널에서 다음 명령을 실행하세요:\n\nxcode-select --install';
+const MINGW_HINT = 'MinGW가 올바르게 설치되었는지 확인하세요.';
+
+const C_PROFILE: LanguageProfile = {
+  language: 'c',
+  tag: '[c-run]',
+  filePrefix: 'tovik_c_',
+  sourceExtension: '.c',
+  stdoutNotice: NOTICES.cStdout,
+  stderrNotice: NOTICES.cStderr,
+  exitNotice: NOTICES.cExit,
+  inputChannel: MESSAGES.cInput,
+  missing: {
+    dialogTitle: 'C 컴파일러 미설치',
+    macMessage: `C 코드를 실행하려면 Xcode 명령줄 도구(gcc)가 필요합니다.\n\n${XCODE_HINT}`,
+    otherMessage: `C 코드를 실행하려면 GCC 또는 G++ 컴파일러가 필요합니다.\n\n${MINGW_HINT}`,
+    notice: { language: 'c', reason: 'gcc-missing', stderr: 'C 컴파일러 미설치' },
+    replyStderr: 'C 컴파일러 미설치',
+  },
+  replyHasSuccess: false,
+  exitNoticeAfterLimitStop: true,
+};
+
+const CPP_PROFILE: LanguageProfile = {
+  language: 'cpp',
+  tag: '[cpp-run]',
+  filePrefix: 'tovik_cpp_',
+  sourceExtension: '.cpp',
+  stdoutNotice: NOTICES.cppStdout,
+  stderrNotice: NOTICES.cppStderr,
+  exitNotice: NOTICES.cppExit,
+  inputChannel: MESSAGES.cppInput,
+  missing: {
+    dialogTitle: 'G++ 미설치',
+    macMessage: `C++ 코드를 실행하려면 Xcode 명령줄 도구(g++)가 필요합니다.\n\n${XCODE_HINT}`,
+    otherMessage: `C++ 코드를 실행하려면 G++ 컴파일러가 필요합니다.\n\n${MINGW_HINT}`,
+    notice: { language: 'cpp', reason: 'gpp-missing', stderr: 'G++ 미설치' },
+    replyStderr: 'G++ not installed',
+  },
+  replyHasSuccess: true,
+  exitNoticeAfterLimitStop: false,
+};
+
+/** What the runs need from their surroundings; tests replace parts of it. */
+export interface CRunDeps {
+  platform: NodeJS.Platform;
+  tempDir: () => string;
+  now: () => number;
+  checkCompilerInstalled: (name: CompilerName) => boolean;
+  getGccPath: () => string;
+  getGppPath: () => string;
+  spawnProcess: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
+  compileTimeoutMs: number;
+  runTimeoutMs: number;
+  outputLimitBytes: number;
+  /** Folder of the compile cache, or null to compile every time. */
+  cacheDir: () => string | null;
+  cacheLimits: CompileCacheLimits;
+}
+
+function defaultCacheDir(): string | null {
+  if (!hasShell()) return null;
+  try {
+    const userData = getShell().app.getPath('userData');
+    return userData ? path.join(userData, COMPILE_CACHE_FOLDER) : null;
+  } catch {
+    return null;
+  }
+}
+
+function defaultDeps(): CRunDeps {
+  return {
+    platform: process.platform,
+    tempDir: () => os.tmpdir(),
+    now: () => Date.now(),
+    checkCompilerInstalled,
+    getGccPath,
+    getGppPath,
+    spawnProcess: (command, args, options) => spawn(command, args, options),
+    compileTimeoutMs: COMPILE_TIMEOUT_MS,
+    runTimeoutMs: RUN_TIMEOUT_MS,
+    outputLimitBytes: OUTPUT_LIMIT_BYTES,
+    cacheDir: defaultCacheDir,
+    cacheLimits: DEFAULT_COMPILE_CACHE_LIMITS,
+  };
+}
+
+let deps: CRunDeps = defaultDeps();
+
+/** Replaces parts of the runs' surroundings; returns a function that restores the defaults. */
+export function configureCRun(overrides: Partial<CRunDeps>): () => void {
+  deps = { ...deps, ...overrides };
+  return () => {
+    deps = defaultDeps();
+  };
+}
+
+function registry(): ProcessManager {
+  if (!hostState.processManager) hostState.processManager = new ProcessManager();
+  return hostState.processManager;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pure decisions
+
+export interface CompilerChoice {
+  command: string;
+  args: string[];
+}
+
+/** C uses gcc when it is there and g++ in C mode otherwise; C++ always uses g++. */
+export function chooseCompiler(
+  language: CLanguage,
+  gccAvailable: boolean,
+  paths: { gcc: string; gpp: string },
+  sourcePath: string,
+  programPath: string,
+): CompilerChoice {
+  if (language === 'cpp') return { command: paths.gpp, args: [sourcePath, '-o', programPath] };
+  if (gccAvailable) return { command: paths.gcc, args: ['-o', programPath, sourcePath] };
+  return { command: paths.gpp, args: ['-x', 'c', sourcePath, '-o', programPath] };
+}
+
+export function runFileNames(language: CLanguage, runNumber: number, dir: string, platform: NodeJS.Platform): { sourcePath: string; programPath: string } {
+  const profile = language === 'c' ? C_PROFILE : CPP_PROFILE;
+  const base = path.join(dir, `${profile.filePrefix}${runNumber}`);
+  return { sourcePath: base + profile.sourceExtension, programPath: base + (platform === 'win32' ? '.exe' : '') };
+}
+
+export function missingCompilerDialogMessage(language: CLanguage, platform: NodeJS.Platform): string {
+  const texts = (language === 'c' ? C_PROFILE : CPP_PROFILE).missing;
+  return platform === 'darwin' ? texts.macMessage : texts.otherMessage;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One run
+
+let lastRunNumber = 0;
+
+/** The current time in ms, but never the same number twice in one host (two runs in one ms would share files). */
+function nextRunNumber(): number {
+  lastRunNumber = Math.max(deps.now(), lastRunNumber + 1);
+  return lastRunNumber;
+}
+
+/** Writes the source to a fresh file, never over an existing one. */
+function writeSourceFile(language: CLanguage, code: string): { sourcePath: string; programPath: string } {
+  for (let attempt = 0; ; attempt++) {
+    const names = runFileNames(language, nextRunNumber(), deps.tempDir(), deps.platform);
+    try {
+      fs.writeFileSync(names.sourcePath, code, { encoding: 'utf8', flag: 'wx' });
+      return names;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
+    }
+  }
+}
+
+class RunNotices {
+  constructor(private readonly event: HostIpcEvent, private readonly profile: LanguageProfile) {}
+
+  stdout(text: string): boolean {
+    return safeSendToEventSender(this.event, this.profile.stdoutNotice, text);
+  }
+
+  /** Errors are shown in the page's output console too. */
+  stderrAndStdout(text: string): [boolean, boolean] {
+    const err = safeSendToEventSender(this.event, this.profile.stderrNotice, text);
+    const out = safeSendToEventSender(this.event, this.profile.stdoutNotice, text);
+    return [err, out];
+  }
+
+  exit(code: number | null): boolean {
+    return safeSendToEventSender(this.event, this.profile.exitNotice, code);
+  }
+
+  infraFailure(record: InfraFailureNotice): boolean {
+    return safeSendToEventSender(this.event, NOTICES.infraFailure, { ...record });
+  }
+}
+
+function reply(profile: LanguageProfile, fields: CRunReply, success = false): CRunReply {
+  return profile.replyHasSuccess ? { success, ...fields } : fields;
+}
+
+function showMissingCompilerDialog(profile: LanguageProfile): void {
+  try {
+    const shell = getShell();
+    const options = {
+      type: 'warning' as const,
+      title: profile.missing.dialogTitle,
+      message: missingCompilerDialogMessage(profile.language, deps.platform),
+      buttons: ['확인'],
+    };
+    const first = shell.BrowserWindow.getAllWindows()[0];
+    const shown = first ? shell.dialog.showMessageBox(first, options) : shell.dialog.showMessageBox(options);
+    Promise.resolve(shown).catch((error) => logUTF8(profile.tag, 'dialog error:', errorText(error)));
+  } catch (error) {
+    logUTF8(profile.tag, 'dialog error:', errorText(error));
+  }
+}
+
+interface CompileContext {
+  profile: LanguageProfile;
+  notices: RunNotices;
+  sourcePath: string;
+  programPath: string;
+  source: string;
+  compiler: CompilerChoice;
+  stopEarlyInput: () => void;
+}
+
+type CompileOutcome = { ok: true } | { ok: false; reply: CRunReply };
+
+function cacheKeyFor(ctx: CompileContext, version: string): string {
+  return compileCacheKey({
+    compilerPath: ctx.compiler.command,
+    compilerVersion: version,
+    args: argsTemplate(ctx.compiler.args, ctx.programPath, ctx.sourcePath),
+    source: ctx.source,
+  });
+}
+
+/** The cached program for this source and compiler, copied to the run's program path; false on a miss. */
+async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; store: ((programPath: string) => Promise<void>) | null }> {
+  const none = { hit: false, store: null };
+  try {
+    const dir = deps.cacheDir();
+    if (!dir || !isCacheableSource(ctx.source)) return none;
+    const version = await getCompilerVersion(ctx.compiler.command);
+    if (!version) return none;
+    const key = cacheKeyFor(ctx, version);
+    if (await fetchCompiled(dir, key, ctx.programPath)) {
+      logUTF8(ctx.profile.tag, '컴파일 캐시 사용:', ctx.programPath);
+      return { hit: true, store: null };
+    }
+    const limits = deps.cacheLimits;
+    return {
+      hit: false,
+      store: async (programPath) => {
+        if (!(await storeCompiled(dir, key, programPath, limits))) logUTF8(ctx.profile.tag, '컴파일 캐시 저장 실패');
+      },
+    };
+  } catch (error) {
+    logUTF8(ctx.profile.tag, '컴파일 캐시 오류:', errorText(error));
+    return none;
+  }
+}
+
+function compile(ctx: CompileContext): Promise<CompileOutcome> {
+  const { profile, notices, compiler } = ctx;
+  const isC = profile.language === 'c';
+  return new Promise<CompileOutcome>((resolve) => {
+    let ended = false;
+    let timedOut = false;
+    let collected = '';
+    let bytes = 0;
+    let timer: NodeJS.Timeout | undefined;
+    let child: ChildProcess | null = null;
+
+    const fail = (text: string, code: number | null) => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      ctx.stopEarlyInput();
+      cleanupFiles([ctx.sourcePath, ctx.programPath]);
+      const [errSent, outSent] = notices.stderrAndStdout(text);
+      const exitSent = notices.exit(code);
+      if (!isC) {
+        logUTF8(profile.tag, 'handleCompileFailure 발동, code=', code, 'stderrLen=', text.length, 'stderr=', errSent, 'stdout=', outSent, 'exit=', exitSent);
+      }
+      const result = reply(profile, { stderr: text, code });
+      if (!isC) logUTF8(profile.tag, 'resolve 완료, code=', code);
+      resolve({ ok: false, reply: result });
+    };
+
+    const killCompiler = () => {
+      if (child) forceKillProcessTree(child);
+    };
+
+    if (isC) logUTF8(profile.tag, '컴파일 시작:', [compiler.command, ...compiler.args].join(' '));
+    else logUTF8(profile.tag, '컴파일 시작:', compiler.command);
+
+    try {
+      child = deps.spawnProcess(compiler.command, compiler.args, {
+        windowsHide: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...supervisedSpawnOptions(),
+      });
+    } catch (error) {
+      logUTF8(profile.tag, 'compiler error:', errorText(error));
+      fail(errorText(error), 1);
+      return;
+    }
+    const proc = child;
+    hostState.activeCompilers.add(proc);
+
+    timer = setTimeout(() => {
+      timedOut = true;
+      killCompiler();
+    }, deps.compileTimeoutMs);
+
+    const collect = (decoder: StringDecoder) => (chunk: Buffer) => {
+      if (ended) return;
+      collected += decoder.write(chunk);
+      bytes += chunk.length;
+      if (bytes > deps.outputLimitBytes) {
+        fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
+        killCompiler();
+      }
+    };
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+    proc.stdout?.on('data', collect(outDecoder));
+    proc.stderr?.on('data', collect(errDecoder));
+
+    proc.on('error', (error) => {
+      hostState.activeCompilers.delete(proc);
+      logUTF8(profile.tag, 'compiler error:', error.message);
+      fail(error.message, 1);
+    });
+
+    watchRunEnd(proc, (status) => {
+      hostState.activeCompilers.delete(proc);
+      if (!ended) collected += outDecoder.end() + errDecoder.end();
+      if (isC) logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended, 'compileErr=', collected.slice(0, 200));
+      else logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended);
+      if (ended) return;
+      clearTimeout(timer);
+      if (timedOut) {
+        fail(collected ? `${collected}\n${COMPILE_TIMEOUT_MESSAGE}` : COMPILE_TIMEOUT_MESSAGE, LIMIT_EXIT_CODE);
+        return;
+      }
+      if (status !== 0) {
+        if (isC) logUTF8(profile.tag, '컴파일 실패, status=', status);
+        fail(collected, status);
+        return;
+      }
+      // Warnings of a successful compilation are not shown.
+      ended = true;
+      resolve({ ok: true });
+    });
+  });
+}
+
+interface RunContext {
+  profile: LanguageProfile;
+  notices: RunNotices;
+  sourcePath: string;
+  programPath: string;
+  batchStdin: boolean;
+  takeEarlyInput: () => string[];
+}
+
+function runProgram(ctx: RunContext): Promise<CRunReply> {
+  const { profile, notices } = ctx;
+  return new Promise<CRunReply>((resolve) => {
+    let finished: 'limit' | 'end' | 'failure' | null = null;
+    let collectedStdout = '';
+    let bytes = 0;
+    let timer: NodeJS.Timeout | undefined;
+
+    logUTF8(profile.tag, '컴파일 성공, 실행 시작:', ctx.programPath);
+
+    let child: ChildProcess;
+    try {
+      child = deps.spawnProcess(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+    } catch (error) {
+      // A start that throws never reaches the registry, so its files are removed here.
+      ctx.takeEarlyInput();
+      cleanupFiles([ctx.sourcePath, ctx.programPath]);
+      logUTF8(`${profile.tag}-error`, 'err=', errorText(error), 'runHandled=', false);
+      finished = 'failure';
+      notices.stderrAndStdout(errorText(error));
+      notices.exit(1);
+      resolve(reply(profile, { code: 1 }));
+      return;
+    }
+    const entry = registry().register(profile.language, child, [ctx.sourcePath, ctx.programPath]);
+
+    const limitStop = (message: string) => {
+      if (finished) return;
+      finished = 'limit';
+      clearTimeout(timer);
+      notices.stderrAndStdout(message);
+      notices.exit(LIMIT_EXIT_CODE);
+      forceKillProcessTree(child);
+      resolve(reply(profile, { code: LIMIT_EXIT_CODE, stderr: message }));
+    };
+
+    timer = setTimeout(() => limitStop(RUN_TIMEOUT_MESSAGE), deps.runTimeoutMs);
+
+    const forward = (stream: 'stdout' | 'stderr', text: string, byteLength: number) => {
+      if (finished) return;
+      if (stream === 'stdout') collectedStdout += text;
+      bytes += byteLength;
+      if (text) {
+        if (stream === 'stdout') notices.stdout(text);
+        else notices.stderrAndStdout(text);
+      }
+      if (bytes > deps.outputLimitBytes) limitStop(OUTPUT_LIMIT_MESSAGE);
+    };
+    const outDecoder = new StringDecoder('utf8');
+    const errDecoder = new StringDecoder('utf8');
+    child.stdout?.on('data', (chunk: Buffer) => forward('stdout', outDecoder.write(chunk), chunk.length));
+    child.stderr?.on('data', (chunk: Buffer) => forward('stderr', errDecoder.write(chunk), chunk.length));
+
+    // Input: what came early goes in first, in order; in batch mode the input then ends.
+    const early = ctx.takeEarlyInput();
+    if (!ctx.batchStdin) {
+      entry.setStdinListener(profile.inputChannel, (_event: HostIpcMainEvent, text: unknown) => {
+        safeWrite(child, normalizeStdinPayload(text));
+      });
+    }
+    for (const text of early) safeWrite(child, text);
+    if (ctx.batchStdin) closeProcessStdin(child);
+
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      logUTF8(`${profile.tag}-error`, 'err=', error.message, 'runHandled=', finished !== null);
+      if (finished === 'limit') {
+        if (profile.exitNoticeAfterLimitStop) notices.exit(1);
+        return;
+      }
+      if (finished) return;
+      finished = 'failure';
+      notices.stderrAndStdout(error.message);
+      notices.exit(1);
+      resolve(reply(profile, { code: 1 }));
+    });
+
+    watchRunEnd(child, (code) => {
+      clearTimeout(timer);
+      logUTF8(`${profile.tag}-close`, 'exitCode=', code, 'runHandled=', finished !== null);
+      if (finished === 'limit') {
+        if (profile.exitNoticeAfterLimitStop) notices.exit(code ?? 0);
+        return;
+      }
+      if (finished) return;
+      forward('stdout', outDecoder.end(), 0);
+      forward('stderr', errDecoder.end(), 0);
+      if (finished) return;
+      finished = 'end';
+      notices.exit(code);
+      resolve(reply(profile, { code, stdout: collectedStdout }, true));
+    });
+  });
+}
+
+async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown): Promise<CRunReply> {
+  const parsed = parseRunPayload(payload);
+  const notices = new RunNotices(event, profile);
+  logUTF8(profile.tag, '===== 핸들러 진입 =====', 'code 길이=', parsed.code.length, 'stdin=', parsed.stdin.slice(0, 50), 'batchStdin=', parsed.batchStdin);
+
+  let gccAvailable = false;
+  let gppAvailable: boolean;
+  if (profile.language === 'c') {
+    gccAvailable = deps.checkCompilerInstalled('gcc');
+    gppAvailable = deps.checkCompilerInstalled('g++');
+    logUTF8(profile.tag, 'gcc=', gccAvailable, 'g++=', gppAvailable);
+  } else {
+    gppAvailable = deps.checkCompilerInstalled('g++');
+    logUTF8(profile.tag, 'g++=', gppAvailable);
+  }
+
+  if (!gccAvailable && !gppAvailable) {
+    showMissingCompilerDialog(profile);
+    notices.infraFailure(profile.missing.notice);
+    notices.stderrAndStdout(profile.missing.notice.stderr);
+    notices.exit(1);
+    return reply(profile, { code: -1, stderr: profile.missing.replyStderr });
+  }
+
+  await registry().kill(profile.language, true);
+
+  let files: { sourcePath: string; programPath: string };
+  try {
+    files = writeSourceFile(profile.language, parsed.code);
+  } catch (error) {
+    const text = SOURCE_WRITE_FAILED_PREFIX + errorText(error);
+    logUTF8(profile.tag, text);
+    notices.stderrAndStdout(text);
+    notices.exit(1);
+    return reply(profile, { code: 1 });
+  }
+
+  // Input that arrives while the program is being compiled is kept for its start.
+  const earlyInput: string[] = parsed.stdin ? [parsed.stdin] : [];
+  const earlyListener: PageInputListener = (_event, text) => {
+    earlyInput.push(normalizeStdinPayload(text));
+  };
+  subscribePageInput(profile.inputChannel, earlyListener);
+  const stopEarlyInput = () => unsubscribePageInput(profile.inputChannel, earlyListener);
+
+  const compiler = chooseCompiler(
+    profile.language,
+    gccAvailable,
+    { gcc: profile.language === 'c' && gccAvailable ? deps.getGccPath() : '', gpp: gppAvailable ? deps.getGppPath() : '' },
+    files.sourcePath,
+    files.programPath,
+  );
+  const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
+
+  const cache = await tryCompileCache(compileCtx);
+  if (!cache.hit) {
+    const outcome = await compile(compileCtx);
+    if (!outcome.ok) return outcome.reply;
+    if (cache.store) await cache.store(files.programPath);
+  }
+
+  return runProgram({
+    profile,
+    notices,
+    ...files,
+    batchStdin: parsed.batchStdin,
+    takeEarlyInput: () => {
+      stopEarlyInput();
+      return earlyInput.splice(0);
+    },
+  });
+}
+
+async function safeHandleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown): Promise<CRunReply> {
+  try {
+    return await handleRun(profile, event, payload);
+  } catch (error) {
+    // Not expected; the page must still learn that the run ended.
+    logUTF8(profile.tag, 'unexpected error:', errorText(error));
+    const notices = new RunNotices(event, profile);
+    notices.stderrAndStdout(errorText(error));
+    notices.exit(1);
+    return reply(profile, { code: 1, stderr: errorText(error) });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Page requests
+
+export function handleCRun(event: HostIpcEvent, payload?: unknown): Promise<CRunReply> {
+  return safeHandleRun(C_PROFILE, event, payload);
+}
+
+export function handleCppRun(event: HostIpcEvent, payload?: unknown): Promise<CRunReply> {
+  return safeHandleRun(CPP_PROFILE, event, payload);
+}
+
+/** Kills the running C program; a compilation in progress goes on. */
+export async function handleCStop(_event?: HostIpcEvent): Promise<{ success: boolean }> {
+  return { success: await registry().kill('c', true) };
+}
+
+export async function handleCppStop(_event?: HostIpcEvent): Promise<{ success: boolean }> {
+  return { success: await registry().kill('cpp', true) };
+}
+
+/** The C run and stop requests, once when the host's main module loads. */
+export function registerCHandlers(): void {
+  handleFromPage(REQUESTS.cRun, handleCRun);
+  handleFromPage(REQUESTS.cStop, handleCStop);
+}
+
+/** The C++ run and stop requests; calling it again replaces the handlers already registered. */
+export function registerCppHandler(): void {
+  const { ipcMain } = getShell();
+  ipcMain.removeHandler(REQUESTS.cppRun);
+  ipcMain.removeHandler(REQUESTS.cppStop);
+  handleFromPage(REQUESTS.cppRun, handleCppRun);
+  handleFromPage(REQUESTS.cppStop, handleCppStop);
+}
