@@ -1,0 +1,490 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostState } from '../host/state';
+import { terminateAllChildProcessesSync } from '../process-manager';
+import { GUI_CONSOLE_RUN_SEPARATOR, installGuiConsole } from '../python/gui-console-hook';
+import {
+  buildPythonChildEnv,
+  buildPythonSpawnOptions,
+  handlePythonInput,
+  handlePythonRun,
+  handlePythonStop,
+  normalizeStdinPayload,
+  overridePythonRunDeps,
+  parseRunPayload,
+} from '../python/python-run';
+import { INPUT_MARKER } from '../python/python-output';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../python/run-limits';
+import { installTableSync } from '../python/table-dir-hook';
+import {
+  channelNotices,
+  eventFrom,
+  exitCodes,
+  fakePage,
+  isAlive,
+  joinedText,
+  killQuietly,
+  noticeOutline,
+  PYTHON,
+  ScriptedChild,
+  sleep,
+  waitFor,
+  type FakePage,
+} from './support/python-page';
+
+const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
+let restoreDeps: () => void = () => {};
+let tempDir: string;
+const strayPids: number[] = [];
+
+beforeEach(() => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyrun-'));
+  restoreDeps = overridePythonRunDeps({
+    ensurePythonForRun: () => true,
+    getPythonPath: async () => PYTHON,
+    tempDir: () => tempDir,
+  });
+});
+
+afterEach(async () => {
+  handlePythonStop();
+  restoreDeps();
+  installGuiConsole(null);
+  installTableSync(null);
+  for (const pid of strayPids.splice(0)) killQuietly(pid);
+  hostState.mainWindow = null;
+  await sleep(20);
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+async function run(page: FakePage, payload: unknown) {
+  return handlePythonRun(eventFrom(page), payload);
+}
+
+async function runToEnd(page: FakePage, payload: unknown, exits = 1, timeoutMs = 8000) {
+  const reply = await run(page, payload);
+  await waitFor(() => exitCodes(page).length >= exits, timeoutMs, 'exit notice');
+  return reply;
+}
+
+function programFilesLeft(): string[] {
+  return fs.readdirSync(tempDir).filter((name) => name.startsWith('tovik_py_'));
+}
+
+describe('payload', () => {
+  it.each([
+    ['a record', { code: 'print(1)', stdin: 'a\r\nb\rc\n\n', batchStdin: 1, hideGuiConsole: 'yes' }, { code: 'print(1)', stdin: 'a\nb\nc', batchStdin: true, hideGuiConsole: true }],
+    ['loose false flags', { code: 'x', batchStdin: 0, hideGuiConsole: '' }, { code: 'x', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['null flags and code', { code: null, stdin: null, batchStdin: null }, { code: '', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['code as a number', { code: 42 }, { code: '42', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['code as an object', { code: { a: 1 } }, { code: '[object Object]', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['program text alone', 'print(2)', { code: 'print(2)', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['a list', ['print(3)'], { code: 'print(3)', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['nothing', undefined, { code: '', stdin: '', batchStdin: false, hideGuiConsole: false }],
+  ])('%s', (_name, payload, expected) => {
+    expect(parseRunPayload(payload)).toEqual(expected);
+  });
+
+  it.each([
+    ['1\r\n2\r\n', '1\n2'],
+    ['1\r2\r\r', '1\n2'],
+    ['\n\n', ''],
+    ['a\n\nb', 'a\n\nb'],
+    [7, '7'],
+  ])('normalises stdin %j', (value, expected) => {
+    expect(normalizeStdinPayload(value)).toBe(expected);
+  });
+});
+
+describe('child process set-up', () => {
+  it('environment: certificate variables, table folder, encoding, backend and banner defaults', () => {
+    const host = { PATH: '/bin', TOVIK_TABLE_DIR: '/stale', MPLBACKEND: '', PYGAME_HIDE_SUPPORT_PROMPT: 'yes' };
+    expect(buildPythonChildEnv(host, { SSL_CERT_FILE: '/c.pem' }, null)).toEqual({
+      PATH: '/bin',
+      SSL_CERT_FILE: '/c.pem',
+      PYTHONIOENCODING: 'utf-8',
+      MPLBACKEND: 'TkAgg',
+      PYGAME_HIDE_SUPPORT_PROMPT: 'yes',
+    });
+    const withDir = buildPythonChildEnv({ MPLBACKEND: 'Agg' }, {}, '/tables/run_1');
+    expect(withDir).toMatchObject({ TOVIK_TABLE_DIR: '/tables/run_1', MPLBACKEND: 'Agg', PYGAME_HIDE_SUPPORT_PROMPT: '1' });
+  });
+
+  it.each([
+    ['win32', 'print(1)', { windowsHide: true, detached: false }],
+    ['win32', 'import pygame', { windowsHide: false, detached: false }],
+    ['win32', 'import turtle', { windowsHide: true, detached: false }],
+    ['linux', 'import pygame', { windowsHide: true, detached: true }],
+    ['darwin', 'print(1)', { windowsHide: true, detached: true }],
+  ] as const)('%s, %s: console window and process group', (platform, code, expected) => {
+    const options = buildPythonSpawnOptions(platform, code, {});
+    expect(options).toMatchObject({ ...expected, stdio: ['pipe', 'pipe', 'pipe'] });
+    expect(options.cwd).toBeUndefined();
+  });
+
+  it('the program sees the environment, UTF-8 output, and line numbers shifted by the preamble', async () => {
+    overridePythonRunDeps({ env: { ...process.env, MPLBACKEND: '', TOVIK_TABLE_DIR: '/stale' } });
+    const page = fakePage();
+    const code = [
+      'import os',
+      "print(os.environ['PYTHONIOENCODING'], os.environ['MPLBACKEND'], os.environ['PYGAME_HIDE_SUPPORT_PROMPT'])",
+      "print('TOVIK_TABLE_DIR' in os.environ, '안녕하세요')",
+      "raise ValueError('boom')",
+    ].join('\n');
+    await runToEnd(page, { code, batchStdin: true });
+    expect(joinedText(page, 'python:stdout')).toMatch(/^utf-8 TkAgg 1\nFalse 안녕하세요\n/);
+    const err = joinedText(page, 'python:stderr');
+    expect(err).toMatch(/tovik_py_\d+\.py", line 11, in <module>/);
+    expect(err).toContain('ValueError: boom');
+    expect(exitCodes(page)).toEqual([1]);
+    await waitFor(() => programFilesLeft().length === 0, 2000, 'program file deleted');
+  });
+
+  it('an empty program ends with 0', async () => {
+    const page = fakePage();
+    expect(await runToEnd(page, { code: '' })).toEqual({ success: true });
+    expect(page.notices).toEqual([['python:exit', 0]]);
+  });
+});
+
+describe('input protocol', () => {
+  it('interactive: output, one input request, the prompt, then the answer reaches the program', async () => {
+    const page = fakePage();
+    page.onNotice = ([channel]) => {
+      if (channel === 'python:need-input') setTimeout(() => handlePythonInput(eventFrom(page), '5'), 5);
+    };
+    await runToEnd(page, { code: "print('x', end='')\ns = input('? ')\nprint('got', s)", batchStdin: false });
+    expect(noticeOutline(page)).toEqual(['stdout:x', 'need-input', 'stdout:? got 5\n', 'exit:0']);
+    expect(joinedText(page, 'python:stdout')).not.toContain(INPUT_MARKER);
+  });
+
+  it('batch: the given lines are read, no input request is sent, a third input meets end of file', async () => {
+    const page = fakePage();
+    const code = ['a = input()', 'b = input()', 'print(int(a) + int(b))', 'try:', '    input()', 'except EOFError:', "    print('eof')"].join('\n');
+    await runToEnd(page, { code, stdin: '3\n4', batchStdin: true });
+    expect(noticeOutline(page)).toEqual(['stdout:7\neof\n', 'exit:0']);
+  });
+
+  it('batch: CR and CR LF line ends in the given input become plain lines; later messages are ignored', async () => {
+    const page = fakePage();
+    const code = 'import sys\nprint(repr(sys.stdin.read()))';
+    const reply = await run(page, { code, stdin: '1\r\n2\r3\r\n\r\n', batchStdin: true });
+    handlePythonInput(eventFrom(page), 'late');
+    await waitFor(() => exitCodes(page).length === 1, 5000, 'exit');
+    expect(reply).toEqual({ success: true });
+    expect(joinedText(page, 'python:stdout')).toBe("'1\\n2\\n3\\n'\n");
+  });
+
+  it('interactive: input sent while the interpreter is being looked up is written first, in order', async () => {
+    let release!: () => void;
+    overridePythonRunDeps({ getPythonPath: () => new Promise((resolve) => (release = () => resolve(PYTHON))) });
+    const page = fakePage();
+    const code = 'import sys\nprint(repr(sys.stdin.readline()), repr(sys.stdin.readline()), repr(sys.stdin.readline()))';
+    const pending = run(page, { code, stdin: 'first', batchStdin: false });
+    await waitFor(() => typeof release === 'function', 2000, 'interpreter lookup');
+    handlePythonInput(eventFrom(page), 'second\r\n');
+    handlePythonInput(eventFrom(page), '');
+    release();
+    expect(await pending).toEqual({ success: true });
+    await waitFor(() => exitCodes(page).length === 1, 5000, 'exit');
+    expect(joinedText(page, 'python:stdout')).toBe("'first\\n' 'second\\n' '\\n'\n");
+  });
+
+  it('an input message with nothing running is harmless', () => {
+    expect(() => handlePythonInput(eventFrom(fakePage()), 'x')).not.toThrow();
+    expect(() => handlePythonInput(eventFrom(fakePage()), { not: 'text' })).not.toThrow();
+  });
+});
+
+describe('ordering', () => {
+  it('output without a line end reaches the page before a following error', async () => {
+    const page = fakePage();
+    await runToEnd(page, { code: "import sys\nsys.stdout.write('a')\nraise RuntimeError('late')", batchStdin: true });
+    const outline = noticeOutline(page);
+    expect(outline[0]).toBe('stdout:a');
+    expect(outline[1]).toMatch(/^stderr:Traceback/);
+    // every error chunk is followed by the same text as output
+    const errors = channelNotices(page, 'python:stderr').map((a) => a[0]);
+    const errorIndexes = page.notices.flatMap((n, i) => (n[0] === 'python:stderr' ? [i] : []));
+    errorIndexes.forEach((i, k) => expect(page.notices[i + 1]).toEqual(['python:stdout', errors[k]]));
+    expect(exitCodes(page)).toEqual([1]);
+  });
+
+  it('invalid UTF-8 and a character split between writes arrive as text', async () => {
+    const page = fakePage();
+    const code = [
+      'import sys, time',
+      "k = '한'.encode('utf-8')",
+      "sys.stdout.buffer.write(b'ok\\xff' + k[:1]); sys.stdout.buffer.flush()",
+      'time.sleep(0.1)',
+      "sys.stdout.buffer.write(k[1:] + b'!\\n'); sys.stdout.buffer.flush()",
+    ].join('\n');
+    await runToEnd(page, { code, batchStdin: true });
+    expect(joinedText(page, 'python:stdout')).toBe('ok\uFFFD한!\n');
+  });
+});
+
+describe('limits', () => {
+  it.each([
+    ['exactly the limit passes', OUTPUT_LIMIT_BYTES, false],
+    ['one byte more stops the run', OUTPUT_LIMIT_BYTES + 1, true],
+  ])('%s', async (_name, size, stopped) => {
+    const page = fakePage();
+    await runToEnd(page, { code: `import sys\nsys.stdout.write('x' * ${size})`, batchStdin: true }, stopped ? 2 : 1);
+    const out = joinedText(page, 'python:stdout');
+    if (!stopped) {
+      expect(out.length).toBe(OUTPUT_LIMIT_BYTES);
+      expect(exitCodes(page)).toEqual([0]);
+      return;
+    }
+    expect(channelNotices(page, 'python:stderr')).toEqual([[OUTPUT_LIMIT_MESSAGE]]);
+    expect(out.endsWith(OUTPUT_LIMIT_MESSAGE)).toBe(true);
+    expect(out.length - OUTPUT_LIMIT_MESSAGE.length).toBeLessThanOrEqual(OUTPUT_LIMIT_BYTES);
+    const codes = exitCodes(page);
+    expect(codes[0]).toBe(124);
+    expect(typeof codes[1]).toBe('number');
+  });
+
+  it('the chunk that crosses the limit is not forwarded, and the end gives a second exit notice', async () => {
+    const child = new ScriptedChild();
+    overridePythonRunDeps({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'x', batchStdin: true });
+    child.stdout.write('a'.repeat(OUTPUT_LIMIT_BYTES - 3));
+    child.stderr.write('한'); // 3 bytes: exactly at the limit
+    await waitFor(() => channelNotices(page, 'python:stderr').length === 1, 2000, 'error chunk');
+    child.stdout.write('b');
+    await waitFor(() => exitCodes(page).length === 2, 2000, 'two exit notices');
+    expect(joinedText(page, 'python:stdout')).not.toContain('b');
+    expect(noticeOutline(page).slice(-4)).toEqual([
+      `stderr:${OUTPUT_LIMIT_MESSAGE}`,
+      `stdout:${OUTPUT_LIMIT_MESSAGE}`,
+      'exit:124',
+      'exit:0',
+    ]);
+    expect(child.killed).toBe(true);
+  });
+});
+
+describe('replacement and stop', () => {
+  it('a second run request ends the first silently; the second run reports normally', async () => {
+    const first = fakePage();
+    const second = fakePage();
+    await run(first, { code: "print('first', flush=True)\nimport time\ntime.sleep(30)", batchStdin: true });
+    await waitFor(() => joinedText(first, 'python:stdout') === 'first\n', 5000, 'first output');
+    const firstPid = hostState.currentPythonProcess!.pid!;
+    strayPids.push(firstPid);
+    await runToEnd(second, { code: "print('second')", batchStdin: true });
+    await waitFor(() => !isAlive(firstPid), 3000, 'first child gone');
+    await sleep(300);
+    expect(exitCodes(first)).toEqual([]);
+    expect(noticeOutline(second)).toEqual(['stdout:second\n', 'exit:0']);
+    expect(hostState.currentPythonProcess).toBeNull();
+  });
+
+  it('a request still looking for the interpreter when a newer one starts does not start its program', async () => {
+    const lookups: Array<() => void> = [];
+    overridePythonRunDeps({ getPythonPath: () => new Promise((resolve) => lookups.push(() => resolve(PYTHON))) });
+    const older = fakePage();
+    const newer = fakePage();
+    const olderReply = run(older, { code: "print('older')", batchStdin: true });
+    await waitFor(() => lookups.length === 1, 2000, 'older lookup');
+    const newerReply = run(newer, { code: "print('newer')", batchStdin: true });
+    await waitFor(() => lookups.length === 2, 2000, 'newer lookup');
+    lookups[1]();
+    expect(await newerReply).toEqual({ success: true });
+    lookups[0]();
+    expect((await olderReply).success).toBe(false);
+    await waitFor(() => exitCodes(newer).length === 1, 5000, 'newer exit');
+    await sleep(200);
+    expect(older.notices).toEqual([]);
+    expect(noticeOutline(newer)).toEqual(['stdout:newer\n', 'exit:0']);
+    await waitFor(() => programFilesLeft().length === 0, 2000, 'both program files deleted');
+  });
+
+  it('stop with nothing running answers success and sends nothing', () => {
+    expect(handlePythonStop()).toEqual({ success: true });
+  });
+
+  it('stop ends the program; its end is reported with the signal (no code)', async () => {
+    const page = fakePage();
+    await run(page, { code: "print('up', flush=True)\nimport time\ntime.sleep(30)", batchStdin: true });
+    await waitFor(() => joinedText(page, 'python:stdout') === 'up\n', 5000, 'output');
+    expect(handlePythonStop()).toEqual({ success: true });
+    await waitFor(() => exitCodes(page).length === 1, 3000, 'exit');
+    expect(exitCodes(page)).toEqual([null]);
+    expect(hostState.currentPythonProcess).toBeNull();
+    expect(hostState.currentPythonStdinListener).toBeNull();
+  });
+});
+
+describe('process trees', () => {
+  const startsChild = (after: string) =>
+    ['import subprocess, sys, time', "p = subprocess.Popen(['sleep', '60'])", 'print(p.pid, flush=True)', after].join('\n');
+
+  it.each([
+    ['the stop request', startsChild('time.sleep(60)'), () => handlePythonStop()],
+    ['the output limit', startsChild(`sys.stdout.write('x' * ${OUTPUT_LIMIT_BYTES + 10})\ntime.sleep(60)`), () => {}],
+    ['quit-time termination', startsChild('time.sleep(60)'), () => terminateAllChildProcessesSync()],
+  ])('after %s neither the program nor its child is alive', async (_name, code, action) => {
+    const page = fakePage();
+    await run(page, { code, batchStdin: true });
+    await waitFor(() => /^\d+\n/.test(joinedText(page, 'python:stdout')), 5000, 'child pid');
+    const grandchild = Number(joinedText(page, 'python:stdout').split('\n')[0]);
+    const pythonPid = hostState.currentPythonProcess?.pid;
+    strayPids.push(grandchild);
+    if (pythonPid) strayPids.push(pythonPid);
+    action();
+    await waitFor(() => exitCodes(page).length >= 1, 5000, 'exit');
+    await waitFor(() => !isAlive(grandchild) && (!pythonPid || !isAlive(pythonPid)), 3000, 'tree gone');
+  });
+
+  it('a program that exits while its child holds the output open still ends', async () => {
+    const page = fakePage();
+    await runToEnd(page, { code: startsChild("print('bye')"), batchStdin: true }, 1, 5000);
+    const grandchild = Number(joinedText(page, 'python:stdout').split('\n')[0]);
+    strayPids.push(grandchild);
+    expect(exitCodes(page)).toEqual([0]);
+    expect(joinedText(page, 'python:stdout')).toMatch(/\nbye\n$/);
+    await waitFor(() => !isAlive(grandchild), 3000, 'left-behind child gone');
+  });
+});
+
+describe('failures', () => {
+  it('an interpreter that cannot start: its message as error output and output, exit 1, file deleted', async () => {
+    overridePythonRunDeps({ getPythonPath: async () => path.join(tempDir, 'no-such-python') });
+    const page = fakePage();
+    const reply = await runToEnd(page, { code: 'print(1)', batchStdin: true });
+    await sleep(100);
+    const [errText] = channelNotices(page, 'python:stderr')[0] as string[];
+    expect(errText).toMatch(/ENOENT/);
+    expect(page.notices).toEqual([
+      ['python:stderr', errText],
+      ['python:stdout', errText],
+      ['python:exit', 1],
+    ]);
+    expect(reply.success).toBe(true);
+    expect(programFilesLeft()).toEqual([]);
+    expect(hostState.currentPythonProcess).toBeNull();
+  });
+
+  it.each([
+    ['the pre-run check says no', { ensurePythonForRun: () => false }],
+    ['the interpreter lookup finds nothing', { getPythonPath: async () => null }],
+  ])('no interpreter (%s): infrastructure failure first, then the three notices; reply code -1', async (_name, parts) => {
+    overridePythonRunDeps(parts);
+    const page = fakePage();
+    const reply = await run(page, { code: 'print(1)', batchStdin: true });
+    expect(reply).toEqual({ success: false, code: -1, stderr: MISSING });
+    expect(page.notices).toEqual([
+      ['run:infra-failure', { language: 'python', reason: 'python-missing', stderr: MISSING }],
+      ['python:stderr', MISSING],
+      ['python:stdout', MISSING],
+      ['python:exit', 1],
+    ]);
+    await sleep(50);
+    expect(programFilesLeft()).toEqual([]);
+  });
+
+  it('a guard refusal is reported through the guard and answered with success false', async () => {
+    overridePythonRunDeps({
+      enforceTurtleGuard: async (_code, report) => {
+        report?.('blocked');
+        return 'blocked';
+      },
+    });
+    const page = fakePage();
+    expect(await run(page, { code: 'print(1)' })).toEqual({ success: false });
+    expect(page.notices).toEqual([
+      ['python:stderr', 'blocked'],
+      ['python:stdout', 'blocked'],
+      ['python:exit', 1],
+    ]);
+  });
+
+  it('a program file that cannot be written fails the request and sends nothing', async () => {
+    overridePythonRunDeps({ tempDir: () => path.join(tempDir, 'missing', 'dir') });
+    const page = fakePage();
+    await expect(run(page, { code: 'print(1)', stdin: 'x' })).rejects.toThrow(/ENOENT/);
+    expect(page.notices).toEqual([]);
+    expect(hostState.currentPythonProcess).toBeNull();
+  });
+
+  it('a page that is gone: the run still ends and leaves nothing behind', async () => {
+    const page = fakePage();
+    page.destroyed = true;
+    const reply = await run(page, { code: "print('lost')", batchStdin: true });
+    expect(reply).toEqual({ success: true });
+    const child = hostState.currentPythonProcess!;
+    await waitFor(() => hostState.currentPythonProcess === null, 5000, 'run end');
+    expect(child.exitCode).toBe(0);
+    await waitFor(() => programFilesLeft().length === 0, 2000, 'file deleted');
+  });
+
+  it.each([
+    ['a number', 42, 0],
+    ['code as an object', { code: {} }, 1],
+    ['code null', { code: null }, 0],
+    ['a list', ['print(3)'], 0],
+    ['null', null, 0],
+  ])('payload %s runs to an end without a process left', async (_name, payload, code) => {
+    const page = fakePage();
+    await runToEnd(page, payload);
+    expect(exitCodes(page)).toEqual([code]);
+    expect(hostState.currentPythonProcess).toBeNull();
+  });
+
+  it('a 10 MB program text runs', async () => {
+    const page = fakePage();
+    const code = `s = "${'a'.repeat(10 * 1024 * 1024)}"\nprint(len(s))`;
+    await runToEnd(page, { code, batchStdin: true }, 1, 20000);
+    expect(noticeOutline(page)).toEqual([`stdout:${10 * 1024 * 1024}\n`, 'exit:0']);
+  });
+});
+
+describe('hooks', () => {
+  it('GUI console: output of a GUI program opens it, the end writes the separator; hidden when the page asks', async () => {
+    const texts: string[] = [];
+    let alive = false;
+    installGuiConsole({
+      isGuiConsoleAlive: () => alive,
+      ensureGuiConsoleWindow: (first) => {
+        alive = true;
+        texts.push(`open:${first}`);
+      },
+      pushGuiConsoleText: (text) => texts.push(text),
+    });
+    const code = "import tkinter\nprint('hi')";
+    await runToEnd(fakePage(), { code, batchStdin: true });
+    expect(texts).toEqual(['open:hi\n', GUI_CONSOLE_RUN_SEPARATOR]);
+
+    texts.length = 0;
+    alive = false;
+    await runToEnd(fakePage(), { code, batchStdin: true, hideGuiConsole: true });
+    expect(texts).toEqual([]);
+
+    await runToEnd(fakePage(), { code: "print('plain')", batchStdin: true });
+    expect(texts).toEqual([]);
+  });
+
+  it('table folder: the program gets it, and the watcher\'s last tables come before the exit notice', async () => {
+    const dir = fs.mkdtempSync(path.join(tempDir, 'run_'));
+    let stops = 0;
+    installTableSync({
+      createRunTableDir: () => dir,
+      startTableWatcher: (_dir, sender) => ({
+        stop: () => {
+          stops++;
+          sender.send('flet:table-saved', { name: 't', rows: [] });
+        },
+      }),
+    });
+    const page = fakePage();
+    const code = "try:\n    import flet\nexcept ImportError:\n    pass\nimport os\nprint(os.environ.get('TOVIK_TABLE_DIR'))";
+    await runToEnd(page, { code, batchStdin: true });
+    expect(noticeOutline(page)).toEqual([`stdout:${dir}\n`, 'flet:table-saved:{"name":"t","rows":[]}', 'exit:0']);
+    expect(stops).toBe(1);
+  });
+});

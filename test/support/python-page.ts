@@ -1,0 +1,162 @@
+// A recording stand-in for the page that asks for a Python run, and small helpers for the
+// Python run tests (real interpreter, real child processes).
+import { execFileSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import { PassThrough } from 'node:stream';
+import type { ChildProcess } from 'node:child_process';
+import type { HostIpcMainEvent } from '../../host/shell-api';
+
+export const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
+
+export type Notice = [channel: string, ...args: unknown[]];
+
+export interface FakePage {
+  id: number;
+  notices: Notice[];
+  destroyed: boolean;
+  /** Called for every notice as it is sent (after recording it). */
+  onNotice: ((notice: Notice) => void) | null;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  getURL(): string;
+}
+
+let nextId = 100;
+
+export function fakePage(): FakePage {
+  const page: FakePage = {
+    id: nextId++,
+    notices: [],
+    destroyed: false,
+    onNotice: null,
+    send(channel, ...args) {
+      if (page.destroyed) throw new Error('page is gone');
+      const notice: Notice = [channel, ...args];
+      page.notices.push(notice);
+      page.onNotice?.(notice);
+    },
+    isDestroyed: () => page.destroyed,
+    getURL: () => 'http://127.0.0.1:3000/ko',
+  };
+  return page;
+}
+
+export function eventFrom(page: FakePage): HostIpcMainEvent {
+  return {
+    sender: page as any,
+    senderFrame: { url: page.getURL(), parent: null } as any,
+    returnValue: undefined,
+  };
+}
+
+export function channelNotices(page: FakePage, channel: string): unknown[][] {
+  return page.notices.filter((n) => n[0] === channel).map((n) => n.slice(1));
+}
+
+export function exitCodes(page: FakePage): unknown[] {
+  return channelNotices(page, 'python:exit').map((args) => args[0]);
+}
+
+export function joinedText(page: FakePage, channel: string): string {
+  return channelNotices(page, channel)
+    .map((args) => String(args[0]))
+    .join('');
+}
+
+/** Notices as short labels, consecutive output pieces merged (chunking is the pipe's choice). */
+export function noticeOutline(page: FakePage): string[] {
+  const outline: string[] = [];
+  for (const [channel, ...args] of page.notices) {
+    const short = channel.replace('python:', '');
+    if (short === 'stdout' && outline.length && outline[outline.length - 1].startsWith('stdout:')) {
+      outline[outline.length - 1] += String(args[0]);
+      continue;
+    }
+    outline.push(args.length ? `${short}:${typeof args[0] === 'string' ? args[0] : JSON.stringify(args[0])}` : short);
+  }
+  return outline;
+}
+
+export async function waitFor(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A zombie counts as gone. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const state = stat.slice(stat.lastIndexOf(')') + 2)[0];
+    return state !== 'Z' && state !== 'X';
+  } catch {
+    return false;
+  }
+}
+
+export function killQuietly(pid: number | undefined): void {
+  if (!pid) return;
+  for (const target of [-pid, pid]) {
+    try {
+      process.kill(target, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+}
+
+/** Program files of the runs that are still on disk. */
+export function leftoverProgramFiles(dir = os.tmpdir()): string[] {
+  return fs.readdirSync(dir).filter((name) => /^tovik_py_\d+\.py$/.test(name));
+}
+
+/** A stand-in interpreter process whose output chunks the test chooses exactly. */
+export class ScriptedChild extends EventEmitter {
+  pid: number | undefined = undefined;
+  exitCode: number | null = null;
+  signalCode: NodeJS.Signals | null = null;
+  killed = false;
+  stdin = new PassThrough();
+  stdout = new PassThrough();
+  stderr = new PassThrough();
+  input = '';
+
+  constructor() {
+    super();
+    this.stdin.on('data', (chunk: Buffer) => {
+      this.input += chunk.toString();
+    });
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGTERM'): boolean {
+    if (this.exitCode !== null || this.signalCode !== null) return false;
+    this.killed = true;
+    setImmediate(() => this.end(null, signal));
+    return true;
+  }
+
+  end(code: number | null, signal: NodeJS.Signals | null = null): void {
+    if (this.exitCode !== null || this.signalCode !== null) return;
+    this.exitCode = code;
+    this.signalCode = signal;
+    this.emit('exit', code, signal);
+    this.stdout.end();
+    this.stderr.end();
+    setImmediate(() => this.emit('close', code, signal));
+  }
+
+  asChild(): ChildProcess {
+    return this as unknown as ChildProcess;
+  }
+}
