@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKING_REQUESTS, REQUESTS } from '../host/channels';
 import { configureSenderChecks } from '../host/ipc-guard';
 import { initLog } from '../host/log';
-import type { ShellApi } from '../host/shell-api';
+import type { HostIpcMainEvent, ShellApi } from '../host/shell-api';
 import { hostState, setShell } from '../host/state';
 import {
   bringToFrontForDialog,
@@ -83,11 +83,12 @@ function makeShell(): ShellApi {
   } as unknown as ShellApi;
 }
 
-const pageEvent = (url = `${PAGE_ORIGIN}/ko`) => ({
-  sender: { id: 1, send() {}, isDestroyed: () => false, getURL: () => url },
-  senderFrame: { url, parent: null },
-  returnValue: undefined as unknown,
-});
+const pageEvent = (url = `${PAGE_ORIGIN}/ko`): HostIpcMainEvent =>
+  ({
+    sender: { id: 1, send() {}, isDestroyed: () => false, getURL: () => url },
+    senderFrame: { url, parent: null },
+    returnValue: undefined,
+  }) as unknown as HostIpcMainEvent;
 
 beforeEach(() => {
   boxes = [];
