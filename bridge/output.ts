@@ -128,13 +128,17 @@ function invalidate(track: ConsoleTrack): void {
   track.touched = true;
 }
 
+/**
+ * Appends the console text of `text` as nodes, exactly as assigning the markup would make
+ * them: the markup parser turns every CR (LF is already a line break) into LF and drops NUL.
+ */
 function appendConsoleText(element: HTMLElement, text: string): void {
   const doc = element.ownerDocument;
   const fragment = doc.createDocumentFragment();
-  const lines = text.split('\n');
-  lines.forEach((line, index) => {
+  text.split('\n').forEach((piece, index) => {
     if (index > 0) fragment.appendChild(doc.createElement('br'));
-    if (line !== '') fragment.appendChild(doc.createTextNode(line));
+    const data = piece.replace(/\r/g, '\n').replace(/\0/g, '');
+    if (data !== '') fragment.appendChild(doc.createTextNode(data));
   });
   element.appendChild(fragment);
 }
@@ -269,13 +273,18 @@ export function resetOutputBufferForNewRun(): void {
   if (wrapper) wrapper.style.display = 'none';
 }
 
+function holdsOtherKnownOutput(element: Element): boolean {
+  return KNOWN_OUTPUT_IDS.some((id) => id !== element.id && element.querySelector(`#${id}`) !== null);
+}
+
 function clearOutputControls(): void {
   for (const id of KNOWN_OUTPUT_IDS) {
     const element = document.getElementById(id);
     if (!element) continue;
     if (isControl(element)) {
       if (getControlValue(element) !== '') setControlValue(element, '');
-    } else {
+    } else if (!holdsOtherKnownOutput(element)) {
+      // emptying #errorModeDiv wholesale would destroy the #errorMode console inside it
       element.textContent = '';
     }
   }

@@ -1,0 +1,314 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { NOTICES } from '../host/channels';
+import { startHarness, waitInPage, type Harness, type PageOptions } from './fixtures/bridge/page-harness';
+
+let harness: Harness;
+let page: Page | undefined;
+
+beforeAll(async () => {
+  harness = await startHarness();
+});
+afterAll(async () => {
+  await harness?.close();
+});
+afterEach(async () => {
+  await page?.close();
+  page = undefined;
+});
+
+const CONSOLES = `<div id="mainConsole"></div><div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>`;
+
+async function open(pagePath: string, body: string, options: PageOptions = {}): Promise<Page> {
+  page = await harness.open(pagePath, { body, ...options });
+  return page;
+}
+
+function deliver(p: Page, channel: string, ...values: unknown[]): Promise<void> {
+  return p.evaluate(([c, v]) => (window as any).__fakeIpc.deliver(c, ...(v as unknown[])), [channel, values] as const);
+}
+
+const html = (p: Page, selector: string) => p.evaluate((s) => document.querySelector(s)!.innerHTML, selector);
+const startRun = (p: Page) => p.evaluate(() => (window as any).__bridge.output.resetOutputsForRun());
+const pythonNotices = { stdout: NOTICES.pythonStdout, stderr: NOTICES.pythonStderr, exit: NOTICES.pythonExit };
+
+describe('clearing before a run', () => {
+  it('on an ordinary page empties the consoles, hides the error wrapper and leaves other fields alone', async () => {
+    const p = await open(
+      '/ko/student/lesson/1',
+      `<div id="mainConsole" data-tovik-runid="3">old<br>text</div>
+       <div id="errorModeDiv" style="display:flex"><pre id="errorMode">err</pre></div>
+       <textarea id="result" aria-label="결과">keep me</textarea>`,
+    );
+    await p.evaluate(() => {
+      (window as any).__events = [];
+      document.addEventListener('input', () => (window as any).__events.push('input'), true);
+    });
+    await startRun(p);
+    const state = await p.evaluate(() => ({
+      main: document.getElementById('mainConsole')!.innerHTML,
+      runId: document.getElementById('mainConsole')!.getAttribute('data-tovik-runid'),
+      error: document.getElementById('errorMode')!.innerHTML,
+      wrapper: document.getElementById('errorModeDiv')!.style.display,
+      result: (document.getElementById('result') as HTMLTextAreaElement).value,
+      events: (window as any).__events,
+      buffer: { ...(window as any).__bridge.output.OUTPUT_BUFFER, _ensureObserver: undefined },
+    }));
+    expect(state).toEqual({
+      main: '',
+      runId: null,
+      error: '',
+      wrapper: 'none',
+      result: 'keep me',
+      events: [],
+      buffer: { value: '', stderr: '', active: false, runId: 1 },
+    });
+  });
+
+  it('on a flow-chart page empties output fields with their events, and the known ids', async () => {
+    const p = await open(
+      '/ko/student/flow',
+      `<div class="react-flow"></div>${CONSOLES}
+       <textarea id="result" aria-label="결과">old</textarea>
+       <input id="answer" placeholder="answer" value="42">
+       <input id="editorOut" placeholder="output editor" value="x">
+       <input id="codeLog" placeholder="log code" value="keep">
+       <input id="stdinBox" placeholder="stdin" value="1 2">`,
+    );
+    await p.evaluate(() => {
+      (window as any).__events = [];
+      for (const type of ['input', 'change']) {
+        document.addEventListener(type, (e) => (window as any).__events.push(`${type}:${(e.target as Element).id}`));
+      }
+    });
+    await startRun(p);
+    const values = await p.evaluate(() =>
+      ['result', 'answer', 'editorOut', 'codeLog', 'stdinBox'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+    );
+    expect(values).toEqual(['', '', '', 'keep', '1 2']);
+    expect(await p.evaluate(() => (window as any).__events)).toEqual([
+      'input:result',
+      'change:result',
+      'input:answer',
+      'change:answer',
+      'input:editorOut',
+      'change:editorOut',
+    ]);
+  });
+
+  it.each([
+    ['/ko/lumipal/1', '', 'x', true],
+    ['/ko/Lumi-Pal', '', 'x', true],
+    ['/ko/coding-party/room', '', 'x', true],
+    ['/ko/student', '<p>루미팔과 함께</p>', 'x', true],
+    ['/ko/student', '', 'LumiPal class', true],
+    ['/ko/student', '<div class="my-react-flow-box"></div>', 'x', true],
+    ['/ko/student', '<p>hello</p>', 'x', false],
+  ])('clear-before-run page %s %s %s → %s', async (pagePath, body, title, expected) => {
+    const p = await open(pagePath, body, { title });
+    expect(await p.evaluate(() => (window as any).__bridge.output.shouldClearOutputBeforeRun())).toBe(expected);
+  });
+
+  it('tells likely output fields by their hints', async () => {
+    const p = await open(
+      '/ko',
+      `<input id="a" placeholder="output" aria-label="editor">
+       <input id="b" placeholder="log" title="code">
+       <input id="c" placeholder="출력">
+       <input id="d" type="number" aria-label="result">
+       <input id="e" placeholder="response">
+       <input id="f" placeholder="입력값 결과">
+       <input id="g" placeholder="output" readonly>
+       <input id="h" placeholder="output" style="display:none">
+       <input id="i" placeholder="name">`,
+    );
+    const verdicts = await p.evaluate(() =>
+      Object.fromEntries(
+        Array.from(document.querySelectorAll('input')).map((el) => [el.id, (window as any).__bridge.output.isLikelyOutputControl(el)]),
+      ),
+    );
+    expect(verdicts).toEqual({ a: true, b: false, c: true, d: true, e: true, f: true, g: false, h: false, i: false });
+  });
+
+  it("sets a control through the native setter, past a framework's own value property", async () => {
+    const p = await open('/ko', `<textarea id="t">old</textarea><div id="d">text</div>`);
+    const result = await p.evaluate(() => {
+      const t = document.getElementById('t') as HTMLTextAreaElement;
+      const log: string[] = [];
+      Object.defineProperty(t, 'value', {
+        configurable: true,
+        get: () => 'framework-view',
+        set: () => log.push('framework setter'),
+      });
+      t.addEventListener('input', () => log.push('input'));
+      t.addEventListener('change', () => log.push('change'));
+      const { setControlValue, getControlValue } = (window as any).__bridge.output;
+      setControlValue(t, 'new');
+      setControlValue(document.getElementById('d'), 'ignored');
+      const nativeValue = Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.get!.call(t);
+      return { log, nativeValue, div: document.getElementById('d')!.textContent, divRead: getControlValue(document.getElementById('d')) };
+    });
+    expect(result).toEqual({ log: ['input', 'change'], nativeValue: 'new', div: 'text', divRead: '' });
+  });
+});
+
+describe('output relays and mirroring', () => {
+  it('escapes markup, keeps error chunks out of the output buffer and shows the error console', async () => {
+    const p = await open('/ko', CONSOLES);
+    await startRun(p);
+    await deliver(p, NOTICES.pythonStdout, '<b>a & b</b>\nnext');
+    await deliver(p, NOTICES.pythonStderr, 'Traceback\n');
+    await deliver(p, NOTICES.pythonStdout, 'Traceback\n');
+    await deliver(p, NOTICES.pythonStderr, '  \n\t');
+    await deliver(p, NOTICES.pythonStdout, '  ');
+    await deliver(p, NOTICES.pythonStdout, 42);
+    expect(await html(p, '#mainConsole')).toBe('&lt;b&gt;a &amp; b&lt;/b&gt;<br>nextTraceback<br>  ');
+    expect(await p.textContent('#mainConsole')).toBe('<b>a & b</b>nextTraceback  ');
+    expect(await html(p, '#errorMode')).toBe('Traceback<br>');
+    expect(await p.evaluate(() => document.getElementById('errorModeDiv')!.style.display)).toBe('flex');
+    expect(await p.evaluate(() => (window as any).__bridge.output.OUTPUT_BUFFER.stderr)).toBe('Traceback\n');
+    expect(await p.getAttribute('#mainConsole', 'data-tovik-runid')).toBe('1');
+  });
+
+  it('after every chunk the console shows exactly the buffer, whatever the page does in between', async () => {
+    const p = await open('/ko', CONSOLES);
+    const mismatches = await p.evaluate(async () => {
+      const { output, channels } = (window as any).__bridge;
+      const ipc = (window as any).__fakeIpc;
+      const consoleEl = () => document.getElementById('mainConsole')!;
+      const probe = document.implementation.createHTMLDocument('').createElement('div');
+      const expected = () => {
+        probe.innerHTML = output.toConsoleText(output.OUTPUT_BUFFER.value);
+        return probe.innerHTML;
+      };
+      const pieces = ['a', '<', '&', '\n', ' ', '\u00a0', 'é', '\r\n', 'b\r', '\u0000', 'x>y', '&amp;', '\n\n'];
+      let seed = 7;
+      const next = () => (seed = (seed * 48271) % 2147483647);
+      const bad: string[] = [];
+      for (let run = 0; run < 3; run += 1) {
+        output.resetOutputsForRun();
+        output.showRunningIndicator({ stdout: channels.NOTICES.pythonStdout, stderr: channels.NOTICES.pythonStderr, exit: channels.NOTICES.pythonExit });
+        for (let i = 0; i < 300; i += 1) {
+          let chunk = '';
+          for (let k = next() % 5; k >= 0; k -= 1) chunk += pieces[next() % pieces.length];
+          // the page meddles now and then: its own text, a class change, a brand-new console
+          if (i % 37 === 5) consoleEl().insertAdjacentText('beforeend', 'page text');
+          if (i % 41 === 9) consoleEl().className = `c${i}`;
+          if (i % 53 === 11) {
+            const fresh = document.createElement('div');
+            fresh.id = 'mainConsole';
+            consoleEl().replaceWith(fresh);
+          }
+          ipc.deliver(channels.NOTICES.pythonStdout, chunk);
+          if (consoleEl().innerHTML !== expected()) bad.push(`run ${run} chunk ${i}`);
+          if (consoleEl().getAttribute('data-tovik-runid') !== String(output.OUTPUT_BUFFER.runId)) bad.push(`runid ${run} ${i}`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        if (consoleEl().innerHTML !== expected()) bad.push(`run ${run} after observer`);
+      }
+      return bad;
+    });
+    expect(mismatches).toEqual([]);
+  });
+
+  it("never rewrites a console that already shows the buffer, also when the page's read-back form differs", async () => {
+    const p = await open('/ko', CONSOLES);
+    await startRun(p);
+    await deliver(p, NOTICES.cStdout, 'a\u00a0b\nc');
+    const writes = await p.evaluate(async () => {
+      const consoleEl = document.getElementById('mainConsole')!;
+      let childWrites = 0;
+      new MutationObserver((records) => {
+        childWrites += records.filter((r) => r.type === 'childList').length;
+      }).observe(consoleEl, { childList: true, subtree: true, characterData: true });
+      consoleEl.className = 'touched'; // forces the full comparison on the next mirror
+      const { output } = (window as any).__bridge;
+      output.mirrorToMainConsole();
+      document.body.appendChild(document.createElement('span')); // wakes the buffer observer
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      output.mirrorToMainConsole();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return childWrites;
+    });
+    expect(writes).toBe(0);
+    expect(await html(p, '#mainConsole')).toBe('a&nbsp;b<br>c');
+  });
+
+  it('the exit relay mirrors once more, and a re-created console gets the finished run back', async () => {
+    const p = await open('/ko', CONSOLES);
+    await startRun(p);
+    await deliver(p, NOTICES.cppStdout, 'out\n');
+    await deliver(p, NOTICES.cppStderr, 'warn');
+    await p.evaluate(() => {
+      document.getElementById('mainConsole')!.textContent = '';
+      document.getElementById('errorMode')!.textContent = '';
+    });
+    await deliver(p, NOTICES.cppExit, 0);
+    expect(await html(p, '#mainConsole')).toBe('out<br>');
+    expect(await html(p, '#errorMode')).toBe('warn');
+
+    await p.evaluate(() => {
+      const wrapper = document.getElementById('errorModeDiv')!;
+      const main = document.getElementById('mainConsole')!;
+      main.remove();
+      wrapper.remove();
+      document.body.insertAdjacentHTML('beforeend', '<section><div id="mainConsole"></div><div id="errorModeDiv"><pre id="errorMode"></pre></div></section>');
+    });
+    await waitInPage(p, `document.getElementById('mainConsole').innerHTML === 'out<br>'`);
+    expect(await html(p, '#errorMode')).toBe('warn');
+  });
+
+  it('forces the output textarea only while active, and the exit relay ends that', async () => {
+    const p = await open('/ko', `${CONSOLES}<textarea class="editor-compile_area"></textarea>`);
+    await startRun(p);
+    await deliver(p, NOTICES.pythonStdout, 'not forced');
+    expect(await p.inputValue('textarea')).toBe('');
+    await p.evaluate(() => ((window as any).__bridge.output.OUTPUT_BUFFER.active = true));
+    await deliver(p, NOTICES.pythonStdout, ' now');
+    expect(await p.inputValue('textarea')).toBe('not forced now');
+    expect(await p.getAttribute('textarea', 'data-tovik-output')).toBe('not forced now');
+    await p.evaluate(() => ((document.querySelector('textarea') as HTMLTextAreaElement).value = ''));
+    await waitInPage(p, `document.querySelector('textarea').value === 'not forced now'`);
+    await deliver(p, NOTICES.pythonExit, 0);
+    expect(await p.evaluate(() => (window as any).__bridge.output.OUTPUT_BUFFER.active)).toBe(false);
+  });
+});
+
+describe('running indicator', () => {
+  const pending = (p: Page) => p.evaluate(() => (window as any).__bridge.output.isRunningIndicatorPending());
+  const listenerCounts = (p: Page) =>
+    p.evaluate((n) => [n.stdout, n.stderr, n.exit].map((c) => (window as any).__fakeIpc.listenerCount(c)), pythonNotices);
+
+  it('shows in the console until the first notice, which the first mirroring also clears', async () => {
+    const p = await open('/ko', CONSOLES);
+    const base = await listenerCounts(p);
+    await startRun(p);
+    await p.evaluate((n) => (window as any).__bridge.output.showRunningIndicator(n), pythonNotices);
+    await p.evaluate((n) => (window as any).__bridge.output.showRunningIndicator(n), pythonNotices);
+    expect(await html(p, '#mainConsole')).toBe('<div id="tovik-loading-indicator"><span class="tovik-spinner"></span>실행 중...</div>');
+    expect(await p.locator('#tovik-loading-style').count()).toBe(1);
+    expect(await listenerCounts(p)).toEqual(base.map((n) => n + 1));
+    const look = await p.evaluate(() => {
+      const s = getComputedStyle(document.querySelector('.tovik-spinner')!);
+      const i = getComputedStyle(document.getElementById('tovik-loading-indicator')!);
+      return { spin: s.animationName, duration: s.animationDuration, top: s.borderTopColor, gap: i.gap, color: i.color };
+    });
+    expect(look).toEqual({ spin: 'tovik-spin', duration: '0.8s', top: 'rgb(170, 170, 170)', gap: '8px', color: 'rgb(170, 170, 170)' });
+
+    await deliver(p, NOTICES.pythonStderr, 'first sign of life');
+    expect(await p.locator('#tovik-loading-indicator').count()).toBe(0);
+    expect(await pending(p)).toBe(false);
+    expect(await listenerCounts(p)).toEqual(base);
+  });
+
+  it('without a console shows nothing, yet the 60 s safety timer clears its state', async () => {
+    const p = await open('/ko', '', { beforeGoto: (pg) => pg.clock.install() });
+    await p.evaluate((n) => (window as any).__bridge.output.showRunningIndicator(n), pythonNotices);
+    expect(await p.locator('#tovik-loading-indicator').count()).toBe(0);
+    expect(await pending(p)).toBe(true);
+    await p.clock.runFor(59_000);
+    expect(await pending(p)).toBe(true);
+    await p.clock.runFor(1_500);
+    expect(await pending(p)).toBe(false);
+  });
+});
