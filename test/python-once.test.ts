@@ -1,0 +1,141 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostState } from '../host/state';
+import { terminateAllChildProcessesSync, trackedOneShotProcesses } from '../process-manager';
+import { handlePythonRunOnce } from '../python/python-once';
+import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep, waitFor } from './support/python-page';
+
+const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
+let restoreDeps: () => void = () => {};
+let tempDir: string;
+
+beforeEach(() => {
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyonce-'));
+  restoreDeps = overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON, tempDir: () => tempDir });
+});
+
+afterEach(async () => {
+  handlePythonStop();
+  for (const child of [...trackedOneShotProcesses()]) killQuietly(child.pid);
+  restoreDeps();
+  await sleep(20);
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+function once(payload: unknown, page = fakePage()) {
+  return handlePythonRunOnce(eventFrom(page), payload);
+}
+
+async function programFilesGone(): Promise<void> {
+  await waitFor(() => fs.readdirSync(tempDir).every((name) => !name.startsWith('tovik_py_')), 2000, 'program file deleted');
+}
+
+describe('one-shot run: reply table', () => {
+  it('the program ended: all output without markers, all error output, its code', async () => {
+    const page = fakePage();
+    const code = "name = input('이름? ')\nprint('a', name)\nraise ValueError('boom')";
+    const reply = await once({ code, stdin: 'kim', batchStdin: true }, page);
+    expect(reply.stdout).toBe('이름? a kim\n');
+    expect(reply.stderr).toMatch(/^Traceback[\s\S]*line 10, in <module>[\s\S]*ValueError: boom\n$/);
+    expect(reply.code).toBe(1);
+    expect(page.notices).toEqual([]);
+    await programFilesGone();
+  });
+
+  it('the output limit: output before the crossing chunk, the message after the error output, 124', async () => {
+    const code = `import sys\nsys.stderr.write('warn')\nsys.stderr.flush()\nimport time\ntime.sleep(0.1)\nsys.stdout.write('x' * ${OUTPUT_LIMIT_BYTES})`;
+    const reply = await once({ code, batchStdin: true });
+    expect(reply.code).toBe(124);
+    expect(reply.stderr).toBe(`warn\n${OUTPUT_LIMIT_MESSAGE}`);
+    expect(reply.stdout.length).toBeLessThanOrEqual(OUTPUT_LIMIT_BYTES - 4);
+    expect(/^x*$/.test(reply.stdout)).toBe(true);
+    await programFilesGone();
+  });
+
+  it('the time limit with no error output: only the message', async () => {
+    const reply = await once({ code: "print('start')\nimport time\ntime.sleep(11)", batchStdin: true });
+    expect(reply).toEqual({ stdout: 'start\n', stderr: RUN_TIMEOUT_MESSAGE, code: 124 });
+  }, 15000);
+
+  it('the turtle guard refused the program', async () => {
+    overridePythonRunDeps({ enforceTurtleGuard: async (_code, report) => (report ? 'called with a reporter' : 'blocked') });
+    expect(await once({ code: 'print(1)' })).toEqual({ stdout: '', stderr: 'blocked', code: 1 });
+  });
+
+  it.each([
+    ['the pre-run check says no', { ensurePythonForRun: () => false }],
+    ['the lookup finds nothing', { getPythonPath: async () => null }],
+  ])('no usable interpreter (%s): -1 and no notice', async (_name, parts) => {
+    overridePythonRunDeps(parts);
+    const page = fakePage();
+    expect(await once({ code: 'print(1)' }, page)).toEqual({ stdout: '', stderr: MISSING, code: -1 });
+    expect(page.notices).toEqual([]);
+    await programFilesGone();
+  });
+
+  it('the interpreter failed to start: its message and 1', async () => {
+    overridePythonRunDeps({ getPythonPath: async () => path.join(tempDir, 'no-python') });
+    const reply = await once({ code: 'print(1)', batchStdin: true });
+    expect(reply.stdout).toBe('');
+    expect(reply.stderr).toMatch(/ENOENT/);
+    expect(reply.code).toBe(1);
+    await programFilesGone();
+  });
+
+  it('a program file that cannot be written fails the request', async () => {
+    overridePythonRunDeps({ tempDir: () => path.join(tempDir, 'nope', 'nope') });
+    await expect(once({ code: 'print(1)' })).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe('one-shot run: input', () => {
+  it('interactive: each input() asks the page while the request is pending; the answers complete it', async () => {
+    const page = fakePage();
+    const answers = ['3', '4'];
+    page.onNotice = ([channel]) => {
+      if (channel === 'python:need-input') setTimeout(() => handlePythonInput(eventFrom(page), answers.shift()), 5);
+    };
+    const reply = await once({ code: "a = input('a? ')\nb = input('b? ')\nprint(int(a) * int(b))", batchStdin: false }, page);
+    expect(reply).toEqual({ stdout: 'a? b? 12\n', stderr: '', code: 0 });
+    expect(page.notices).toEqual([['python:need-input'], ['python:need-input']]);
+  });
+
+  it('batch: reads the given input, sends no notice at all', async () => {
+    const page = fakePage();
+    const reply = await once({ code: 'print(int(input()) + 1)', stdin: '7\r\n', batchStdin: true }, page);
+    expect(reply).toEqual({ stdout: '8\n', stderr: '', code: 0 });
+    expect(page.notices).toEqual([]);
+  });
+});
+
+describe('one-shot run beside the streaming run', () => {
+  it('neither the stop request nor a new streaming run ends it, and it does not touch the current process', async () => {
+    const pending = once({ code: "import time\ntime.sleep(0.8)\nprint('done')", batchStdin: true });
+    await waitFor(() => trackedOneShotProcesses().size === 1, 3000, 'one-shot child');
+    expect(hostState.currentPythonProcess).toBeNull();
+    expect(handlePythonStop()).toEqual({ success: true });
+    const streaming = fakePage();
+    await handlePythonRun(eventFrom(streaming), { code: "print('stream')", batchStdin: true });
+    await waitFor(() => exitCodes(streaming).length === 1, 5000, 'streaming exit');
+    expect(await pending).toEqual({ stdout: 'done\n', stderr: '', code: 0 });
+    expect(trackedOneShotProcesses().size).toBe(0);
+  });
+
+  it('quit-time termination ends it with its tree', async () => {
+    const code = "import subprocess, time\np = subprocess.Popen(['sleep', '60'])\nprint(p.pid, flush=True)\ntime.sleep(60)";
+    const pending = once({ code, batchStdin: true });
+    await waitFor(() => trackedOneShotProcesses().size === 1, 3000, 'one-shot child');
+    const [child] = [...trackedOneShotProcesses()];
+    await sleep(300);
+    terminateAllChildProcessesSync();
+    const reply = await pending;
+    expect(reply.code).toBeNull();
+    const grandchild = Number(reply.stdout.trim());
+    expect(grandchild).toBeGreaterThan(0);
+    await waitFor(() => !isAlive(grandchild) && !isAlive(child.pid!), 3000, 'tree gone');
+  });
+});
