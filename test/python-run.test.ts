@@ -488,3 +488,37 @@ describe('hooks', () => {
     expect(stops).toBe(1);
   });
 });
+
+describe('registered channels', () => {
+  it('run, stop and one input channel go through the sender check; input reaches the program once', async () => {
+    const { createFakeShell } = await import('./helpers/fake-shell');
+    const { setShell } = await import('../host/state');
+    const { configureSenderChecks } = await import('../host/ipc-guard');
+    const { registerPythonRunHandlers } = await import('../python/python-run');
+    const { registerPythonOnceHandlers } = await import('../python/python-once');
+    const fake = createFakeShell();
+    setShell(fake.shell);
+    configureSenderChecks({ trustedOrigins: () => new Set(['http://127.0.0.1:3000']), modeSelectorPageUrl: 'file:///selector.html' });
+    registerPythonRunHandlers();
+    registerPythonOnceHandlers();
+    registerPythonRunHandlers();
+    expect([...fake.handlers.keys()].sort()).toEqual(['python:run', 'python:run-once', 'python:stop']);
+    const inputListeners = fake.listeners.get('python:input') ?? [];
+    expect(inputListeners).toHaveLength(1);
+
+    const foreign = fakePage();
+    const foreignEvent = { ...eventFrom(foreign), senderFrame: { url: 'https://elsewhere.test/', parent: null } };
+    expect(() => fake.handlers.get('python:run')!(foreignEvent, 'print(1)')).toThrow();
+
+    const page = fakePage();
+    page.onNotice = ([channel]) => {
+      if (channel !== 'python:need-input') return;
+      inputListeners[0](foreignEvent, 'from elsewhere');
+      inputListeners[0](eventFrom(page), 'hello');
+    };
+    await fake.handlers.get('python:run')!(eventFrom(page), "print(input('> '))");
+    await waitFor(() => exitCodes(page).length === 1, 5000, 'exit');
+    expect(noticeOutline(page)).toEqual(['need-input', 'stdout:> hello\n', 'exit:0']);
+    expect(await fake.handlers.get('python:stop')!(eventFrom(page))).toEqual({ success: true });
+  });
+});
