@@ -5,6 +5,13 @@ import type * as Electron from 'electron';
 
 export type HostMenu = Pick<Electron.Menu, 'items'>;
 
+/** Event subscription as the host uses it; returns the emitter itself like Node's EventEmitter. */
+export interface HostEmitter<Self> {
+  on(event: string, listener: (...args: any[]) => void): Self;
+  once(event: string, listener: (...args: any[]) => void): Self;
+  removeListener(event: string, listener: (...args: any[]) => void): Self;
+}
+
 export type HostWebFrame = Pick<Electron.WebFrameMain, 'url'> & {
   readonly parent: HostWebFrame | null;
 };
@@ -13,9 +20,6 @@ export type HostWebContents = Pick<
   Electron.WebContents,
   | 'id'
   | 'send'
-  | 'on'
-  | 'once'
-  | 'removeListener'
   | 'executeJavaScript'
   | 'openDevTools'
   | 'isDevToolsOpened'
@@ -23,9 +27,10 @@ export type HostWebContents = Pick<
   | 'getURL'
   | 'focus'
   | 'isFocused'
-> & {
-  readonly mainFrame: HostWebFrame;
-};
+> &
+  HostEmitter<HostWebContents> & {
+    readonly mainFrame: HostWebFrame;
+  };
 
 export type HostBrowserWindow = Pick<
   Electron.BrowserWindow,
@@ -33,9 +38,6 @@ export type HostBrowserWindow = Pick<
   | 'loadURL'
   | 'loadFile'
   | 'isDestroyed'
-  | 'on'
-  | 'once'
-  | 'removeListener'
   | 'close'
   | 'destroy'
   | 'hide'
@@ -53,7 +55,8 @@ export type HostBrowserWindow = Pick<
   | 'setAutoHideMenuBar'
   | 'setTitle'
   | 'getTitle'
-> & {
+> &
+  HostEmitter<HostBrowserWindow> & {
   readonly webContents: HostWebContents;
   setMenu(menu: HostMenu | null): void;
 };
@@ -85,8 +88,6 @@ export interface HostIpcMain {
 
 export type HostApp = Pick<
   Electron.App,
-  | 'on'
-  | 'once'
   | 'whenReady'
   | 'quit'
   | 'exit'
@@ -99,7 +100,8 @@ export type HostApp = Pick<
   | 'isPackaged'
   | 'disableHardwareAcceleration'
   | 'focus'
-> & {
+> &
+  HostEmitter<HostApp> & {
   readonly commandLine: Pick<Electron.CommandLine, 'appendSwitch' | 'hasSwitch' | 'getSwitchValue'>;
   readonly dock?: Pick<Electron.Dock, 'setIcon'>;
 };
