@@ -54,6 +54,12 @@ function assignPageDialogs(key: string): boolean {
   const page = window as unknown as Record<string, any>;
   const dialogs = page[key];
   if (!dialogs || page._originalAlert !== undefined) return false;
+  try {
+    // only the replaced alert and confirm need it
+    delete page[key];
+  } catch {
+    // a non-deletable property stays; it only offers what alert and confirm offer
+  }
   const asText = (message: unknown) => (message === undefined ? '' : String(message));
   page._originalAlert = page.alert;
   page._originalConfirm = page.confirm;
@@ -66,7 +72,7 @@ function assignPageDialogs(key: string): boolean {
   return true;
 }
 
-export const PAGE_ASSIGN_SCRIPT = `(${assignPageDialogs.toString()})(${JSON.stringify(DIALOG_BRIDGE_KEY)});`;
+const PAGE_ASSIGN_CALL = `(${assignPageDialogs.toString()})(${JSON.stringify(DIALOG_BRIDGE_KEY)})`;
 
 /**
  * Puts the native dialogs in place of the page's alert and confirm. Where the shell can run
@@ -81,7 +87,7 @@ export function replacePageDialogs(): void {
     return;
   }
   const script = document.createElement('script');
-  script.textContent = `${PAGE_ASSIGN_SCRIPT}document.currentScript.setAttribute('data-tovik-done','true');`;
+  script.textContent = `if (${PAGE_ASSIGN_CALL}) document.currentScript.setAttribute('data-tovik-done', 'true');`;
   (document.head ?? document.documentElement).appendChild(script);
   const ran = script.getAttribute('data-tovik-done') === 'true';
   script.remove();
