@@ -3,9 +3,9 @@
 // certificate environment.
 //
 // Every probe is a synchronous child run. The verdict of the usability probe is remembered
-// per interpreter file identity (resolved path, size, times, inode) for the life of the host,
-// so a warm run starts no probe process, while an interpreter that was removed, moved or
-// replaced gets a new identity and is probed again.
+// per interpreter file identity (resolved path, size, times, inode; see probe-memory) for the
+// life of the host, so a warm run starts no probe process, while an interpreter that was
+// removed, moved or replaced gets a new identity and is probed again.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +13,7 @@ import path from 'node:path';
 import { logUTF8 } from '../host/log';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { getShell } from '../host/state';
+import { type StampView, interpreterStamp } from './probe-memory';
 import {
   PYTHON_VERSION_RE_UNIX,
   PYTHON_VERSION_RE_WIN,
@@ -21,6 +22,7 @@ import {
   windowsPythonCandidates,
 } from './python-candidates';
 
+export type { FileIdentity } from './probe-memory';
 export {
   PYTHON_EXE_PATH,
   PYTHON_FALLBACK_MINORS,
@@ -65,24 +67,10 @@ export interface RunSyncResult {
 
 export type RunSync = (command: string, args: readonly string[], options: RunSyncOptions) => RunSyncResult;
 
-export interface FileIdentity {
-  resolvedPath: string;
-  size: number;
-  mtimeMs: number;
-  ctimeMs: number;
-  ino: number;
-}
-
-export interface DiscoverySystem {
-  platform(): NodeJS.Platform;
-  env(): Record<string, string | undefined>;
+export interface DiscoverySystem extends StampView {
   homeDir(): string;
   /** A file or folder of that name exists. */
   exists(target: string): boolean;
-  /** Identity of the file that the path finally names; null when it is not a readable file. */
-  fileIdentity(target: string): FileIdentity | null;
-  /** Throws when the folder cannot be listed. */
-  readDir(dir: string): string[];
   /** Throws when the folder cannot be removed. */
   removeDirRecursive(dir: string): void;
   /** Runs a command synchronously, window hidden on Windows. Never throws. */
@@ -112,6 +100,7 @@ export const defaultRunSync: RunSync = (command, args, options) => {
 export const defaultDiscoverySystem: DiscoverySystem = {
   platform: () => process.platform,
   env: () => process.env,
+  cwd: () => process.cwd(),
   homeDir: () => os.homedir(),
   exists: (target) => {
     try {
@@ -126,6 +115,14 @@ export const defaultDiscoverySystem: DiscoverySystem = {
       const stat = fs.statSync(resolvedPath);
       if (!stat.isFile()) return null;
       return { resolvedPath, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
+    } catch {
+      return null;
+    }
+  },
+  pathStamp: (target) => {
+    try {
+      const stat = fs.statSync(target);
+      return [stat.isFile() ? 'f' : 'd', stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino].join('|');
     } catch {
       return null;
     }
@@ -226,20 +223,9 @@ function runUsabilityProbe(exePath: string, versionRe: RegExp): ProbeOutcome {
   return { usable: ok.status === 0 && ok.stdout.trim() === 'ok', definite: true };
 }
 
-// A pyenv shim is a dispatcher script whose target changes without the shim changing, so
-// its identity says nothing about the interpreter behind it.
-function identityFor(target: string): FileIdentity | null {
-  const pathApi = isWindows() ? path.win32 : path.posix;
-  if (!pathApi.isAbsolute(target)) return null;
-  if (target.split(/[\\/]/).includes('shims')) return null;
-  return system.fileIdentity(target);
-}
-
 function probeUsability(exePath: string, versionRe: RegExp, tag: string): boolean {
-  const identity = identityFor(exePath);
-  const key = identity
-    ? JSON.stringify([tag, identity.resolvedPath, identity.size, identity.mtimeMs, identity.ctimeMs, identity.ino])
-    : null;
+  const stamp = interpreterStamp(system, exePath);
+  const key = stamp === null ? null : `${tag}|${stamp}`;
   if (key !== null) {
     const remembered = usabilityVerdicts.get(key);
     if (remembered !== undefined) return remembered;

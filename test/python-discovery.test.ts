@@ -670,6 +670,77 @@ describe('probe memory', () => {
   });
 });
 
+describe('probe memory for pyenv shims', () => {
+  // A real pyenv-like layout: the shim's own file never changes when the version behind it does.
+  function pyenvLayout() {
+    const home = fs.mkdtempSync(path.join(tmpRoot, 'home-'));
+    const root = path.join(home, '.pyenv');
+    const shim = path.join(root, 'shims', 'python3');
+    const project = path.join(home, 'project');
+    fs.mkdirSync(path.dirname(shim), { recursive: true });
+    fs.mkdirSync(project);
+    fs.writeFileSync(shim, standInScript({ tk: '8.6' }), { mode: 0o755 });
+    for (const version of ['3.11.7', '3.12.1']) {
+      fs.mkdirSync(path.join(root, 'versions', version, 'bin'), { recursive: true });
+      fs.writeFileSync(path.join(root, 'versions', version, 'bin', 'python3'), version);
+    }
+    fs.writeFileSync(path.join(root, 'version'), '3.11.7\n');
+    const calls: string[][] = [];
+    restoreSystem?.();
+    restoreSystem = setDiscoverySystem({
+      platform: () => 'linux',
+      env: () => ({ PATH: path.join(root, 'shims') }),
+      cwd: () => project,
+      homeDir: () => home,
+      runSync: (command, args, options) => {
+        calls.push([command, ...args]);
+        if (command === '/usr/bin/which') return args[0] === 'python3' ? ok(`${shim}\n`) : failed();
+        return command === shim ? defaultRunSync(shim, args, options) : notStarted();
+      },
+    });
+    return { root, shim, project, calls };
+  }
+
+  it('remembers a shim until the pyenv state behind it changes', async () => {
+    const { root, shim, project, calls } = pyenvLayout();
+    expect(await getPythonPath()).toBe(shim);
+    let seen = calls.length;
+    const probesSinceLastLook = () => {
+      const fresh = calls.slice(seen);
+      seen = calls.length;
+      return fresh;
+    };
+    const reprobe = [[shim, '--version'], [shim, '-c', 'print("ok")']];
+
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual([]);
+
+    fs.writeFileSync(path.join(root, 'version'), '3.12.1\n'); // pyenv global
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+
+    fs.writeFileSync(path.join(project, '.python-version'), '3.11.7\n'); // pyenv local
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+
+    fs.rmSync(path.join(root, 'versions', '3.11.7'), { recursive: true }); // pyenv uninstall
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual([]);
+  });
+
+  it('never remembers a shim outside a pyenv root', async () => {
+    const { root, shim, calls } = pyenvLayout();
+    fs.rmSync(path.join(root, 'versions'), { recursive: true });
+    expect(await getPythonPath()).toBe(shim);
+    const cold = calls.length;
+    expect(await getPythonPath()).toBe(shim);
+    expect(calls.slice(cold)).toEqual([[shim, '--version'], [shim, '-c', 'print("ok")']]);
+  });
+});
+
 describe('certificate environment', () => {
   it.each<NodeJS.Platform>(['win32', 'linux'])('is empty on %s without running anything', (platform) => {
     const run = useMachine({ platform, home: '/home/kim', files: { '/usr/bin/python3': makeStandIn({ certifi: '/x' }) } });
