@@ -286,6 +286,17 @@ describe('stop requests', () => {
 });
 
 describe('compiler choice', () => {
+  it('names the program with .exe on Windows', async () => {
+    configureCRun({ platform: 'win32' });
+    const reply = await handleCRun(recordingPage().event, batch('int main(void){ return 0; }'));
+    expect(reply).toEqual({ code: 0, stdout: '' });
+    const [call] = compilerCalls(sandbox);
+    expect(call.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+\.exe$/), expect.stringMatching(/tovik_c_\d+\.c$/)]);
+    expect(sandbox.spawned.at(-1)![0]).toBe(call[2]);
+    await settled(sandbox);
+  });
+
+
   it('compiles C with g++ in C mode when gcc is missing', async () => {
     configureCRun({ checkCompilerInstalled: (name) => name === 'g++' });
     const page = recordingPage();

@@ -575,32 +575,37 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
   subscribePageInput(profile.inputChannel, earlyListener);
   const stopEarlyInput = () => unsubscribePageInput(profile.inputChannel, earlyListener);
 
-  const compiler = chooseCompiler(
-    profile.language,
-    gccAvailable,
-    { gcc: profile.language === 'c' && gccAvailable ? deps.getGccPath() : '', gpp: gppAvailable ? deps.getGppPath() : '' },
-    files.sourcePath,
-    files.programPath,
-  );
-  const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
+  try {
+    const compiler = chooseCompiler(
+      profile.language,
+      gccAvailable,
+      { gcc: profile.language === 'c' && gccAvailable ? deps.getGccPath() : '', gpp: gppAvailable ? deps.getGppPath() : '' },
+      files.sourcePath,
+      files.programPath,
+    );
+    const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
 
-  const cache = await tryCompileCache(compileCtx);
-  if (!cache.hit) {
-    const outcome = await compile(compileCtx);
-    if (!outcome.ok) return outcome.reply;
-    if (cache.store) await cache.store(files.programPath);
+    const cache = await tryCompileCache(compileCtx);
+    if (!cache.hit) {
+      const outcome = await compile(compileCtx);
+      if (!outcome.ok) return outcome.reply;
+      if (cache.store) await cache.store(files.programPath);
+    }
+
+    return await runProgram({
+      profile,
+      notices,
+      ...files,
+      batchStdin: parsed.batchStdin,
+      takeEarlyInput: () => {
+        stopEarlyInput();
+        return earlyInput.splice(0);
+      },
+    });
+  } finally {
+    // Already gone on every ordinary path; this covers the unexpected ones.
+    stopEarlyInput();
   }
-
-  return runProgram({
-    profile,
-    notices,
-    ...files,
-    batchStdin: parsed.batchStdin,
-    takeEarlyInput: () => {
-      stopEarlyInput();
-      return earlyInput.splice(0);
-    },
-  });
 }
 
 async function safeHandleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown): Promise<CRunReply> {

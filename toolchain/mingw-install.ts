@@ -1,13 +1,13 @@
 // The host's wrapper around the MinGW installation, for first-run provisioning.
+import { getAppDir } from '../host/app-paths';
 import { logUTF8 } from '../host/log';
-import { getShell } from '../host/state';
 import { ensureMingwInstalled as installMingw, type MingwInstallResult } from './compiler-manager';
 
 export type MingwInstallDone = (ok: boolean, msg: string, stage: string, logPath: string | undefined) => void;
 
 /**
  * Installs MinGW in the background and calls `done` exactly once with the outcome.
- * `appDir` is the application folder holding "resources/7za.exe".
+ * `appDir` is the application folder holding "resources/7za.exe" (the host's own by default).
  */
 export function ensureMingwInstalled(done: MingwInstallDone, appDir?: string, install: typeof installMingw = installMingw): void {
   let called = false;
@@ -24,7 +24,7 @@ export function ensureMingwInstalled(done: MingwInstallDone, appDir?: string, in
 
   let started: Promise<MingwInstallResult>;
   try {
-    const folder = appDir ?? getShell().app.getAppPath();
+    const folder = appDir ?? getAppDir();
     started = install(folder, (text) => logUTF8('[MinGW]', text));
   } catch (error) {
     fail(error);
