@@ -1,0 +1,163 @@
+// Streaming Python run: host overhead on first output, event-loop stalls, and bulk output.
+// Prints one line per figure.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+
+const RUNS = 25;
+const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
+const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-py-'));
+
+interface Page {
+  id: number;
+  out: string[];
+  firstOutputAt: number;
+  exitCount: number;
+  onExit: (() => void) | null;
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed(): boolean;
+  getURL(): string;
+}
+
+function page(): Page {
+  const p: Page = {
+    id: 1,
+    out: [],
+    firstOutputAt: 0,
+    exitCount: 0,
+    onExit: null,
+    send(channel, ...args) {
+      if (channel === 'python:stdout') {
+        if (!p.firstOutputAt) p.firstOutputAt = performance.now();
+        p.out.push(String(args[0]));
+      } else if (channel === 'python:exit') {
+        p.exitCount++;
+        p.onExit?.();
+      }
+    },
+    isDestroyed: () => false,
+    getURL: () => 'http://127.0.0.1:3000/ko',
+  };
+  return p;
+}
+
+async function runThroughHost(code: string): Promise<{ page: Page; startedAt: number; endedAt: number }> {
+  const target = page();
+  const ended = new Promise<void>((resolve) => (target.onExit = resolve));
+  const startedAt = performance.now();
+  await handlePythonRun({ sender: target as any, senderFrame: { url: target.getURL(), parent: null } as any }, { code, batchStdin: true });
+  await ended;
+  return { page: target, startedAt, endedAt: performance.now() };
+}
+
+/** The same interpreter and arguments, started directly; time to its first output byte. */
+function runDirect(file: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const startedAt = performance.now();
+    let first = 0;
+    const child = spawn(PYTHON, ['-u', file], { stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end();
+    child.stdout.once('data', () => (first = performance.now() - startedAt));
+    child.on('error', reject);
+    child.on('close', () => resolve(first));
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function fmt(ms: number): string {
+  return `${ms.toFixed(2)} ms`;
+}
+
+async function firstOutputLatency(label: string): Promise<void> {
+  const directFile = path.join(tempDir, 'direct.py');
+  // The direct run gets the same program file contents as the host writes.
+  const { buildProgramText } = await import('../python/python-run');
+  fs.writeFileSync(directFile, buildProgramText('print(1)'));
+  await runThroughHost('print(1)'); // warm-up: caches of the interpreter lookup
+  await runDirect(directFile);
+  const host: number[] = [];
+  const direct: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const { page: p, startedAt } = await runThroughHost('print(1)');
+    host.push(p.firstOutputAt - startedAt);
+    direct.push(await runDirect(directFile));
+  }
+  const h = median(host);
+  const d = median(direct);
+  console.log(`python first output (${label}), median of ${RUNS}: run request ${fmt(h)}, direct ${fmt(d)}, ratio ${(h / d).toFixed(3)}`);
+}
+
+async function eventLoopStall(label: string): Promise<void> {
+  // A 1 ms timer-drift probe: the longest gap between ticks while warm runs go on.
+  let last = performance.now();
+  let worst = 0;
+  const probe = setInterval(() => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last - 1);
+    last = now;
+  }, 1);
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  await new Promise((r) => setTimeout(r, 20));
+  worst = 0;
+  last = performance.now();
+  histogram.enable();
+  for (let i = 0; i < RUNS; i++) await runThroughHost("print('x' * 100)");
+  histogram.disable();
+  clearInterval(probe);
+  console.log(`python run event-loop stall (${label}), ${RUNS} warm runs: longest timer drift ${fmt(worst)}, loop-delay max ${fmt(histogram.max / 1e6)}`);
+}
+
+async function bulk(label: string, code: string, expected: string): Promise<void> {
+  const cpuBefore = process.cpuUsage();
+  const { page: p, startedAt, endedAt } = await runThroughHost(code);
+  const cpu = process.cpuUsage(cpuBefore);
+  const text = p.out.join('');
+  const complete = text === expected;
+  const mib = Buffer.byteLength(expected) / (1024 * 1024);
+  const cpuMs = (cpu.user + cpu.system) / 1000;
+  console.log(
+    `python ${label}: ${complete ? 'complete and in order' : 'INCOMPLETE OR OUT OF ORDER'}, ${p.out.length} notices, wall ${fmt(endedAt - startedAt)}, host CPU ${fmt(cpuMs / mib)} per MiB`,
+  );
+  if (!complete) process.exitCode = 1;
+}
+
+async function main(): Promise<void> {
+  const restoreDeps = overridePythonRunDeps({ tempDir: () => tempDir });
+  const savedOverride = process.env.TOVIK_PYTHON;
+  try {
+    delete process.env.TOVIK_PYTHON;
+    await firstOutputLatency('interpreter found by search');
+    await eventLoopStall('interpreter found by search');
+    process.env.TOVIK_PYTHON = PYTHON;
+    await firstOutputLatency('TOVIK_PYTHON set');
+    await eventLoopStall('TOVIK_PYTHON set');
+
+    const lines = 1024 * 1024 / 8; // 8 bytes per line: exactly 1 MiB
+    let expectedMiB = '';
+    for (let i = 0; i < lines; i++) expectedMiB += `${String(i).padStart(7, '0')}\n`;
+    await bulk('1 MiB written at once', `import sys\nsys.stdout.write(''.join('%07d\\n' % i for i in range(${lines})))`, expectedMiB);
+
+    let expectedLines = '';
+    for (let i = 0; i < 20000; i++) expectedLines += `${i}\n`;
+    await bulk('20000 short lines', 'for i in range(20000):\n    print(i)', expectedLines);
+  } finally {
+    if (savedOverride === undefined) delete process.env.TOVIK_PYTHON;
+    else process.env.TOVIK_PYTHON = savedOverride;
+    handlePythonStop();
+    restoreDeps();
+    fs.rmSync(tempDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
