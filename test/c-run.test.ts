@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES, NOTICES, REQUESTS } from '../host/channels';
+import { initLog } from '../host/log';
 import { hostState } from '../host/state';
 import { dispatchPageInput } from '../process-manager';
 import {
@@ -388,5 +389,26 @@ describe('registration', () => {
     registerCppHandler();
     expect([...shell.handlers.keys()].sort()).toEqual([REQUESTS.cppRun, REQUESTS.cppStop, REQUESTS.cRun, REQUESTS.cStop].sort());
     expect(shell.removed.filter((c) => c === REQUESTS.cppRun).length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe('log lines', () => {
+  it('traces a C compile failure and a C++ one in the host log', async () => {
+    const lines: string[] = [];
+    const facility = { info: (m: string) => lines.push(m), error: () => {}, transports: { file: { resolvePathFn: () => '' }, console: {} } };
+    initLog({ facility: facility as never, logDir: sandbox.dir, debug: false });
+
+    await handleCRun(recordingPage().event, batch('int main(void) { return 0 }', 'abc'));
+    await handleCppRun(recordingPage().event, batch('int main() { return 0 }'));
+
+    const has = (pattern: RegExp) => expect(lines.some((line) => pattern.test(line)), String(pattern)).toBe(true);
+    has(/^\[c-run\] ===== 핸들러 진입 ===== code 길이= 27 stdin= abc batchStdin= true$/);
+    has(/^\[c-run\] gcc= true g\+\+= true$/);
+    has(/^\[c-run\] 컴파일 시작: gcc -o \S+tovik_c_\d+ \S+tovik_c_\d+\.c$/);
+    has(/^\[c-run\] compiler close status= 1 compileHandled= false compileErr= .*error/s);
+    has(/^\[c-run\] 컴파일 실패, status= 1$/);
+    has(/^\[cpp-run\] 컴파일 시작: g\+\+$/);
+    has(/^\[cpp-run\] handleCompileFailure 발동, code= 1 stderrLen= \d+ stderr= true stdout= true exit= true$/);
+    has(/^\[cpp-run\] resolve 완료, code= 1$/);
   });
 });
