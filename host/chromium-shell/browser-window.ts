@@ -1,0 +1,322 @@
+// BrowserWindow: one page of the shared browser context per window. Construction is
+// synchronous, like Electron's; the page comes a moment later and calls wait for it.
+import { existsSync, readFileSync } from 'node:fs';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BrowserWindowConstructorOptions } from 'electron';
+import { logUTF8 } from '../log';
+import type { HostBrowserWindow, HostBrowserWindowStatic, HostMenu, HostWebContents } from '../shell-api';
+import { chromiumPreloadPath } from './paths';
+import type { ShellRuntime } from './runtime';
+import { makeShellEvent } from './shell-event';
+import { ShellWebContents, type WebContentsOwner } from './web-contents';
+
+/** What a window has been told, for tests and for the capturer. */
+export interface WindowRecord {
+  title: string;
+  visible: boolean;
+  minimized: boolean;
+  alwaysOnTop: boolean;
+  alwaysOnTopLevel: string | undefined;
+  flashing: boolean;
+  movedToTopCount: number;
+  menu: HostMenu | null;
+  menuBarVisible: boolean;
+  autoHideMenuBar: boolean;
+  width: number;
+  height: number;
+  options: BrowserWindowConstructorOptions;
+}
+
+let nextWindowId = 1;
+
+function readPreload(preload: string | undefined): string | null {
+  if (!preload) return null;
+  const file = chromiumPreloadPath(path.resolve(preload));
+  if (!existsSync(file)) {
+    logUTF8('[chromium-shell] preload not found, the window runs without it:', file);
+    return null;
+  }
+  return readFileSync(file, 'utf8');
+}
+
+export function createBrowserWindowClass(runtime: ShellRuntime): HostBrowserWindowStatic & (new (options?: BrowserWindowConstructorOptions) => ShellBrowserWindow) {
+  class Window extends ShellBrowserWindow {
+    constructor(options: BrowserWindowConstructorOptions = {}) {
+      super(runtime, options);
+    }
+    static getAllWindows(): ShellBrowserWindow[] {
+      return runtime.openWindows();
+    }
+    static getFocusedWindow(): ShellBrowserWindow | null {
+      return runtime.focusedWindow();
+    }
+    static fromWebContents(webContents: HostWebContents): ShellBrowserWindow | null {
+      return runtime.openWindows().find((window) => window.webContents === webContents) ?? null;
+    }
+    static fromId(id: number): ShellBrowserWindow | null {
+      return runtime.openWindows().find((window) => window.id === id) ?? null;
+    }
+  }
+  return Window;
+}
+
+export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindow, WebContentsOwner {
+  readonly id = nextWindowId++;
+  readonly webContents: ShellWebContents;
+  readonly record: WindowRecord;
+  private destroyed = false;
+  private painted = false;
+
+  constructor(
+    private readonly runtime: ShellRuntime,
+    options: BrowserWindowConstructorOptions,
+  ) {
+    super();
+    if (!runtime.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
+    this.record = {
+      title: options.title ?? '',
+      visible: options.show !== false,
+      minimized: false,
+      alwaysOnTop: !!options.alwaysOnTop,
+      alwaysOnTopLevel: undefined,
+      flashing: false,
+      movedToTopCount: 0,
+      menu: null,
+      menuBarVisible: true,
+      autoHideMenuBar: !!options.autoHideMenuBar,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+      options,
+    };
+    const preferences = options.webPreferences ?? {};
+    this.webContents = new ShellWebContents(runtime, this, readPreload(preferences.preload));
+    if (preferences.backgroundThrottling === false) this.webContents.setBackgroundThrottling(false);
+    runtime.addWindow(this);
+    runtime.app.emit('browser-window-created', makeShellEvent(), this);
+    if (this.record.visible) runtime.setFocusedWindow(this, false);
+    this.openPage();
+  }
+
+  private openPage(): void {
+    this.runtime
+      .newPage()
+      .then(async (page) => {
+        if (this.destroyed) {
+          await page.close().catch(() => undefined);
+          return;
+        }
+        await page.setViewportSize({ width: this.record.width, height: this.record.height }).catch(() => undefined);
+        await this.webContents.attach(page);
+        if (this.destroyed) await page.close().catch(() => undefined);
+      })
+      .catch((error: unknown) => {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        this.webContents.attachFailed(failure);
+        if (!this.destroyed) logUTF8('[chromium-shell] window page failed:', failure.message);
+      });
+  }
+
+  // ---- loading ----
+
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+
+  loadFile(filePath: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {
+    const url = pathToFileURL(path.resolve(filePath));
+    if (options.query) for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    else if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.webContents.loadURL(url.href);
+  }
+
+  // ---- closing ----
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = makeShellEvent({ sender: this });
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.teardown(true);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.teardown(true);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  pageClosedExternally(): void {
+    if (this.destroyed) return;
+    this.emit('close', makeShellEvent({ sender: this }));
+    this.teardown(false);
+  }
+
+  private teardown(closePage: boolean): void {
+    this.destroyed = true;
+    this.webContents.markDestroyed();
+    this.runtime.removeWindow(this);
+    const page = this.webContents.page;
+    if (closePage && page && !page.isClosed()) page.close().catch(() => undefined);
+    // Like Electron, 'closed' comes after the call that closed the window has returned.
+    process.nextTick(() => {
+      this.emit('closed');
+      this.webContents.emitDestroyed();
+      this.runtime.windowClosed();
+    });
+  }
+
+  // ---- page callbacks ----
+
+  pageFirstPainted(): void {
+    if (this.painted || this.destroyed) return;
+    this.painted = true;
+    this.emit('ready-to-show');
+  }
+
+  pageTitleChanged(title: string): void {
+    if (this.destroyed || !title || title === this.record.title) return;
+    const event = makeShellEvent({ sender: this });
+    this.emit('page-title-updated', event, title, false);
+    if (!event.defaultPrevented) this.record.title = title;
+  }
+
+  // ---- visibility and focus ----
+
+  show(): void {
+    if (this.destroyed) return;
+    const wasVisible = this.record.visible;
+    this.record.visible = true;
+    this.record.minimized = false;
+    if (!wasVisible) this.emit('show');
+    this.focus();
+  }
+
+  showInactive(): void {
+    if (this.destroyed || this.record.visible) return;
+    this.record.visible = true;
+    this.emit('show');
+  }
+
+  hide(): void {
+    if (this.destroyed || !this.record.visible) return;
+    this.record.visible = false;
+    if (this.isFocused()) this.blur();
+    this.emit('hide');
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.record.visible;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.record.visible = true;
+    this.runtime.setFocusedWindow(this, true);
+    if (!this.runtime.headless) this.webContents.page?.bringToFront().catch(() => undefined);
+  }
+
+  blur(): void {
+    if (this.destroyed) return;
+    if (this.runtime.focusedWindow() === this) this.runtime.setFocusedWindow(null, true);
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.runtime.focusedWindow() === this;
+  }
+
+  minimize(): void {
+    if (this.destroyed || this.record.minimized) return;
+    this.record.minimized = true;
+    this.blur();
+    this.emit('minimize');
+  }
+
+  isMinimized(): boolean {
+    return this.record.minimized;
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const wasMinimized = this.record.minimized;
+    this.record.minimized = false;
+    this.record.visible = true;
+    if (wasMinimized) this.emit('restore');
+  }
+
+  moveTop(): void {
+    this.record.movedToTopCount++;
+  }
+
+  setAlwaysOnTop(flag: boolean, level?: string): void {
+    this.record.alwaysOnTop = !!flag;
+    this.record.alwaysOnTopLevel = flag ? level : undefined;
+  }
+
+  isAlwaysOnTop(): boolean {
+    return this.record.alwaysOnTop;
+  }
+
+  flashFrame(flag: boolean): void {
+    this.record.flashing = !!flag;
+  }
+
+  // ---- title, menu, size ----
+
+  setTitle(title: string): void {
+    this.record.title = String(title);
+  }
+
+  getTitle(): string {
+    return this.record.title;
+  }
+
+  setMenu(menu: HostMenu | null): void {
+    this.record.menu = menu;
+  }
+
+  removeMenu(): void {
+    this.record.menu = null;
+  }
+
+  setMenuBarVisibility(visible: boolean): void {
+    this.record.menuBarVisible = !!visible;
+  }
+
+  isMenuBarVisible(): boolean {
+    return this.record.menuBarVisible;
+  }
+
+  setAutoHideMenuBar(hide: boolean): void {
+    this.record.autoHideMenuBar = !!hide;
+  }
+
+  isMenuBarAutoHide(): boolean {
+    return this.record.autoHideMenuBar;
+  }
+
+  setSize(width: number, height: number): void {
+    this.record.width = width;
+    this.record.height = height;
+    this.webContents.page?.setViewportSize({ width, height }).catch(() => undefined);
+  }
+
+  getSize(): [number, number] {
+    return [this.record.width, this.record.height];
+  }
+
+  getBounds(): { x: number; y: number; width: number; height: number } {
+    return { x: 0, y: 0, width: this.record.width, height: this.record.height };
+  }
+
+  center(): void {}
+
+  setProgressBar(_progress: number): void {}
+
+  setIcon(_icon: unknown): void {}
+}

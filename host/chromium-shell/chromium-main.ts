@@ -1,0 +1,29 @@
+// Entry of the Chromium shell (dist/chromium-main.js): the host on a real Chromium.
+import { logUTF8 } from '../log';
+import { startHost } from '../main';
+import { createChromiumShell } from './shell';
+
+/** How long a signal waits for the host's own quit before ending everything anyway. */
+const SIGNAL_QUIT_LIMIT_MS = 5000;
+
+const shell = createChromiumShell();
+startHost(shell);
+
+let signalled = false;
+function onSignal(signal: NodeJS.Signals): void {
+  const forcedCode = signal === 'SIGINT' ? 130 : 143;
+  if (signalled) {
+    shell.app.exit(forcedCode);
+    return;
+  }
+  signalled = true;
+  logUTF8('[chromium-shell]', signal, 'received: quitting');
+  // The host's quit hooks end its child processes; the browser is closed at the end.
+  setTimeout(() => shell.app.exit(forcedCode), SIGNAL_QUIT_LIMIT_MS);
+  shell.testing.launched.then(
+    () => shell.app.quit(),
+    () => shell.app.exit(forcedCode),
+  );
+}
+process.on('SIGTERM', onSignal);
+process.on('SIGINT', onSignal);

@@ -1,0 +1,50 @@
+// Source texts the shell adds to every document of a window that has a preload.
+import { installWorldLink } from './world-link';
+import { DELIVER_FUNCTION, HOST_BINDING, SYNC_PATH_PREFIX, TRANSPORT_KEY } from './wire';
+
+export interface PageScriptSettings {
+  /** Per-window secret: only the preload world knows it, so only it can make blocking requests. */
+  secret: string;
+  /** Event-name base of the world link (per window, unguessable by the page). */
+  linkBase: string;
+  /** Loopback address of the shell's blocking-request server, for pages not served over http(s). */
+  loopbackOrigin: string;
+}
+
+/** Main world: the receiving half of the world link. Main frame only, like the preload. */
+export function mainWorldScript(settings: PageScriptSettings): string {
+  return `(function () {
+  if (window !== window.top) return;
+  (${installWorldLink.toString()})('main', ${JSON.stringify(settings.linkBase)});
+})();`;
+}
+
+/**
+ * Preload world: takes the host binding off the global, hands a transport to the renderer
+ * stand-in, leaves the function through which the host delivers, then runs the preload.
+ */
+export function preloadWorldScript(settings: PageScriptSettings, preloadSource: string): string {
+  const prelude = `
+  if (window !== window.top) return;
+  var hostPost = globalThis[${JSON.stringify(HOST_BINDING)}];
+  try { delete globalThis[${JSON.stringify(HOST_BINDING)}]; } catch (e) {}
+  if (typeof hostPost !== 'function') return;
+  var secret = ${JSON.stringify(settings.secret)};
+  var sameOrigin = location.protocol === 'http:' || location.protocol === 'https:';
+  var transport = {
+    post: function (message) { hostPost(JSON.stringify(message)); },
+    syncUrl: (sameOrigin ? location.origin : ${JSON.stringify(settings.loopbackOrigin)}) + ${JSON.stringify(SYNC_PATH_PREFIX)} + secret,
+    linkBase: ${JSON.stringify(settings.linkBase)},
+    receive: null
+  };
+  Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FUNCTION)}, {
+    value: function (json) { if (transport.receive) transport.receive(JSON.parse(json)); },
+    enumerable: false, configurable: false, writable: false
+  });
+  globalThis[${JSON.stringify(TRANSPORT_KEY)}] = transport;
+  transport.post({ t: 'hello' });
+`;
+  return `(function () {${prelude}
+;${preloadSource}
+})();`;
+}

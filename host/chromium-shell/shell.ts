@@ -1,0 +1,168 @@
+// A stand-in for Electron's API whose windows are pages of a real Chromium, driven over
+// the DevTools protocol. The host is handed this as its ShellApi.
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { logUTF8 } from '../log';
+import type { HostBrowserWindow, HostMenu, ShellApi } from '../shell-api';
+import { ShellApp } from './app';
+import { createBrowserWindowClass, type WindowRecord } from './browser-window';
+import { createDesktopCapturer } from './capturer';
+import { type MessageBoxHandler, ShellDialog, type ShownMessageBox } from './dialog';
+import { ShellMenus } from './menu';
+import { defaultExecutablePath, defaultUserDataDir } from './paths';
+import { type BrowserLauncher, type LaunchSettings, ShellRuntime } from './runtime';
+import { type SwitchEntry, SwitchList } from './switches';
+import { ShellWebRequest } from './web-request';
+
+export interface ChromiumShellOptions {
+  /** The browser; default env TOVIK_CHROMIUM, else `chromium` on PATH. */
+  executablePath?: string;
+  /** Default: env TOVIK_HEADLESS === '1'. */
+  headless?: boolean;
+  /** The app's user-data folder; default env TOVIK_USER_DATA_DIR, else "Tovik" in the per-user config folder. */
+  userDataDir?: string;
+  /** The application folder; default the repository root. */
+  appPath?: string;
+  /** What app.exit(code) and the end of app.quit() finally call; default process.exit. */
+  exit?: (code: number) => void;
+  isPackaged?: boolean;
+  /** Starts the browser; default a persistent Chromium context. */
+  launcher?: BrowserLauncher;
+}
+
+export interface ChromiumShellTesting {
+  /** Settles when the browser has started (rejects when it could not). */
+  readonly launched: Promise<void>;
+  /** The arguments the browser was started with (known once launched). */
+  launchArgs(): string[];
+  /** Switches appended after launch, which the browser never saw. */
+  lateSwitches(): SwitchEntry[];
+  context(): BrowserContext | null;
+  pageOf(window: HostBrowserWindow): Page | null;
+  windowRecord(window: HostBrowserWindow): WindowRecord;
+  readonly messageBoxes: ShownMessageBox[];
+  setMessageBoxHandler(handler: MessageBoxHandler | null): void;
+  applicationMenu(): HostMenu | null;
+  readonly shellCalls: { showItemInFolder: string[]; openExternal: string[] };
+  /** Emits 'activate' (a dock click on macOS). */
+  activate(): void;
+  /** Closes the browser without exiting (for tests and signal handling). */
+  shutdown(): Promise<void>;
+}
+
+export type ChromiumShell = ShellApi & { readonly shellKind: 'chromium'; readonly testing: ChromiumShellTesting };
+
+/** The nearest folder at or above `start` that holds a package.json (the repository root, from source or from dist/). */
+export function findAppRoot(start: string): string {
+  let dir = path.resolve(start);
+  for (;;) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(start);
+    dir = parent;
+  }
+}
+
+export const launchPersistentChromium: BrowserLauncher = async (settings: LaunchSettings) => {
+  const { chromium } = await import('playwright-core');
+  return chromium.launchPersistentContext(settings.profileDir, {
+    executablePath: settings.executablePath,
+    headless: settings.headless,
+    args: settings.args,
+    viewport: null,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+};
+
+export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+  const env = process.env;
+  const home = os.homedir();
+  const runtime = new ShellRuntime();
+  const switches = new SwitchList();
+  const app = new ShellApp(
+    runtime,
+    {
+      userDataDir: options.userDataDir ?? defaultUserDataDir(process.platform, env, home),
+      appPath: options.appPath ?? findAppRoot(__dirname),
+      isPackaged: options.isPackaged ?? false,
+      exit: options.exit ?? ((code) => process.exit(code)),
+      platform: process.platform,
+      env,
+      home,
+    },
+    switches,
+  );
+  const dialog = new ShellDialog();
+  const menus = new ShellMenus();
+  const webRequest = new ShellWebRequest(runtime);
+  const BrowserWindow = createBrowserWindowClass(runtime);
+  const shellCalls = { showItemInFolder: [] as string[], openExternal: [] as string[] };
+  let launchArgs: string[] = [];
+
+  const launcher = options.launcher ?? launchPersistentChromium;
+  // Launch on the next turn, once the host has registered its hooks and switches.
+  const launched = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+    const executablePath = options.executablePath ?? defaultExecutablePath(env);
+    if (!executablePath) throw new Error('Chromium not found: set TOVIK_CHROMIUM or put chromium on PATH');
+    launchArgs = switches.launchArgs();
+    await runtime.launch(launcher, {
+      executablePath,
+      headless: options.headless ?? env.TOVIK_HEADLESS === '1',
+      profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
+      args: launchArgs,
+    });
+    app.markReady();
+  });
+  launched.catch((error: unknown) => {
+    const message = error instanceof Error ? error.message : String(error);
+    console.error('[chromium-shell] the browser could not be started:', message);
+    logUTF8('[chromium-shell] the browser could not be started:', message);
+    app.exit(1);
+  });
+
+  const testing: ChromiumShellTesting = {
+    launched,
+    launchArgs: () => [...launchArgs],
+    lateSwitches: () => switches.lateSwitches(),
+    context: () => runtime.context,
+    pageOf: (window) => runtime.openWindows().find((open) => open === window)?.webContents.page ?? null,
+    windowRecord: (window) => {
+      const record = (window as { record?: WindowRecord }).record;
+      if (!record) throw new Error('not a window of this shell');
+      return record;
+    },
+    messageBoxes: dialog.shown,
+    setMessageBoxHandler: (handler) => dialog.setHandler(handler),
+    applicationMenu: () => menus.applicationMenu,
+    shellCalls,
+    activate: () => {
+      app.emit('activate', { preventDefault() {} }, runtime.openWindows().length > 0);
+    },
+    shutdown: () => runtime.closeBrowser(),
+  };
+
+  return {
+    shellKind: 'chromium',
+    app: app as unknown as ShellApi['app'],
+    BrowserWindow,
+    ipcMain: runtime.ipcMain,
+    Menu: menus.api,
+    dialog: dialog.api,
+    session: { defaultSession: { webRequest: webRequest.api } },
+    desktopCapturer: createDesktopCapturer(runtime),
+    shell: {
+      showItemInFolder: (fullPath: string) => {
+        shellCalls.showItemInFolder.push(fullPath);
+      },
+      openExternal: async (url: string) => {
+        shellCalls.openExternal.push(url);
+      },
+    },
+    systemPreferences: { getMediaAccessStatus: () => 'granted' },
+    testing,
+  };
+}

@@ -1,0 +1,384 @@
+// A window's page: loading, events, host→page notices, page→host messages and scripts.
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import type { CDPSession, Page, Request } from 'playwright-core';
+import type { HostWebContents, HostWebFrame } from '../shell-api';
+import type { PageSender } from './ipc-main';
+import { loadFailureError, parseNavigationFailure } from './net-errors';
+import { mainWorldScript, preloadWorldScript } from './page-scripts';
+import type { ShellRuntime } from './runtime';
+import { makeShellEvent } from './shell-event';
+import {
+  DELIVER_FUNCTION,
+  HOST_BINDING,
+  PRELOAD_WORLD,
+  type HostToPageMessage,
+  type PageToHostMessage,
+  toWireJson,
+} from './wire';
+
+/** A failed main-frame load reported by loadURL is not reported again by the request listener. */
+const LOAD_FAILURE_GRACE_MS = 250;
+/** After goto, how long to wait for the page's own load event before resolving anyway (same-document loads). */
+const LOAD_EVENT_WAIT_MS = 1000;
+
+let nextWebContentsId = 1;
+
+export interface WebContentsOwner {
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** The page went away without the window asking (closed by the user, or the browser ended). */
+  pageClosedExternally(): void;
+  pageFirstPainted(): void;
+  pageTitleChanged(title: string): void;
+}
+
+interface ContextInfo {
+  frameId: string | undefined;
+  name: string;
+}
+
+export class ShellWebContents extends EventEmitter implements HostWebContents {
+  readonly id = nextWebContentsId++;
+  readonly mainFrame: HostWebFrame;
+  page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private destroyed = false;
+  private loadRequested = false;
+  private devToolsOpened = false;
+  private pendingLoadUrls = 0;
+  private finishedLoads = 0;
+  private mainFrameId: string | null = null;
+  private preloadContextId: number | null = null;
+  private readonly contexts = new Map<number, ContextInfo>();
+  private attached!: Promise<void>;
+  private resolveAttached!: () => void;
+  private rejectAttached!: (error: Error) => void;
+  /** Only the preload world knows it: blocking requests carry it. */
+  readonly secret = randomBytes(24).toString('hex');
+  private readonly linkBase = `tovik-link-${randomBytes(12).toString('hex')}`;
+  backgroundThrottling = true;
+
+  constructor(
+    private readonly runtime: ShellRuntime,
+    readonly owner: WebContentsOwner,
+    private readonly preloadSource: string | null,
+  ) {
+    super();
+    const self = this;
+    this.mainFrame = {
+      get url() {
+        return self.getURL();
+      },
+      parent: null,
+    };
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    // A window whose page never came still rejects its own calls, not the process.
+    this.attached.catch(() => undefined);
+  }
+
+  /** Resolves once the page exists and the preload is in place. */
+  whenAttached(): Promise<void> {
+    return this.attached;
+  }
+
+  hasPreload(): boolean {
+    return this.preloadSource !== null;
+  }
+
+  async attach(page: Page): Promise<void> {
+    try {
+      this.page = page;
+      const cdp = await page.context().newCDPSession(page);
+      this.cdp = cdp;
+      cdp.on('Runtime.executionContextCreated', ({ context }) => {
+        const auxData = (context.auxData ?? {}) as { frameId?: string };
+        this.contexts.set(context.id, { frameId: auxData.frameId, name: context.name });
+      });
+      cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => {
+        this.contexts.delete(executionContextId);
+        if (this.preloadContextId === executionContextId) this.preloadContextId = null;
+      });
+      cdp.on('Runtime.executionContextsCleared', () => {
+        this.contexts.clear();
+        this.preloadContextId = null;
+      });
+      cdp.on('Runtime.bindingCalled', (call) => this.onBindingCalled(call.name, call.payload, call.executionContextId));
+      await cdp.send('Page.enable');
+      const { frameTree } = await cdp.send('Page.getFrameTree');
+      this.mainFrameId = frameTree.frame.id;
+      if (this.preloadSource !== null) {
+        const settings = { secret: this.secret, linkBase: this.linkBase, loopbackOrigin: this.runtime.loopbackOrigin() };
+        await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD });
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(settings) });
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+          source: preloadWorldScript(settings, this.preloadSource),
+          worldName: PRELOAD_WORLD,
+        });
+      }
+      await cdp.send('Runtime.enable');
+      this.watchPage(page);
+      this.resolveAttached();
+    } catch (error) {
+      this.rejectAttached(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+  }
+
+  /** The window could not get a page at all. */
+  attachFailed(error: Error): void {
+    this.rejectAttached(error);
+  }
+
+  private watchPage(page: Page): void {
+    page.on('domcontentloaded', () => {
+      if (this.destroyed || isErrorPage(page.url())) return;
+      this.emit('dom-ready', makeShellEvent({ sender: this }));
+    });
+    page.on('load', () => {
+      if (this.destroyed) return;
+      this.owner.pageFirstPainted();
+      if (isErrorPage(page.url())) return;
+      this.finishedLoads++;
+      this.emit('did-finish-load', makeShellEvent({ sender: this }));
+      page.title().then((title) => this.owner.pageTitleChanged(title), () => undefined);
+    });
+    page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('crash', () => {
+      if (this.destroyed) return;
+      this.emit('render-process-gone', makeShellEvent({ sender: this }), { reason: 'crashed', exitCode: 0 });
+    });
+    page.on('close', () => {
+      if (!this.destroyed) this.owner.pageClosedExternally();
+    });
+  }
+
+  private onRequestFailed(page: Page, request: Request): void {
+    if (this.destroyed || !request.isNavigationRequest()) return;
+    let isMainFrame = true;
+    try {
+      isMainFrame = request.frame() === page.mainFrame();
+    } catch {
+      return;
+    }
+    // loadURL reports the failures of its own navigations.
+    if (isMainFrame && this.pendingLoadUrls > 0) return;
+    const failure = parseNavigationFailure(request.failure()?.errorText ?? '');
+    this.emit('did-fail-load', makeShellEvent({ sender: this }), failure.errorCode, failure.errorDescription, request.url(), isMainFrame);
+  }
+
+  // ---- loading ----
+
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.attached;
+    const page = this.page!;
+    this.loadRequested = true;
+    this.pendingLoadUrls++;
+    const loadsBefore = this.finishedLoads;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 0 });
+    } catch (error) {
+      if (this.destroyed || page.isClosed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
+      const failure = parseNavigationFailure(error instanceof Error ? error.message : String(error));
+      this.emit('did-fail-load', makeShellEvent({ sender: this }), failure.errorCode, failure.errorDescription, url, true);
+      throw loadFailureError(failure, url);
+    } finally {
+      setTimeout(() => this.pendingLoadUrls--, LOAD_FAILURE_GRACE_MS);
+    }
+    if (this.finishedLoads === loadsBefore) await this.waitForLoadEvent(loadsBefore);
+  }
+
+  private waitForLoadEvent(loadsBefore: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.removeListener('did-finish-load', check);
+        resolve();
+      };
+      const check = () => {
+        if (this.finishedLoads > loadsBefore) done();
+      };
+      const timer = setTimeout(done, LOAD_EVENT_WAIT_MS);
+      this.on('did-finish-load', check);
+    });
+  }
+
+  reload(): void {
+    this.page?.reload().catch(() => undefined);
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  isLoading(): boolean {
+    return this.pendingLoadUrls > 0;
+  }
+
+  getURL(): string {
+    if (!this.page || !this.loadRequested) return '';
+    try {
+      return this.page.url();
+    } catch {
+      return '';
+    }
+  }
+
+  getTitle(): string {
+    return '';
+  }
+
+  // ---- scripts ----
+
+  /** Runs `code` in the page's main world; resolves with the completion value (awaited when it is a promise). */
+  async executeJavaScript(code: string, userGesture = false): Promise<any> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.attached;
+    const result = await this.cdp!.send('Runtime.evaluate', {
+      expression: String(code),
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture,
+    });
+    if (result.exceptionDetails) {
+      const details = result.exceptionDetails;
+      const message = details.exception?.description ?? details.text ?? 'Script failed to execute';
+      throw new Error(message.split('\n')[0]);
+    }
+    return result.result.value;
+  }
+
+  // ---- messages ----
+
+  /** Host → page notice; delivered in order to the preload's listeners. Dropped while no preload world is live. */
+  send(channel: string, ...args: any[]): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const json = toWireJson({ t: 'notice', channel, args } satisfies HostToPageMessage);
+    if (this.preloadContextId === null) return;
+    this.deliverJson(this.preloadContextId, json);
+  }
+
+  private deliver(contextId: number, message: HostToPageMessage): void {
+    let json: string;
+    try {
+      json = toWireJson(message);
+    } catch (error) {
+      if (message.t !== 'reply') return;
+      json = JSON.stringify({ t: 'reply', id: message.id, ok: false, error: `Error: ${(error as Error).message}` });
+    }
+    this.deliverJson(contextId, json);
+  }
+
+  private deliverJson(contextId: number, json: string): void {
+    // Runtime.evaluate calls on one session run in the order sent, which keeps notices in order.
+    this.cdp
+      ?.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(DELIVER_FUNCTION)}](${JSON.stringify(json)})`,
+        contextId,
+        returnByValue: true,
+      })
+      .catch(() => undefined);
+  }
+
+  /** Who a message came from: this page, with its frame as it is now. */
+  pageSender(frameUrl = this.getURL()): PageSender {
+    return {
+      sender: this,
+      senderFrame: { url: frameUrl, parent: null },
+      reply: (channel, ...args) => {
+        if (!this.destroyed) this.send(channel, ...args);
+      },
+    };
+  }
+
+  private onBindingCalled(name: string, payload: string, contextId: number): void {
+    if (name !== HOST_BINDING || this.destroyed) return;
+    const context = this.contexts.get(contextId);
+    // Only the preload world of the main frame speaks for this page.
+    if (!context || context.frameId !== this.mainFrameId || context.name !== PRELOAD_WORLD) return;
+    let message: PageToHostMessage;
+    try {
+      message = JSON.parse(payload) as PageToHostMessage;
+    } catch {
+      return;
+    }
+    if (message.t === 'hello') {
+      this.preloadContextId = contextId;
+      return;
+    }
+    // A message from a document that has since been replaced is dropped.
+    if (contextId !== this.preloadContextId) return;
+    const ipcMain = this.runtime.ipcMain;
+    if (message.t === 'send') {
+      ipcMain.messageFromPage(this.pageSender(), String(message.channel), asArgs(message.args));
+    } else if (message.t === 'invoke') {
+      const id = message.id;
+      ipcMain.invokeFromPage(this.pageSender(), String(message.channel), asArgs(message.args)).then((outcome) => {
+        if (this.destroyed) return;
+        this.deliver(contextId, outcome.ok ? { t: 'reply', id, ok: true, value: outcome.value } : { t: 'reply', id, ok: false, error: outcome.error });
+      });
+    }
+  }
+
+  // ---- state ----
+
+  openDevTools(): void {
+    if (this.destroyed) return;
+    if (!this.devToolsOpened) {
+      this.devToolsOpened = true;
+      this.emit('devtools-opened');
+    }
+  }
+
+  closeDevTools(): void {
+    if (this.devToolsOpened) {
+      this.devToolsOpened = false;
+      this.emit('devtools-closed');
+    }
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpened;
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  focus(): void {
+    const window = this.runtime.windowOf(this);
+    window?.focus();
+  }
+
+  isFocused(): boolean {
+    const window = this.runtime.windowOf(this);
+    return !!window && window.isFocused();
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Called by the window when it goes away. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.preloadContextId = null;
+  }
+
+  emitDestroyed(): void {
+    this.emit('destroyed');
+  }
+}
+
+function isErrorPage(url: string): boolean {
+  return url.startsWith('chrome-error://');
+}
+
+function asArgs(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
