@@ -4,6 +4,9 @@
 
 const WORD_BEFORE = '(?<![A-Za-z0-9_])';
 const WORD_AFTER = '(?![A-Za-z0-9_])';
+// A line start and its indentation. The indentation stops at a line end: letting it run on
+// over blank lines finds nothing more and makes the search quadratic in the number of lines.
+const LINE_START = '^[^\\S\\n\\r\\u2028\\u2029]*';
 
 function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -21,7 +24,8 @@ function escapeRegExp(text: string): string {
 /** Removes every comment; string literals (a "#" inside them included) are kept as they are. */
 export function stripPythonComments(code?: unknown): string {
   const text = asText(code);
-  let out = '';
+  const kept: string[] = [];
+  let keptFrom = 0;
   let inString = false;
   let quote = '';
   let triple = false;
@@ -31,61 +35,52 @@ export function stripPythonComments(code?: unknown): string {
     const ch = text[i];
     if (!inString) {
       if (ch === '#') {
+        // The comment runs up to, not including, the line feed, which stays.
+        kept.push(text.slice(keptFrom, i));
         const lineEnd = text.indexOf('\n', i);
         i = lineEnd === -1 ? n : lineEnd;
-        continue;
-      }
-      if (ch === '"' || ch === "'") {
+        keptFrom = i;
+      } else if (ch === '"' || ch === "'") {
         inString = true;
         quote = ch;
-        if (text[i + 1] === ch && text[i + 2] === ch) {
-          triple = true;
-          out += ch + ch + ch;
-          i += 3;
-        } else {
-          triple = false;
-          out += ch;
-          i += 1;
-        }
-        continue;
+        triple = text[i + 1] === ch && text[i + 2] === ch;
+        i += triple ? 3 : 1;
+      } else {
+        i += 1;
       }
-      out += ch;
-      i += 1;
       continue;
     }
-    out += ch;
     if (ch === '\\') {
-      if (i + 1 < n) {
-        out += text[i + 1];
-        i += 2;
-      } else {
-        i += 1;
-      }
-      continue;
-    }
-    if (triple) {
+      // Escapes hold in triple-quoted strings too; a final backslash just ends the text.
+      i += 2;
+    } else if (triple) {
       if (ch === quote && text[i + 1] === quote && text[i + 2] === quote) {
-        out += quote + quote;
-        i += 3;
         inString = false;
+        i += 3;
       } else {
         i += 1;
       }
-      continue;
+    } else {
+      // A line feed does not end a single-quoted string: an unclosed one runs on.
+      if (ch === quote) inString = false;
+      i += 1;
     }
-    // A line feed does not end a single-quoted string: an unclosed one runs on.
-    if (ch === quote) inString = false;
-    i += 1;
   }
-  return out;
+  kept.push(text.slice(keptFrom, n));
+  return kept.join('');
 }
 
 function buildImportLineTest(names: readonly string[]): (commentFree: string) => boolean {
   const alternatives = names.map(escapeRegExp).join('|');
   // "import" + white space, then the name as a whole word further on the same line.
-  const plain = new RegExp(`^\\s*import(?=\\s)[^\\n#]*?${WORD_BEFORE}(?:${alternatives})${WORD_AFTER}`, 'm');
-  // "from <name>[.sub] ... import " with white space on both sides of "import".
-  const from = new RegExp(`^\\s*from\\s+(?:${alternatives})${WORD_AFTER}[^\\n#]*\\s+import\\s`, 'm');
+  const plain = new RegExp(`${LINE_START}import(?=\\s)[^\\n#]*?${WORD_BEFORE}(?:${alternatives})${WORD_AFTER}`, 'm');
+  // "from <name>[.sub] ... import " with white space on both sides of "import". The white
+  // space before "import" may run over line ends (a backslash continuation); the two branches
+  // say the same as one "[^\\n#]*\\s+import" would, without its quadratic backtracking.
+  const from = new RegExp(
+    `${LINE_START}from\\s+(?:${alternatives})${WORD_AFTER}(?:[^\\n#]*?\\simport\\s|[^\\n#]*\\n\\s*import\\s)`,
+    'm',
+  );
   return (commentFree) => plain.test(commentFree) || from.test(commentFree);
 }
 
@@ -199,9 +194,9 @@ export function appendPythonMainloopIfNeeded(code?: unknown): string {
 }
 
 const PYPLOT_USE_PATTERNS: readonly RegExp[] = [
-  new RegExp(`^\\s*import\\s+matplotlib\\.pyplot${WORD_AFTER}`, 'm'),
-  /^\s*from\s+matplotlib\s+import\s+pyplot/m,
-  /^\s*from\s+matplotlib\.pyplot\s+import/m,
+  new RegExp(`${LINE_START}import\\s+matplotlib\\.pyplot${WORD_AFTER}`, 'm'),
+  new RegExp(`${LINE_START}from\\s+matplotlib\\s+import\\s+pyplot`, 'm'),
+  new RegExp(`${LINE_START}from\\s+matplotlib\\.pyplot\\s+import`, 'm'),
 ];
 const SHOW_CALL_PATTERNS: readonly RegExp[] = [
   /\.\s*show\s*\(/,

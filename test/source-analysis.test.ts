@@ -69,6 +69,7 @@ describe('import detectors and the event-loop decision', () => {
     ['import on one line, name on the next', 'import\nturtle', []],
     ['from-import with a star', 'from turtle import *', TURTLE],
     ['from-import without white space after import', 'from turtle import*', []],
+    ['from-import continued with a backslash', 'from turtle \\\n    import *', TURTLE],
     ['relative from-import', 'from . import turtle', []],
     ['from a submodule, no window created', 'from tkinter.messagebox import showinfo', TKINTER],
     ['turtle with turtle.done() only', 'import turtle\nturtle.forward(10)\nturtle.done()', TURTLE],
@@ -90,6 +91,37 @@ describe('import detectors and the event-loop decision', () => {
     const expected = Object.fromEntries(Object.keys(DETECTORS).map((name) => [name, expectedYes.includes(name as Detector)]));
     expect(answers).toEqual(expected);
     expect(shouldDisablePythonRunTimeout(code)).toBe(answers.timeoutExempt);
+  });
+});
+
+describe('import-line test against its plain reading', () => {
+  // The detectors avoid backtracking-heavy patterns; they must still answer exactly what the
+  // straightforward patterns answer, on many small programs made of the tokens that matter.
+  const NAMES = '(?:tkinter|turtle)';
+  const plainReading = new RegExp(`^\\s*import(?=\\s)[^\\n#]*?(?<![A-Za-z0-9_])${NAMES}(?![A-Za-z0-9_])`, 'm');
+  const fromReading = new RegExp(`^\\s*from\\s+${NAMES}(?![A-Za-z0-9_])[^\\n#]*\\s+import\\s`, 'm');
+  const TOKENS = ['from', 'import', 'turtle', 'from turtle', ' import ', '\n import ', 'tkinter', ' ', ' ', '\t', '\n', '\r', '#', '.', 'x', '\\', "'", '*', '\u00a0'];
+
+  it('agrees on 20000 generated programs', () => {
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const disagreements: string[] = [];
+    let passed = 0;
+    for (let i = 0; i < 20000; i += 1) {
+      const length = 1 + Math.floor(next() * 14);
+      let program = '';
+      for (let t = 0; t < length; t += 1) program += TOKENS[Math.floor(next() * TOKENS.length)];
+      const commentFree = stripPythonComments(program);
+      const expected = plainReading.test(commentFree) || fromReading.test(commentFree);
+      if (expected) passed += 1;
+      if (hasPythonTkinterOrTurtleImport(program) !== expected) disagreements.push(JSON.stringify(program));
+    }
+    expect(disagreements).toEqual([]);
+    // The generator must reach both answers for the comparison to mean anything.
+    expect(passed).toBeGreaterThan(100);
   });
 });
 
