@@ -489,6 +489,82 @@ describe('hooks', () => {
   });
 });
 
+describe('GUI console and log with a scripted interpreter', () => {
+  function recordingConsole() {
+    const state = { alive: false, texts: [] as string[] };
+    installGuiConsole({
+      isGuiConsoleAlive: () => state.alive,
+      ensureGuiConsoleWindow: (first) => {
+        state.alive = true;
+        state.texts.push(`open:${first}`);
+      },
+      pushGuiConsoleText: (text) => state.texts.push(text),
+    });
+    return state;
+  }
+
+  it('a window the user closed is opened again by the next output, but not by output while the run winds up', async () => {
+    const gui = recordingConsole();
+    const child = new ScriptedChild();
+    overridePythonRunDeps({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'import turtle', batchStdin: true });
+    child.stdout.write('a\n');
+    await waitFor(() => gui.texts.length === 1, 2000, 'first output');
+    gui.alive = false;
+    child.stdout.write('b__');
+    await waitFor(() => gui.texts.length === 2, 2000, 'reopened');
+    gui.alive = false;
+    child.end(0);
+    await waitFor(() => exitCodes(page).length === 1, 2000, 'exit');
+    expect(gui.texts).toEqual(['open:a\n', 'open:b']);
+    expect(joinedText(page, 'python:stdout')).toBe('a\nb__');
+  });
+
+  it('a failure reported by the child goes into an open window, then the separator; one exit notice', async () => {
+    const gui = recordingConsole();
+    gui.alive = true;
+    const child = new ScriptedChild();
+    overridePythonRunDeps({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'import tkinter', batchStdin: true });
+    child.stderr.write('warn\n');
+    await waitFor(() => gui.texts.length === 1, 2000, 'error output');
+    child.emit('error', new Error('signal failed'));
+    child.end(null, 'SIGKILL');
+    await sleep(50);
+    expect(gui.texts).toEqual(['warn\n', '[spawn error] signal failed\n', GUI_CONSOLE_RUN_SEPARATOR]);
+    expect(noticeOutline(page)).toEqual(['stderr:warn\n', 'stdout:warn\n', 'stderr:signal failed', 'stdout:signal failed', 'exit:1']);
+  });
+
+  it('a start failure thrown by spawn itself: the message as error output and output, exit 1', async () => {
+    overridePythonRunDeps({
+      spawn: () => {
+        throw new Error('spawn EINVAL');
+      },
+    });
+    const page = fakePage();
+    expect(await run(page, { code: 'print(1)', stdin: 'x' })).toEqual({ success: false, code: 1, stderr: 'spawn EINVAL' });
+    expect(noticeOutline(page)).toEqual(['stderr:spawn EINVAL', 'stdout:spawn EINVAL', 'exit:1']);
+    await sleep(50);
+    expect(programFilesLeft()).toEqual([]);
+    expect(hostState.currentPythonProcess).toBeNull();
+  });
+
+  it('writes the entry, flush and close lines to the host log', async () => {
+    const { captureHostLog } = await import('./helpers/log-capture');
+    const lines = captureHostLog();
+    const page = fakePage();
+    await runToEnd(page, { code: "print('hi')", stdin: 'abc', batchStdin: true });
+    expect(lines).toContain('[python-run] ===== 핸들러 진입 =====');
+    expect(lines).toContain('[python-run] code 길이= 11 stdin= abc batchStdin= true');
+    expect(lines).toContain('[python-stdout] runHandled= false text= "hi\\n"');
+    expect(lines).toContain('[flush] partial 전송: "hi\\n" keepLen= 0');
+    expect(lines).toContain('[python-close] code= 0 runHandled= false replaced= false');
+    expect(lines.some((line) => line.startsWith('[python-close] exit 알림 전송 code= 0'))).toBe(true);
+  });
+});
+
 describe('registered channels', () => {
   it('run, stop and one input channel go through the sender check; input reaches the program once', async () => {
     const { createFakeShell } = await import('./helpers/fake-shell');
