@@ -50,6 +50,14 @@ afterEach(async () => {
 const batch = (code: string, stdin = '') => ({ code, stdin, batchStdin: true, hideGuiConsole: false });
 const outputText = (notices: Notice[], channel: string) => notices.filter((n) => n[0] === channel).map((n) => n[1]).join('');
 const exits = (notices: Notice[], channel: string) => notices.filter((n) => n[0] === channel).map((n) => n[1]);
+/** Guards against a hang: a compiler left running would hold the reply for 30 s. */
+function settleWithin<T>(promise: Promise<T>, ms = 8000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const guard = new Promise<T>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no reply within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, guard]).finally(() => clearTimeout(timer));
+}
 const compilerCalls = (s: RunSandbox) => s.spawned.filter((call) => !path.basename(call[0]).startsWith('tovik_'));
 
 describe('C runs with gcc', () => {
@@ -144,31 +152,28 @@ describe('C runs with gcc', () => {
 
 describe('compilation limits and failures', () => {
   it('stops a compilation at the time limit with only the message when the compiler said nothing', async () => {
-    const slow = writeScript(sandbox.dir, 'slow-gcc', 'sleep 5');
+    const slow = writeScript(sandbox.dir, 'slow-gcc', 'sleep 30');
     configureCRun({ getGccPath: () => slow, compileTimeoutMs: 300 });
     const page = recordingPage();
-    const started = Date.now();
-    const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));
-    expect(Date.now() - started).toBeLessThan(3000);
+    // the reply only comes once the killed compiler has closed
+    const reply = await settleWithin(handleCRun(page.event, batch('int main(void){return 0;}')));
     expect(reply).toEqual({ stderr: COMPILE_TIMEOUT_MESSAGE, code: 124 });
     expect(page.notices).toEqual([[C.err, COMPILE_TIMEOUT_MESSAGE], [C.out, COMPILE_TIMEOUT_MESSAGE], [C.exit, 124]]);
     await settled(sandbox);
   });
 
   it('puts the compiler output before the time-limit message', async () => {
-    const slow = writeScript(sandbox.dir, 'chatty-gcc', 'echo "thinking"; sleep 5');
+    const slow = writeScript(sandbox.dir, 'chatty-gcc', 'echo "thinking"; sleep 30');
     configureCRun({ getGccPath: () => slow, compileTimeoutMs: 300 });
-    const reply = await handleCRun(recordingPage().event, batch('int main(void){return 0;}'));
+    const reply = await settleWithin(handleCRun(recordingPage().event, batch('int main(void){return 0;}')));
     expect(reply).toEqual({ stderr: `thinking\n\n${COMPILE_TIMEOUT_MESSAGE}`, code: 124 });
     await settled(sandbox);
   });
 
   it('stops a compiler whose output passes the limit', async () => {
-    const flood = writeScript(sandbox.dir, 'flood-gcc', "head -c 1100000 /dev/zero | tr '\\0' e >&2; sleep 5");
+    const flood = writeScript(sandbox.dir, 'flood-gcc', "head -c 1100000 /dev/zero | tr '\\0' e >&2; sleep 30");
     configureCRun({ getGccPath: () => flood });
-    const started = Date.now();
     const reply = await handleCRun(recordingPage().event, batch('int main(void){return 0;}'));
-    expect(Date.now() - started).toBeLessThan(3000);
     expect(reply.code).toBe(124);
     expect(reply.stderr!.endsWith(`\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`)).toBe(true);
     expect(reply.stderr!.length).toBeGreaterThan(1048576);
