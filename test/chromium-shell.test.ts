@@ -1,0 +1,279 @@
+// The Chromium shell against a real headless Chromium: IPC between a preload and the host,
+// the world boundary, app lifecycle, request hooks, load failures and message boxes.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
+import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
+import { parseNavigationFailure } from '../host/chromium-shell/net-errors';
+import { mergeRequestHeaders, urlMatches } from '../host/chromium-shell/web-request';
+import { SwitchList } from '../host/chromium-shell/switches';
+
+const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
+const RENDERER = path.resolve(__dirname, '../host/chromium-shell/renderer-electron.ts');
+const PROBE_PRELOAD = path.resolve(__dirname, 'fixtures/chromium-shell/probe-preload.ts');
+
+const PAGE_HTML = `<!doctype html><html><head><title>probe page</title><script>
+  window.pageMarker = 'page';
+  window.sawAtStart = {
+    probe: typeof window.probe,
+    ipcRenderer: typeof window.ipcRenderer,
+    require: typeof window.require,
+    binding: typeof window.__tovikShellPost,
+    transport: typeof window.__tovikShellTransport,
+  };
+</script></head><body><p id="text">hello</p></body></html>`;
+
+interface SeenRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  rawHeaders: string[];
+}
+
+async function startPageServer(): Promise<{ origin: string; port: number; seen: SeenRequest[]; close(): Promise<void> }> {
+  const seen: SeenRequest[] = [];
+  const server = http.createServer((request, response) => {
+    seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, rawHeaders: request.rawHeaders });
+    if (request.url === '/set-cookie') {
+      response.writeHead(200, { 'Set-Cookie': 'session=abc123; Path=/', 'Content-Type': 'text/plain' }).end('ok');
+      return;
+    }
+    if (request.url?.startsWith('/api')) {
+      request.resume();
+      request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"saved":true}'));
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A preload built the way the real build does it, laid out as dist/preload{,-chromium}/<name>.js. */
+async function buildProbePreload(dir: string): Promise<string> {
+  await build({
+    entryPoints: [PROBE_PRELOAD],
+    outfile: path.join(dir, 'dist', 'preload-chromium', 'probe.js'),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'silent',
+    alias: { electron: RENDERER },
+  });
+  return path.join(dir, 'dist', 'preload', 'probe.js');
+}
+
+async function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const started = Date.now();
+  let value = await read();
+  while (!accept(value)) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    value = await read();
+  }
+  return value;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const server = http.createServer();
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as AddressInfo).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function newShell(dir: string, exit: (code: number) => void = () => undefined): ChromiumShell {
+  return createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dir, 'user-data'), exit });
+}
+
+describe('page ↔ host messaging through a preload', () => {
+  let dir: string;
+  let server: Awaited<ReturnType<typeof startPageServer>>;
+  let shell: ChromiumShell;
+  let win: HostBrowserWindow;
+  const evaluate = <T>(code: string): Promise<T> => win.webContents.executeJavaScript(code) as Promise<T>;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-ipc-'));
+    server = await startPageServer();
+    const preload = await buildProbePreload(dir);
+    shell = newShell(dir);
+    await shell.app.whenReady();
+    win = new shell.BrowserWindow({ width: 640, height: 480, title: 'Probe', webPreferences: { preload } });
+    await win.loadURL(`${server.origin}/page`);
+  });
+
+  afterAll(async () => {
+    await shell?.testing.shutdown();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('publishes the preload API before page scripts, and nothing else of the preload world', async () => {
+    const sawAtStart = await evaluate<Record<string, string>>('window.sawAtStart');
+    expect(sawAtStart).toEqual({ probe: 'object', ipcRenderer: 'undefined', require: 'undefined', binding: 'undefined', transport: 'undefined' });
+    expect(await evaluate('Object.isFrozen(window.probe) && Object.isFrozen(window.probe.invoke)')).toBe(true);
+    expect(await evaluate('window.probe.invoke = null; typeof window.probe.invoke')).toBe('function');
+    // The preload shares the DOM but not the page's globals.
+    expect(await evaluate('window.probe.preloadWorld()')).toEqual({ sameWindowDom: true, pageGlobal: 'undefined' });
+  });
+
+  it('answers awaited requests with the handler value, and rejects on failure or a missing handler', async () => {
+    const senders: HostIpcEvent[] = [];
+    shell.ipcMain.handle('test:sum', (event, a: number, b: number) => {
+      senders.push(event);
+      return { sum: a + b };
+    });
+    shell.ipcMain.handle('test:boom', async () => {
+      throw new Error('kaput in host');
+    });
+    const outcome = await evaluate<unknown>(`(async () => {
+      const results = { value: await probe.invoke('test:sum', 2, 3) };
+      try { await probe.invoke('test:boom'); } catch (e) { results.boom = [e instanceof Error, e.message]; }
+      try { await probe.invoke('test:nothing'); } catch (e) { results.missing = e.message; }
+      return results;
+    })()`);
+    expect(outcome).toEqual({
+      value: { sum: 5 },
+      boom: [true, expect.stringContaining('kaput in host')],
+      missing: expect.stringContaining("No handler registered for 'test:nothing'"),
+    });
+    expect(senders[0].sender).toBe(win.webContents);
+    expect(senders[0].senderFrame).toMatchObject({ url: `${server.origin}/page`, parent: null });
+  });
+
+  it('delivers one-way messages with their sender', async () => {
+    const received: Array<[HostIpcMainEvent, unknown]> = [];
+    shell.ipcMain.on('test:hello', (event, payload) => received.push([event, payload]));
+    await evaluate(`probe.send('test:hello', { text: '안녕', list: [1, 2] })`);
+    await waitFor(() => received.length, (n) => n === 1);
+    expect(received[0][1]).toEqual({ text: '안녕', list: [1, 2] });
+    expect(received[0][0].sender).toBe(win.webContents);
+    expect(received[0][0].senderFrame?.url).toBe(`${server.origin}/page`);
+  });
+
+  it('holds the page on a blocking request until the host has answered, after earlier one-way messages', async () => {
+    const hostOrder: string[] = [];
+    shell.ipcMain.on('test:before-block', () => hostOrder.push('one-way'));
+    shell.ipcMain.on('test:block', (event, question) => {
+      hostOrder.push('blocking');
+      const until = Date.now() + 150;
+      while (Date.now() < until) {
+        // keep the host busy: the page must wait for the answer
+      }
+      event.returnValue = { question, answeredAt: Date.now(), oneWaySeenFirst: hostOrder[0] === 'one-way' };
+    });
+    const result = await evaluate<{ answer: any; after: number }>(`(() => {
+      probe.send('test:before-block');
+      const answer = probe.sendSync('test:block', 'q?');
+      return { answer, after: Date.now() };
+    })()`);
+    expect(result.answer).toMatchObject({ question: 'q?', oneWaySeenFirst: true });
+    expect(result.after).toBeGreaterThanOrEqual(result.answer.answeredAt);
+  });
+
+  it('answers a blocking request from a message box that the test answers', async () => {
+    shell.testing.setMessageBoxHandler((options) => (options.buttons ?? []).indexOf('취소'));
+    shell.ipcMain.on('test:confirm', (event, message: string) => {
+      event.returnValue = shell.dialog.showMessageBoxSync(win, { type: 'question', message, buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 }) === 0;
+    });
+    expect(await evaluate(`probe.sendSync('test:confirm', '지울까요?')`)).toBe(false);
+    shell.testing.setMessageBoxHandler(null);
+    // Unanswered boxes take their default button.
+    const reply = await shell.dialog.showMessageBox({ message: 'later', buttons: ['a', 'b', 'c'], defaultId: 2 });
+    expect(reply.response).toBe(2);
+    shell.dialog.showErrorBox('제목', '내용');
+    expect(shell.testing.messageBoxes.map((box) => [box.kind, box.options.message, box.window === win])).toEqual([
+      ['sync', '지울까요?', true],
+      ['async', 'later', false],
+      ['error', '내용', false],
+    ]);
+  });
+
+  it('refuses blocking requests forged by the page itself', async () => {
+    let called = false;
+    shell.ipcMain.on('test:forged', (event) => {
+      called = true;
+      event.returnValue = 'should not happen';
+    });
+    const status = await evaluate<number>(`(() => {
+      const x = new XMLHttpRequest();
+      x.open('POST', location.origin + '/__tovik-shell-sync/not-the-secret', false);
+      x.send(JSON.stringify({ channel: 'test:forged', args: [] }));
+      return x.status;
+    })()`);
+    expect(status).toBe(403);
+    expect(called).toBe(false);
+  });
+
+  it('delivers host notices to every listener in registration order', async () => {
+    await evaluate(`probe.listenTwice('test:notice')`);
+    win.webContents.send('test:notice', 1, 'a');
+    win.webContents.send('test:notice', 2, { b: true });
+    const seen = await waitFor(() => evaluate<unknown[][]>('probe.seen()'), (list) => list.length >= 4);
+    expect(seen).toEqual([
+      ['first', 1, 'a'],
+      ['second', 1, 'a'],
+      ['first', 2, { b: true }],
+      ['second', 2, { b: true }],
+    ]);
+  });
+
+  it('passes page functions as a new proxy on every call, and functions and promises back to the page', async () => {
+    const outcome = await evaluate<unknown>(`(async () => {
+      const fn = (v) => v + 1;
+      return {
+        firstCall: probe.sameAsLast(fn),
+        secondCall: probe.sameAsLast(fn),
+        markReachedPage: 'marked' in fn,
+        calledBack: probe.callBack(fn, 4),
+        added: probe.adder(2)(3),
+        later: await probe.later('x'),
+        thrown: (() => { try { probe.failing(); return null; } catch (e) { return e.message; } })(),
+      };
+    })()`);
+    expect(outcome).toEqual({ firstCall: false, secondCall: false, markReachedPage: false, calledBack: 50, added: 5, later: 'later:x', thrown: 'bridge side failed' });
+  });
+
+  it('runs the preload again on every load, also across sites', async () => {
+    shell.ipcMain.handle('test:where', (event) => event.senderFrame?.url);
+    await win.webContents.executeJavaScript('location.reload()').catch(() => undefined);
+    await waitFor(() => evaluate<string>('typeof window.probe').catch(() => ''), (type) => type === 'object');
+    const otherSite = `http://localhost:${server.port}/other`;
+    await win.loadURL(otherSite);
+    expect(await evaluate('probe.invoke("test:where")')).toBe(otherSite);
+    expect(await evaluate('probe.sendSync("test:block", "again").question')).toBe('again');
+  });
+
+  it('captures its windows as sources with real JPEG thumbnails', async () => {
+    const sources = await shell.desktopCapturer!.getSources({ types: ['window', 'screen'], thumbnailSize: { width: 320, height: 200 } });
+    const windowSource = sources.find((source) => source.id === `window:${win.id}:0`);
+    expect(windowSource?.name).toBe(win.getTitle());
+    const jpeg = windowSource!.thumbnail.toJPEG(80);
+    expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
+    const size = windowSource!.thumbnail.getSize();
+    expect(size.width).toBeGreaterThan(0);
+    expect(size.width).toBeLessThanOrEqual(320);
+    expect(size.height).toBeLessThanOrEqual(200);
+    expect(sources.find((source) => source.id === 'screen:0:0')).toMatchObject({ name: 'Entire Screen' });
+    expect(sources.find((source) => source.id === 'screen:0:0')!.thumbnail.isEmpty()).toBe(false);
+  });
+});
