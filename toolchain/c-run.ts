@@ -388,8 +388,8 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
       collected += decoder.write(chunk);
       bytes += chunk.length;
       if (bytes > deps.outputLimitBytes) {
-        fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
         killCompiler();
+        fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
       }
     };
     const outDecoder = new StringDecoder('utf8');
