@@ -14,8 +14,8 @@ import { handleConfirmRequest, registerDialogHandlers } from '../host/dialogs';
 import { registerCaptureHandlers } from '../host/capture';
 import type { HostBrowserWindow, HostIpcEvent } from '../host/shell-api';
 import { hostState, setShell } from '../host/state';
+import { CHROMIUM_PATH } from './fixtures/bridge/page-harness';
 
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 const root = path.resolve(__dirname, '..');
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik</title><script>
@@ -63,7 +63,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
+  shell = createChromiumShell({ executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
   await shell.app.whenReady();
   setShell(shell);
   configureSenderChecks({ trustedOrigins: () => new Set([origin]), modeSelectorPageUrl: 'file:///mode-selector.html' });
