@@ -456,7 +456,7 @@ describe('hooks', () => {
       },
       pushGuiConsoleText: (text) => texts.push(text),
     });
-    const code = "import tkinter\nprint('hi')";
+    const code = "import tkinter, sys\nsys.stdout.write('hi\\n')";
     await runToEnd(fakePage(), { code, batchStdin: true });
     expect(texts).toEqual(['open:hi\n', GUI_CONSOLE_RUN_SEPARATOR]);
 
@@ -555,9 +555,11 @@ describe('GUI console and log with a scripted interpreter', () => {
     const { captureHostLog } = await import('./helpers/log-capture');
     const lines = captureHostLog();
     const page = fakePage();
-    await runToEnd(page, { code: "print('hi')", stdin: 'abc', batchStdin: true });
+    // one write, so that the output arrives as one chunk
+    const code = "import sys\nsys.stdout.write('hi\\n')";
+    await runToEnd(page, { code, stdin: 'abc', batchStdin: true });
     expect(lines).toContain('[python-run] ===== 핸들러 진입 =====');
-    expect(lines).toContain('[python-run] code 길이= 11 stdin= abc batchStdin= true');
+    expect(lines).toContain(`[python-run] code 길이= ${code.length} stdin= abc batchStdin= true`);
     expect(lines).toContain('[python-stdout] runHandled= false text= "hi\\n"');
     expect(lines).toContain('[flush] partial 전송: "hi\\n" keepLen= 0');
     expect(lines).toContain('[python-close] code= 0 runHandled= false replaced= false');
