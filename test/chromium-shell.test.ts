@@ -277,3 +277,271 @@ describe('page ↔ host messaging through a preload', () => {
     expect(sources.find((source) => source.id === 'screen:0:0')!.thumbnail.isEmpty()).toBe(false);
   });
 });
+
+describe('app lifecycle', () => {
+  it('runs ready, window created, all closed, before-quit and a held will-quit, then quits for good', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-life-'));
+    const order: string[] = [];
+    let exited: (code: number) => void = () => undefined;
+    const exitCode = new Promise<number>((resolve) => (exited = resolve));
+    const shell = newShell(dir, (code) => {
+      order.push(`exit:${code}`);
+      exited(code);
+    });
+    try {
+      const { app } = shell;
+      let held = false;
+      app.on('ready', () => order.push('ready'));
+      app.on('browser-window-created', (_event, window) => order.push(`browser-window-created:${window.id}`));
+      app.on('window-all-closed', () => {
+        order.push('window-all-closed');
+        app.quit();
+      });
+      app.on('before-quit', () => order.push('before-quit'));
+      app.on('will-quit', (event) => {
+        order.push('will-quit');
+        if (held) return;
+        held = true;
+        event.preventDefault();
+        setTimeout(() => app.quit(), 50);
+      });
+      app.on('quit', () => order.push('quit'));
+      await app.whenReady();
+      const win = new shell.BrowserWindow({ show: true });
+      win.on('close', () => order.push('close'));
+      win.on('closed', () => order.push('closed'));
+      await win.loadURL('data:text/html,<title>x</title>');
+      win.close();
+      expect(win.isDestroyed()).toBe(true);
+      expect(await exitCode).toBe(0);
+      expect(order).toEqual([
+        'ready',
+        `browser-window-created:${win.id}`,
+        'close',
+        'closed',
+        'window-all-closed',
+        'before-quit',
+        'will-quit',
+        'before-quit',
+        'will-quit',
+        'quit',
+        'exit:0',
+      ]);
+    } finally {
+      await shell.testing.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('quits when the last window closes and nobody listens for window-all-closed', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-default-'));
+    let exited: (code: number) => void = () => undefined;
+    const exitCode = new Promise<number>((resolve) => (exited = resolve));
+    const shell = newShell(dir, (code) => exited(code));
+    try {
+      await shell.app.whenReady();
+      const first = new shell.BrowserWindow({ show: false });
+      const second = new shell.BrowserWindow({ show: true });
+      expect(shell.BrowserWindow.getAllWindows()).toEqual([first, second]);
+      expect(shell.BrowserWindow.getFocusedWindow()).toBe(second);
+      first.destroy();
+      // One window left: no quit yet.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(shell.BrowserWindow.getAllWindows()).toEqual([second]);
+      second.close();
+      expect(await exitCode).toBe(0);
+    } finally {
+      await shell.testing.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('gives the browser the switches appended before launch, and only those', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-switch-'));
+    const shell = newShell(dir);
+    try {
+      shell.app.disableHardwareAcceleration();
+      shell.app.commandLine.appendSwitch('disable-blink-features', 'EditContext');
+      shell.app.commandLine.appendSwitch('disk-cache-size', '0');
+      await shell.app.whenReady();
+      shell.app.commandLine.appendSwitch('too-late');
+      expect(shell.testing.launchArgs()).toEqual([
+        '--disable-gpu',
+        '--disable-blink-features=EditContext',
+        '--disk-cache-size=0',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+        '--disable-auto-reload',
+      ]);
+      expect(shell.testing.lateSwitches().map((entry) => entry.name)).toEqual(['too-late']);
+      expect(shell.app.commandLine.hasSwitch('too-late')).toBe(true);
+      expect(shell.app.commandLine.getSwitchValue('disk-cache-size')).toBe('0');
+      const win = new shell.BrowserWindow();
+      await win.loadURL('chrome://version');
+      // What the engine itself says it was started with.
+      const commandLine = String(await win.webContents.executeJavaScript("document.getElementById('command_line').textContent"));
+      expect(commandLine).toContain('--disable-blink-features=EditContext');
+      expect(commandLine).toContain('--disk-cache-size=0');
+      expect(commandLine).not.toContain('--too-late');
+    } finally {
+      await shell.testing.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the last value of a repeated switch', () => {
+    const switches = new SwitchList();
+    switches.append('lang', 'en-US');
+    switches.append('--lang', 'ko-KR');
+    expect(switches.launchArgs().slice(0, 1)).toEqual(['--lang=ko-KR']);
+    expect(switches.value('lang')).toBe('ko-KR');
+  });
+});
+
+describe('requests and loads', () => {
+  let dir: string;
+  let server: Awaited<ReturnType<typeof startPageServer>>;
+  let shell: ChromiumShell;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-net-'));
+    server = await startPageServer();
+    shell = newShell(dir);
+    // Windows come and go here; the app must stay up.
+    shell.app.on('window-all-closed', () => undefined);
+    await shell.app.whenReady();
+  });
+
+  afterAll(async () => {
+    await shell?.testing.shutdown();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('sends the headers a before-send-headers listener sets, once, and keeps the session cookie', async () => {
+    const { webRequest } = shell.session.defaultSession;
+    webRequest.onBeforeSendHeaders((details, callback) => {
+      details.requestHeaders['Accept-Language'] = 'ko-KR,ko;q=0.9,en;q=0.5';
+      callback({ requestHeaders: details.requestHeaders });
+    });
+    const win = new shell.BrowserWindow();
+    try {
+      await win.loadURL(`${server.origin}/set-cookie`);
+      await win.loadURL(`${server.origin}/page`);
+      const pageRequest = server.seen.filter((request) => request.url === '/page').at(-1)!;
+      const languageHeaders = pageRequest.rawHeaders.filter((_value, index, all) => index % 2 === 0 && all[index].toLowerCase() === 'accept-language');
+      expect(languageHeaders).toHaveLength(1);
+      expect(pageRequest.headers['accept-language']).toBe('ko-KR,ko;q=0.9,en;q=0.5');
+      expect(pageRequest.headers.cookie).toBe('session=abc123');
+    } finally {
+      webRequest.onBeforeSendHeaders(null);
+      win.destroy();
+    }
+  });
+
+  it('reports the stages of a write request under one id, with its method and resource type', async () => {
+    const { webRequest } = shell.session.defaultSession;
+    const stages: Array<[string, number, string, string]> = [];
+    webRequest.onSendHeaders((details) => {
+      if (details.url.includes('/api')) stages.push(['sent', details.id, details.method, details.resourceType]);
+    });
+    webRequest.onCompleted((details) => {
+      if (details.url.includes('/api')) stages.push(['completed', details.id, details.method, String(details.statusCode)]);
+    });
+    webRequest.onErrorOccurred((details) => {
+      if (details.url.includes('/api')) stages.push(['failed', details.id, details.method, details.error]);
+    });
+    const win = new shell.BrowserWindow();
+    try {
+      await win.loadURL(`${server.origin}/page`);
+      await win.webContents.executeJavaScript(`fetch('/api/save', { method: 'POST', body: 'work' }).then((r) => r.status)`);
+      await waitFor(() => stages.length, (n) => n >= 2);
+      expect(stages).toEqual([
+        ['sent', stages[0][1], 'POST', 'xhr'],
+        ['completed', stages[0][1], 'POST', '200'],
+      ]);
+    } finally {
+      webRequest.onSendHeaders(null);
+      webRequest.onCompleted(null);
+      webRequest.onErrorOccurred(null);
+      win.destroy();
+    }
+  });
+
+  it('rejects loadURL and emits did-fail-load once when the port refuses', async () => {
+    const url = `http://127.0.0.1:${await freePort()}/nothing`;
+    // As in the host: every request goes through the header hook.
+    shell.session.defaultSession.webRequest.onBeforeSendHeaders((_details, callback) => callback({}));
+    const win = new shell.BrowserWindow();
+    const failures: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_event, ...details) => failures.push(details));
+    const finished: string[] = [];
+    win.webContents.on('did-finish-load', () => finished.push(win.webContents.getURL()));
+    try {
+      await expect(win.loadURL(url)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
+      // Long enough for the engine's error page to have retried the load, were it allowed to.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(failures).toEqual([[-102, 'ERR_CONNECTION_REFUSED', url, true]]);
+      expect(finished).toEqual([]);
+    } finally {
+      shell.session.defaultSession.webRequest.onBeforeSendHeaders(null);
+      win.destroy();
+    }
+  });
+
+  it('emits did-fail-load for a failed load the page starts itself', async () => {
+    const url = `http://127.0.0.1:${await freePort()}/gone`;
+    const win = new shell.BrowserWindow();
+    const failures: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_event, ...details) => failures.push(details));
+    try {
+      await win.loadURL(`${server.origin}/page`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}`);
+      const seen = await waitFor(() => failures, (list) => list.length > 0);
+      expect(seen[0]).toEqual([-102, 'ERR_CONNECTION_REFUSED', url, true]);
+    } finally {
+      win.destroy();
+    }
+  });
+
+  it('runs executeJavaScript in the main world and reports its errors', async () => {
+    const win = new shell.BrowserWindow();
+    try {
+      await win.loadURL(`${server.origin}/page`);
+      expect(await win.webContents.executeJavaScript('window.pageMarker + ":" + document.getElementById("text").textContent')).toBe('page:hello');
+      expect(await win.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(7), 10))')).toBe(7);
+      await expect(win.webContents.executeJavaScript('throw new TypeError("nope")')).rejects.toThrow('TypeError: nope');
+    } finally {
+      win.destroy();
+    }
+  });
+});
+
+describe('pure helpers', () => {
+  it.each([
+    ['net::ERR_CONNECTION_REFUSED at http://x/', -102, 'ERR_CONNECTION_REFUSED'],
+    ['page.goto: net::ERR_NAME_NOT_RESOLVED', -105, 'ERR_NAME_NOT_RESOLVED'],
+    ['net::ERR_SOMETHING_NEW', -2, 'ERR_SOMETHING_NEW'],
+    ['Navigation to "x" is interrupted by another navigation to "y"', -3, 'ERR_ABORTED'],
+    ['weird', -2, 'ERR_FAILED'],
+  ])('reads %j as a failure code', (text, code, name) => {
+    expect(parseNavigationFailure(text)).toEqual({ errorCode: code, errorDescription: name });
+  });
+
+  it('merges header names without case, the last one set winning', () => {
+    expect(mergeRequestHeaders({ 'accept-language': 'en', 'Accept-Language': 'ko', Multi: ['a', 'b'] })).toEqual({ 'Accept-Language': 'ko', Multi: 'a, b' });
+  });
+
+  it.each([
+    [[], 'http://any/x', true],
+    [['<all_urls>'], 'https://a.b/c', true],
+    [['*://*/*'], 'http://127.0.0.1:3000/ko', true],
+    [['https://example.test/*'], 'http://example.test/x', false],
+  ])('matches %j against %s', (patterns, url, expected) => {
+    expect(urlMatches(patterns as string[], url)).toBe(expected);
+  });
+});

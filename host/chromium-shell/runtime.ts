@@ -45,6 +45,15 @@ export class ShellRuntime {
   private syncServer: http.Server | null = null;
   private syncOrigin = 'http://127.0.0.1:0';
   private readonly contextListeners: Array<(context: BrowserContext) => void> = [];
+  private markClosed!: () => void;
+  /** Rejects once the browser is going or gone. */
+  private readonly closed = new Promise<never>((_resolve, reject) => {
+    this.markClosed = () => reject(new Error('The browser is not running'));
+  });
+
+  constructor() {
+    this.closed.catch(() => undefined);
+  }
 
   isReady(): boolean {
     return this.ready;
@@ -78,7 +87,8 @@ export class ShellRuntime {
     const spare = this.sparePage;
     this.sparePage = null;
     if (spare && !spare.isClosed()) return spare;
-    return this.context.newPage();
+    // A page asked for while the browser goes down would never come.
+    return Promise.race([this.context.newPage(), this.closed]);
   }
 
   // ---- windows and focus ----
@@ -229,6 +239,7 @@ export class ShellRuntime {
   private onContextClosed(): void {
     if (this.closing) return;
     this.closing = true;
+    this.markClosed();
     logUTF8('[chromium-shell] the browser has ended');
     for (const window of this.openWindows()) window.pageClosedExternally();
   }
@@ -236,6 +247,7 @@ export class ShellRuntime {
   /** Closes the browser and the blocking-request server; safe to call more than once. */
   async closeBrowser(): Promise<void> {
     this.closing = true;
+    this.markClosed();
     const context = this.context;
     this.syncServer?.close();
     this.syncServer = null;

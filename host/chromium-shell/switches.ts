@@ -8,6 +8,8 @@ export const REQUIRED_BROWSER_FLAGS = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
+  // Electron never reloads a page whose load failed; Chromium's error page would, again and again.
+  '--disable-auto-reload',
 ] as const;
 
 export interface SwitchEntry {

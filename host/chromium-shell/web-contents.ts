@@ -17,8 +17,6 @@ import {
   toWireJson,
 } from './wire';
 
-/** A failed main-frame load reported by loadURL is not reported again by the request listener. */
-const LOAD_FAILURE_GRACE_MS = 250;
 /** After goto, how long to wait for the page's own load event before resolving anyway (same-document loads). */
 const LOAD_EVENT_WAIT_MS = 1000;
 
@@ -51,6 +49,8 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   private mainFrameId: string | null = null;
   private preloadContextId: number | null = null;
   private readonly contexts = new Map<number, ContextInfo>();
+  /** Main-frame navigation requests started by loadURL, whose failures loadURL reports itself. */
+  private readonly loadUrlRequests = new WeakSet<Request>();
   private attached!: Promise<void>;
   private resolveAttached!: () => void;
   private rejectAttached!: (error: Error) => void;
@@ -146,6 +146,9 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       this.emit('did-finish-load', makeShellEvent({ sender: this }));
       page.title().then((title) => this.owner.pageTitleChanged(title), () => undefined);
     });
+    page.on('request', (request) => {
+      if (this.pendingLoadUrls > 0 && request.isNavigationRequest() && isMainFrameRequest(page, request)) this.loadUrlRequests.add(request);
+    });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
     page.on('crash', () => {
       if (this.destroyed) return;
@@ -157,15 +160,9 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   }
 
   private onRequestFailed(page: Page, request: Request): void {
-    if (this.destroyed || !request.isNavigationRequest()) return;
-    let isMainFrame = true;
-    try {
-      isMainFrame = request.frame() === page.mainFrame();
-    } catch {
-      return;
-    }
-    // loadURL reports the failures of its own navigations.
-    if (isMainFrame && this.pendingLoadUrls > 0) return;
+    if (this.destroyed || this.runtime.isClosing() || !request.isNavigationRequest()) return;
+    if (this.loadUrlRequests.has(request)) return;
+    const isMainFrame = isMainFrameRequest(page, request);
     const failure = parseNavigationFailure(request.failure()?.errorText ?? '');
     this.emit('did-fail-load', makeShellEvent({ sender: this }), failure.errorCode, failure.errorDescription, request.url(), isMainFrame);
   }
@@ -187,7 +184,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       this.emit('did-fail-load', makeShellEvent({ sender: this }), failure.errorCode, failure.errorDescription, url, true);
       throw loadFailureError(failure, url);
     } finally {
-      setTimeout(() => this.pendingLoadUrls--, LOAD_FAILURE_GRACE_MS);
+      this.pendingLoadUrls--;
     }
     if (this.finishedLoads === loadsBefore) await this.waitForLoadEvent(loadsBefore);
   }
@@ -372,6 +369,15 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
 
   emitDestroyed(): void {
     this.emit('destroyed');
+  }
+}
+
+function isMainFrameRequest(page: Page, request: Request): boolean {
+  try {
+    return request.frame() === page.mainFrame();
+  } catch {
+    // service-worker requests have no frame
+    return false;
   }
 }
 
