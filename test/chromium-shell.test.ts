@@ -1,11 +1,12 @@
 // The Chromium shell against a real headless Chromium: IPC between a preload and the host,
 // the world boundary, app lifecycle, request hooks, load failures and message boxes.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
 import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
@@ -263,6 +264,28 @@ describe('page ↔ host messaging through a preload', () => {
     expect(await evaluate('probe.sendSync("test:block", "again").question')).toBe('again');
   });
 
+  it('serves a file page through the same bridge, blocking requests included', async () => {
+    const file = path.join(dir, 'selector.html');
+    writeFileSync(file, '<!doctype html><title>selector</title><p>file page</p>');
+    const fileWindow = new shell.BrowserWindow({ webPreferences: { preload: path.join(dir, 'dist', 'preload', 'probe.js') } });
+    const heard: string[] = [];
+    shell.ipcMain.on('test:file-ping', (event) => heard.push(event.senderFrame?.url ?? ''));
+    shell.ipcMain.on('test:file-sync', (event, n: number) => {
+      event.returnValue = n * 2;
+    });
+    try {
+      await fileWindow.loadFile(file);
+      const fileUrl = pathToFileURL(file).href;
+      expect(fileWindow.webContents.getURL()).toBe(fileUrl);
+      expect(await fileWindow.webContents.executeJavaScript(`probe.send('test:file-ping'); probe.sendSync('test:file-sync', 21)`)).toBe(42);
+      await waitFor(() => heard.length, (n) => n === 1);
+      expect(heard).toEqual([fileUrl]);
+      expect(await fileWindow.webContents.executeJavaScript('probe.platform()')).toBe(process.platform);
+    } finally {
+      fileWindow.destroy();
+    }
+  });
+
   it('captures its windows as sources with real JPEG thumbnails', async () => {
     const sources = await shell.desktopCapturer!.getSources({ types: ['window', 'screen'], thumbnailSize: { width: 320, height: 200 } });
     const windowSource = sources.find((source) => source.id === `window:${win.id}:0`);
@@ -390,6 +413,45 @@ describe('app lifecycle', () => {
       await shell.testing.shutdown();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('reports a page closed from outside as a closed window', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-userclose-'));
+    const shell = newShell(dir);
+    try {
+      shell.app.on('window-all-closed', () => undefined);
+      await shell.app.whenReady();
+      const win = new shell.BrowserWindow();
+      await win.loadURL('data:text/html,<p>x</p>');
+      const events: string[] = [];
+      win.on('close', () => events.push('close'));
+      win.on('closed', () => events.push('closed'));
+      win.webContents.on('destroyed', () => events.push('destroyed'));
+      await shell.testing.pageOf(win)!.close();
+      await waitFor(() => events.length, (n) => n === 3);
+      expect(events).toEqual(['close', 'closed', 'destroyed']);
+      expect(win.isDestroyed()).toBe(true);
+      expect(shell.BrowserWindow.getAllWindows()).toEqual([]);
+    } finally {
+      await shell.testing.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('knows its folders, name and version before any browser exists', () => {
+    const never = () => new Promise<never>(() => undefined);
+    const shell = createChromiumShell({ launcher: never, executablePath: '/nonexistent', userDataDir: '/data/Tovik', appPath: path.resolve(__dirname, '..') });
+    const { app } = shell;
+    expect(app.getPath('userData')).toBe('/data/Tovik');
+    expect(app.getPath('logs')).toBe(path.join('/data/Tovik', 'logs'));
+    app.setPath('userData', '/other');
+    expect(app.getPath('logs')).toBe(path.join('/other', 'logs'));
+    expect(() => app.getPath('nonsense' as never)).toThrow("Failed to get 'nonsense' path");
+    expect(app.getVersion()).toMatch(/^\d+\.\d+\.\d+/);
+    app.setName('The Tovik');
+    expect(app.getName()).toBe('The Tovik');
+    expect(app.isPackaged).toBe(false);
+    expect(() => new shell.BrowserWindow()).toThrow('before app is ready');
   });
 
   it('keeps the last value of a repeated switch', () => {

@@ -9,6 +9,8 @@ export interface PageScriptSettings {
   linkBase: string;
   /** Loopback address of the shell's blocking-request server, for pages not served over http(s). */
   loopbackOrigin: string;
+  /** The host's platform, seen by the preload as process.platform (as in an Electron preload). */
+  platform: string;
 }
 
 /** Main world: the receiving half of the world link. Main frame only, like the preload. */
@@ -42,6 +44,9 @@ export function preloadWorldScript(settings: PageScriptSettings, preloadSource: 
     enumerable: false, configurable: false, writable: false
   });
   globalThis[${JSON.stringify(TRANSPORT_KEY)}] = transport;
+  if (typeof globalThis.process === 'undefined') {
+    globalThis.process = Object.freeze({ platform: ${JSON.stringify(settings.platform)}, type: 'renderer', env: Object.freeze({}), versions: Object.freeze({}), argv: Object.freeze([]) });
+  }
   transport.post({ t: 'hello' });
 `;
   return `(function () {${prelude}

@@ -111,7 +111,12 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       const { frameTree } = await cdp.send('Page.getFrameTree');
       this.mainFrameId = frameTree.frame.id;
       if (this.preloadSource !== null) {
-        const settings = { secret: this.secret, linkBase: this.linkBase, loopbackOrigin: this.runtime.loopbackOrigin() };
+        const settings = {
+          secret: this.secret,
+          linkBase: this.linkBase,
+          loopbackOrigin: this.runtime.loopbackOrigin(),
+          platform: process.platform,
+        };
         await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD });
         await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(settings) });
         await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
