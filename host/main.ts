@@ -12,7 +12,7 @@ import { trustedPageOrigins } from './sender-policy';
 import type { HostBrowserWindow, ShellApi } from './shell-api';
 import { applyEngineSwitches } from './switches';
 import { getShell, hostState, setShell } from './state';
-import { DEV_LOCAL_PORTS, DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment } from './web-address';
+import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, devLocalPorts, isDevelopment, primaryDevPort } from './web-address';
 import { registerSubsystemHandlers, loadSubsystemModules, readySubsystemSteps, quitSubsystemSteps } from './subsystems';
 
 export const ACCEPT_LANGUAGE = 'ko-KR,ko;q=0.9,en;q=0.5';
@@ -156,7 +156,12 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   // 6-7. Handlers for every page request, before any window exists.
   configureSenderChecks({
     trustedOrigins: () =>
-      trustedPageOrigins({ prodWebUrl: PROD_WEB_URL, isDevelopment: isDevelopment(env), devHost: DEV_LOCAL_WEB_HOST, devPorts: DEV_LOCAL_PORTS }),
+      trustedPageOrigins({
+        prodWebUrl: PROD_WEB_URL,
+        isDevelopment: isDevelopment(env),
+        devHost: DEV_LOCAL_WEB_HOST,
+        devPorts: devLocalPorts(primaryDevPort(env)),
+      }),
     modeSelectorPageUrl: modeSelectorPageUrl(),
   });
   registerHandlers();

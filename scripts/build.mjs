@@ -17,7 +17,11 @@ const RENDERER_STAND_IN = 'host/chromium-shell/renderer-electron.ts';
 
 rmSync(r('dist'), { recursive: true, force: true });
 
-const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'node20' };
+// Build settings are fixed into the bundles: the installed app never reads them from its environment.
+const BUILD_SETTINGS = ['TOVIK_BUILD_PROD_WEB_URL', 'TOVIK_BUILD_MINGW_HOST', 'TOVIK_BUILD_MINGW_SHA256'];
+const define = Object.fromEntries(BUILD_SETTINGS.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]));
+
+const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'node20', define };
 const jobs = [];
 
 for (const [name, entry] of [['electron-main', 'host/electron-main.ts'], ['chromium-main', 'host/chromium-shell/chromium-main.ts']]) {
