@@ -1,7 +1,7 @@
 // The Chromium shell against a real headless Chromium: IPC between a preload and the host,
 // the world boundary, app lifecycle, request hooks, load failures and message boxes.
 import { build } from 'esbuild';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -521,15 +521,45 @@ describe('requests and loads', () => {
       await win.loadURL(`${server.origin}/page`);
       await win.webContents.executeJavaScript(`fetch('/api/save', { method: 'POST', body: 'work' }).then((r) => r.status)`);
       await waitFor(() => stages.length, (n) => n >= 2);
+      const refused = `http://127.0.0.1:${await freePort()}/api/refused`;
+      await win.webContents.executeJavaScript(`fetch(${JSON.stringify(refused)}, { method: 'DELETE' }).catch(() => 'failed')`);
+      await waitFor(() => stages.length, (n) => n >= 4);
       expect(stages).toEqual([
         ['sent', stages[0][1], 'POST', 'xhr'],
         ['completed', stages[0][1], 'POST', '200'],
+        ['sent', stages[2][1], 'DELETE', 'xhr'],
+        ['failed', stages[2][1], 'DELETE', 'net::ERR_CONNECTION_REFUSED'],
       ]);
+      expect(stages[2][1]).not.toBe(stages[0][1]);
     } finally {
       webRequest.onSendHeaders(null);
       webRequest.onCompleted(null);
       webRequest.onErrorOccurred(null);
       win.destroy();
+    }
+  });
+
+  it('still sees a save that a page sends from its unload handler as its window closes', async () => {
+    const { webRequest } = shell.session.defaultSession;
+    const stages: string[] = [];
+    webRequest.onSendHeaders((details) => {
+      if (details.url.endsWith('/api/last-save')) stages.push(`sent ${details.method}`);
+    });
+    webRequest.onCompleted((details) => {
+      if (details.url.endsWith('/api/last-save')) stages.push(`completed ${details.statusCode}`);
+    });
+    const win = new shell.BrowserWindow();
+    try {
+      await win.loadURL(`${server.origin}/page`);
+      await win.webContents.executeJavaScript(
+        `addEventListener('pagehide', () => fetch('/api/last-save', { method: 'PUT', body: 'work', keepalive: true }))`,
+      );
+      win.close();
+      await waitFor(() => stages.length, (n) => n >= 2);
+      expect(stages).toEqual(['sent PUT', 'completed 200']);
+    } finally {
+      webRequest.onSendHeaders(null);
+      webRequest.onCompleted(null);
     }
   });
 
@@ -605,5 +635,29 @@ describe('pure helpers', () => {
     [['https://example.test/*'], 'http://example.test/x', false],
   ])('matches %j against %s', (patterns, url, expected) => {
     expect(urlMatches(patterns as string[], url)).toBe(expected);
+  });
+});
+
+describe('start script', () => {
+  it('starts Electron only when its binary is installed and the Chromium shell is not asked for', async () => {
+    const startScript = path.resolve(__dirname, '../scripts/start.mjs');
+    const { chooseLaunch } = (await import(startScript)) as {
+      chooseLaunch(root: string, env: Record<string, string | undefined>, node: string): { kind: string; command: string; args: string[] };
+    };
+    const root = mkdtempSync(path.join(os.tmpdir(), 'tovik-start-'));
+    try {
+      const chromium = { kind: 'chromium', command: '/usr/bin/node', args: [path.join(root, 'dist', 'chromium-main.js')] };
+      expect(chooseLaunch(root, {}, '/usr/bin/node')).toEqual(chromium);
+      const electronDir = path.join(root, 'node_modules', 'electron');
+      mkdirSync(path.join(electronDir, 'dist'), { recursive: true });
+      writeFileSync(path.join(electronDir, 'path.txt'), 'electron');
+      // path.txt without the binary: the download never finished.
+      expect(chooseLaunch(root, {}, '/usr/bin/node')).toEqual(chromium);
+      writeFileSync(path.join(electronDir, 'dist', 'electron'), '');
+      expect(chooseLaunch(root, {}, '/usr/bin/node')).toEqual({ kind: 'electron', command: path.join(electronDir, 'dist', 'electron'), args: [root] });
+      expect(chooseLaunch(root, { TOVIK_SHELL: 'chromium' }, '/usr/bin/node')).toEqual(chromium);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@
 // that are not served over http(s)).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { logUTF8 } from '../log';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
@@ -11,6 +11,7 @@ import type { ShellWebContents } from './web-contents';
 import { SYNC_PATH_PREFIX, type SyncRequestBody, toWireJson } from './wire';
 
 const SYNC_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
+
 
 export interface RuntimeApp {
   emit(event: string, ...args: unknown[]): boolean;
@@ -44,6 +45,8 @@ export class ShellRuntime {
   private sparePage: Page | null = null;
   private syncServer: http.Server | null = null;
   private syncOrigin = 'http://127.0.0.1:0';
+  /** The browser-wide DevTools session: it sees requests that outlive their page. */
+  browserSession: CDPSession | null = null;
   private readonly contextListeners: Array<(context: BrowserContext) => void> = [];
   private markClosed!: () => void;
   /** Rejects once the browser is going or gone. */
@@ -74,6 +77,7 @@ export class ShellRuntime {
     await this.startSyncServer();
     const context = await launcher(settings);
     this.context = context;
+    this.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
     this.sparePage = context.pages()[0] ?? null;
     await context.route((url) => url.pathname.startsWith(SYNC_PATH_PREFIX), (route) => this.onSyncRoute(route));
     context.on('close', () => this.onContextClosed());
@@ -105,6 +109,12 @@ export class ShellRuntime {
 
   openWindows(): ShellBrowserWindow[] {
     return [...this.windows];
+  }
+
+  /** The open window whose main frame has this DevTools frame id. */
+  windowOfMainFrame(frameId: string | undefined): ShellBrowserWindow | null {
+    if (!frameId) return null;
+    return this.windows.find((window) => window.webContents.mainFrameIdentifier() === frameId) ?? null;
   }
 
   windowOf(webContents: ShellWebContents): ShellBrowserWindow | null {

@@ -85,6 +85,10 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     return this.attached;
   }
 
+  mainFrameIdentifier(): string | null {
+    return this.mainFrameId;
+  }
+
   hasPreload(): boolean {
     return this.preloadSource !== null;
   }
@@ -231,7 +235,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   }
 
   getTitle(): string {
-    return '';
+    return this.runtime.windowOf(this)?.getTitle() ?? '';
   }
 
   // ---- scripts ----

@@ -1,6 +1,8 @@
-// session.defaultSession.webRequest over the browser context's request routing and
-// request events. Requests of the shell's own blocking-request channel are invisible here.
-import type { BrowserContext, Request, Route } from 'playwright-core';
+// session.defaultSession.webRequest over the browser-wide request interception of the
+// DevTools protocol. Browser-wide, not per page, because the requests that matter most (a
+// page's last save, sent from its unload handler) outlive their page, and only the browser
+// still sees them. Requests of the shell's own blocking-request channel are invisible here.
+import type { BrowserContext, CDPSession, Request } from 'playwright-core';
 import type { HostWebRequest } from '../shell-api';
 import type { ShellRuntime } from './runtime';
 import { SYNC_PATH_PREFIX } from './wire';
@@ -30,9 +32,30 @@ interface Registration<L> {
   listener: L;
 }
 
-/** Playwright's resource types as Electron names them. */
-export function electronResourceType(playwrightType: string, isMainFrame: boolean): string {
-  switch (playwrightType) {
+/** The parts of the protocol's Fetch.requestPaused that are read here. */
+interface PausedRequest {
+  requestId: string;
+  networkId?: string;
+  frameId?: string;
+  resourceType: string;
+  request: { url: string; method: string; headers: Record<string, string> };
+  responseStatusCode?: number;
+  responseStatusText?: string;
+  responseErrorReason?: string;
+  responseHeaders?: Array<{ name: string; value: string }>;
+}
+
+interface InFlight {
+  details: RequestDetails;
+  startedAt: number;
+}
+
+/** Entries without an outcome are dropped after this long, so the table cannot grow without end. */
+const IN_FLIGHT_FORGET_MS = 10 * 60 * 1000;
+
+/** Resource types (the protocol's or the launcher's names, any case) as Electron names them. */
+export function electronResourceType(type: string, isMainFrame: boolean): string {
+  switch (type.toLowerCase()) {
     case 'document':
       return isMainFrame ? 'mainFrame' : 'subFrame';
     case 'stylesheet':
@@ -40,14 +63,15 @@ export function electronResourceType(playwrightType: string, isMainFrame: boolea
     case 'image':
     case 'font':
     case 'media':
-      return playwrightType;
+    case 'ping':
+      return type.toLowerCase();
     case 'xhr':
     case 'fetch':
+    case 'eventsource':
       return 'xhr';
     case 'websocket':
       return 'webSocket';
-    case 'ping':
-      return 'ping';
+    case 'cspviolationreport':
     case 'cspreport':
       return 'cspReport';
     default:
@@ -79,6 +103,12 @@ export function mergeRequestHeaders(headers: Record<string, string | string[]>):
   return result;
 }
 
+/** The protocol's error reason as Chromium's error name: "ConnectionRefused" → "net::ERR_CONNECTION_REFUSED". */
+export function netErrorFromReason(reason: string): string {
+  const snake = reason.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase();
+  return `net::ERR_${snake}`;
+}
+
 /** Electron URL patterns: "<all_urls>", or scheme://host/path with "*" wildcards. No pattern matches everything. */
 export function urlMatches(patterns: string[], url: string): boolean {
   if (patterns.length === 0) return true;
@@ -106,134 +136,189 @@ function registration<L>(first: unknown, second: unknown): Registration<L> | nul
   return { patterns, listener };
 }
 
+function matches(registered: Registration<unknown> | null, url: string): boolean {
+  return !!registered && urlMatches(registered.patterns, url);
+}
+
+function canonicalHeaders(headers: Record<string, string>): Headers {
+  const result: Headers = {};
+  for (const [name, value] of Object.entries(headers)) result[canonicalHeaderName(name)] = value;
+  return result;
+}
+
 export class ShellWebRequest {
   private beforeSend: Registration<BeforeSendListener> | null = null;
   private sendHeaders: Registration<StageListener> | null = null;
   private completed: Registration<StageListener> | null = null;
   private errorOccurred: Registration<StageListener> | null = null;
-  private readonly ids = new WeakMap<Request, number>();
+  private session: CDPSession | null = null;
+  private interceptionKey = '';
+  private readonly inFlight = new Map<string, InFlight>();
   private nextId = 1;
-  private routing = false;
-  private readonly routeHandler = (route: Route) => this.onRoute(route);
 
   constructor(private readonly runtime: ShellRuntime) {
-    runtime.withContext((context) => this.watch(context));
+    runtime.withContext((context) => this.attach(context));
   }
 
   readonly api: HostWebRequest = {
     onBeforeSendHeaders: ((first: unknown, second?: unknown) => {
       this.beforeSend = registration<BeforeSendListener>(first, second);
-      this.runtime.withContext((context) => this.updateRouting(context));
+      this.updateInterception();
     }) as HostWebRequest['onBeforeSendHeaders'],
     onSendHeaders: ((first: unknown, second?: unknown) => {
       this.sendHeaders = registration<StageListener>(first, second);
+      this.updateInterception();
     }) as HostWebRequest['onSendHeaders'],
     onCompleted: ((first: unknown, second?: unknown) => {
       this.completed = registration<StageListener>(first, second);
+      this.updateInterception();
     }) as HostWebRequest['onCompleted'],
     onErrorOccurred: ((first: unknown, second?: unknown) => {
       this.errorOccurred = registration<StageListener>(first, second);
+      this.updateInterception();
     }) as HostWebRequest['onErrorOccurred'],
   };
 
-  /** Routing every request costs; it is on only while a before-send-headers listener exists. */
-  private updateRouting(context: BrowserContext): void {
-    if (this.beforeSend && !this.routing) {
-      this.routing = true;
-      context.route('**/*', this.routeHandler).catch(() => (this.routing = false));
-    } else if (!this.beforeSend && this.routing) {
-      this.routing = false;
-      context.unroute('**/*', this.routeHandler).catch(() => undefined);
-    }
-  }
-
-  private idOf(request: Request): number {
-    let id = this.ids.get(request);
-    if (id === undefined) {
-      id = this.nextId++;
-      this.ids.set(request, id);
-    }
-    return id;
-  }
-
-  private details(request: Request): RequestDetails {
-    let isMainFrame = false;
-    let webContentsId: number | undefined;
-    try {
-      const frame = request.frame();
-      isMainFrame = frame.parentFrame() === null;
-      const page = frame.page();
-      webContentsId = this.runtime.openWindows().find((window) => window.webContents.page === page)?.webContents.id;
-    } catch {
-      // service-worker requests have no frame
-    }
-    const headers = request.headers();
-    return {
-      id: this.idOf(request),
-      url: request.url(),
-      method: request.method(),
-      resourceType: electronResourceType(request.resourceType(), isMainFrame),
-      referrer: headers.referer ?? '',
-      timestamp: Date.now(),
-      webContentsId,
-    };
-  }
-
-  private async onRoute(route: Route): Promise<void> {
-    const request = route.request();
-    const registered = this.beforeSend;
-    if (!registered || isShellRequest(request.url()) || !urlMatches(registered.patterns, request.url())) {
-      await route.fallback().catch(() => undefined);
+  private attach(context: BrowserContext): void {
+    this.session = this.runtime.browserSession;
+    if (!this.session) {
+      console.error('[chromium-shell] no browser-wide DevTools session: webRequest hooks are inactive');
       return;
     }
-    const requestHeaders: Headers = {};
-    for (const [name, value] of Object.entries(request.headers())) requestHeaders[canonicalHeaderName(name)] = value;
+    this.session.on('Fetch.requestPaused', (paused) => this.onPaused(paused as PausedRequest));
+    // Failures before any response (a request cancelled by its page) are only seen per page.
+    context.on('requestfailed', (request) => this.onPageRequestFailed(request));
+    this.updateInterception();
+  }
+
+  /** Intercepting costs a round trip per request; it runs only for the stages someone listens to. */
+  private updateInterception(): void {
+    const session = this.session;
+    if (!session) return;
+    const wantRequests = !!(this.beforeSend || this.sendHeaders || this.completed || this.errorOccurred);
+    const wantResponses = !!(this.completed || this.errorOccurred);
+    const key = `${wantRequests}:${wantResponses}`;
+    if (key === this.interceptionKey) return;
+    this.interceptionKey = key;
+    if (!wantRequests) {
+      session.send('Fetch.disable').catch(() => undefined);
+      return;
+    }
+    const patterns: Array<{ urlPattern: string; requestStage: 'Request' | 'Response' }> = [{ urlPattern: '*', requestStage: 'Request' }];
+    if (wantResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
+    session.send('Fetch.enable', { patterns }).catch((error: Error) => console.error('[chromium-shell] request interception failed:', error.message));
+  }
+
+  private continueRequest(requestId: string, headers?: Headers): void {
+    const params: { requestId: string; headers?: Array<{ name: string; value: string }> } = { requestId };
+    if (headers) params.headers = Object.entries(headers).map(([name, value]) => ({ name, value }));
+    this.session?.send('Fetch.continueRequest', params).catch(() => undefined);
+  }
+
+  private onPaused(paused: PausedRequest): void {
+    const url = paused.request.url;
+    if (isShellRequest(url)) {
+      this.continueRequest(paused.requestId);
+      return;
+    }
+    const isResponse = paused.responseStatusCode !== undefined || paused.responseErrorReason !== undefined;
+    if (isResponse) this.onResponseStage(paused);
+    else this.onRequestStage(paused);
+  }
+
+  private onRequestStage(paused: PausedRequest): void {
+    const key = paused.networkId ?? paused.requestId;
+    const window = this.runtime.windowOfMainFrame(paused.frameId);
+    const headers = canonicalHeaders(paused.request.headers as Headers);
+    const details: RequestDetails = {
+      id: this.nextId++,
+      url: paused.request.url,
+      method: paused.request.method,
+      resourceType: electronResourceType(paused.resourceType, window !== null),
+      referrer: headers.Referer ?? '',
+      timestamp: Date.now(),
+      webContentsId: window?.webContents.id,
+    };
+    if (this.completed || this.errorOccurred) {
+      this.forgetOld();
+      this.inFlight.set(key, { details, startedAt: Date.now() });
+    }
+    const proceed = (finalHeaders: Headers, changed: boolean) => {
+      this.continueRequest(paused.requestId, changed ? finalHeaders : undefined);
+      const listener = this.sendHeaders;
+      if (listener && matches(listener, details.url)) this.call(listener.listener, { ...details, requestHeaders: finalHeaders });
+    };
+    const registered = this.beforeSend;
+    if (!registered || !urlMatches(registered.patterns, details.url)) {
+      proceed(headers, false);
+      return;
+    }
     let answered = false;
     const callback = (response: BeforeSendResponse = {}) => {
       if (answered) return;
       answered = true;
-      let next: Promise<void>;
-      if (response.cancel) next = route.abort('blockedbyclient');
-      else if (response.requestHeaders) next = route.fallback({ headers: mergeRequestHeaders(response.requestHeaders) });
-      else next = route.fallback();
-      next.catch(() => undefined);
+      if (response.cancel) {
+        this.inFlight.delete(key);
+        this.session?.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' }).catch(() => undefined);
+        return;
+      }
+      if (response.requestHeaders) proceed(mergeRequestHeaders(response.requestHeaders), true);
+      else proceed(headers, false);
     };
     try {
-      registered.listener({ ...this.details(request), requestHeaders }, callback);
+      registered.listener({ ...details, requestHeaders: { ...headers } }, callback);
     } catch (error) {
       console.error('[chromium-shell] onBeforeSendHeaders listener threw:', error);
       callback({});
     }
   }
 
-  private watch(context: BrowserContext): void {
-    context.on('request', (request) => {
-      const registered = this.sendHeaders;
-      if (!registered || isShellRequest(request.url()) || !urlMatches(registered.patterns, request.url())) return;
-      const requestHeaders: Headers = {};
-      for (const [name, value] of Object.entries(request.headers())) requestHeaders[canonicalHeaderName(name)] = value;
-      this.call(registered.listener, { ...this.details(request), requestHeaders });
+  private onResponseStage(paused: PausedRequest): void {
+    this.continueRequest(paused.requestId);
+    const key = paused.networkId ?? paused.requestId;
+    const entry = this.inFlight.get(key);
+    if (!entry) return;
+    this.inFlight.delete(key);
+    if (paused.responseErrorReason !== undefined) {
+      const listener = this.errorOccurred;
+      if (listener && matches(listener, entry.details.url)) {
+        this.call(listener.listener, { ...entry.details, fromCache: false, error: netErrorFromReason(paused.responseErrorReason) });
+      }
+      return;
+    }
+    const listener = this.completed;
+    if (!listener || !matches(listener, entry.details.url)) return;
+    const responseHeaders: Record<string, string[]> = {};
+    for (const header of paused.responseHeaders ?? []) (responseHeaders[header.name] ??= []).push(header.value);
+    this.call(listener.listener, {
+      ...entry.details,
+      statusCode: paused.responseStatusCode ?? 0,
+      statusLine: `HTTP/1.1 ${paused.responseStatusCode ?? 0} ${paused.responseStatusText ?? ''}`.trim(),
+      fromCache: false,
+      responseHeaders,
     });
-    context.on('requestfinished', (request) => {
-      const registered = this.completed;
-      if (!registered || isShellRequest(request.url()) || !urlMatches(registered.patterns, request.url())) return;
-      const details = this.details(request);
-      request.response().then(
-        (response) => this.call(registered.listener, {
-          ...details,
-          statusCode: response?.status() ?? 0,
-          statusLine: response ? `HTTP/1.1 ${response.status()} ${response.statusText()}` : '',
-          fromCache: false,
-          responseHeaders: response?.headers() ?? {},
-        }),
-        () => this.call(registered.listener, { ...details, statusCode: 0, statusLine: '', fromCache: false }),
-      );
-    });
-    context.on('requestfailed', (request) => {
-      const registered = this.errorOccurred;
-      if (!registered || isShellRequest(request.url()) || !urlMatches(registered.patterns, request.url())) return;
-      this.call(registered.listener, { ...this.details(request), fromCache: false, error: request.failure()?.errorText ?? 'net::ERR_FAILED' });
-    });
+  }
+
+  /** A request its page gave up before any answer: matched to the oldest open entry with its method and address. */
+  private onPageRequestFailed(request: Request): void {
+    let oldest: [string, InFlight] | null = null;
+    for (const item of this.inFlight) {
+      const { details } = item[1];
+      if (details.url !== request.url() || details.method !== request.method()) continue;
+      if (!oldest || item[1].startedAt < oldest[1].startedAt) oldest = item;
+    }
+    if (!oldest) return;
+    this.inFlight.delete(oldest[0]);
+    const listener = this.errorOccurred;
+    if (listener && matches(listener, oldest[1].details.url)) {
+      this.call(listener.listener, { ...oldest[1].details, fromCache: false, error: request.failure()?.errorText ?? 'net::ERR_FAILED' });
+    }
+  }
+
+  private forgetOld(): void {
+    if (this.inFlight.size < 1000) return;
+    const cutoff = Date.now() - IN_FLIGHT_FORGET_MS;
+    for (const [key, entry] of this.inFlight) if (entry.startedAt < cutoff) this.inFlight.delete(key);
   }
 
   private call(listener: StageListener, details: unknown): void {
