@@ -438,6 +438,23 @@ describe('app lifecycle', () => {
     }
   });
 
+  it('settles loadURL of a window closed before its page existed', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-early-'));
+    const shell = newShell(dir);
+    try {
+      shell.app.on('window-all-closed', () => undefined);
+      await shell.app.whenReady();
+      const win = new shell.BrowserWindow();
+      const loading = win.loadURL('data:text/html,<p>never</p>');
+      win.close();
+      await expect(loading).rejects.toThrow('destroyed');
+      expect(win.webContents.isDestroyed()).toBe(true);
+    } finally {
+      await shell.testing.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('knows its folders, name and version before any browser exists', () => {
     const never = () => new Promise<never>(() => undefined);
     const shell = createChromiumShell({ launcher: never, executablePath: '/nonexistent', userDataDir: '/data/Tovik', appPath: path.resolve(__dirname, '..') });

@@ -104,6 +104,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
       .newPage()
       .then(async (page) => {
         if (this.destroyed) {
+          this.webContents.attachFailed(new Error('Object has been destroyed'));
           await page.close().catch(() => undefined);
           return;
         }

@@ -115,6 +115,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
       profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
       args: launchArgs,
     });
+    // Exited while the browser was starting: nothing is left to be ready for.
+    if (app.hasEnded()) {
+      await runtime.closeBrowser();
+      return;
+    }
     app.markReady();
   });
   launched.catch((error: unknown) => {
