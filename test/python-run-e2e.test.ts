@@ -1,0 +1,125 @@
+// A typical Python run as the web front-end does it, through the real bridge, the real host
+// and the machine's interpreter, observed on the sample front-end's page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { HostBrowserWindow } from '../host/shell-api';
+// @ts-expect-error plain JavaScript module without types
+import { startSampleFrontend } from '../sample-frontend/server.mjs';
+
+const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
+
+let dataDir: string;
+let server: { port: number; close(): Promise<void> };
+let shell: ChromiumShell;
+let page: Page;
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyrun-e2e-'));
+  server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
+  process.env.NODE_ENV = 'development';
+  process.env.TOVIK_DEV_PORT = String(server.port);
+  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { startHost } = await import('../host/main');
+  const { hostState } = await import('../host/state');
+  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  startHost(shell, { env: { ...process.env, TOVIK_USER_DATA_DIR: dataDir } });
+  await shell.testing.launched;
+  const deadline = Date.now() + 20000;
+  for (;;) {
+    const win = hostState.mainWindow as HostBrowserWindow | null;
+    const candidate = win ? shell.testing.pageOf(win) : null;
+    if (candidate && candidate.url().endsWith('/ko')) {
+      page = candidate;
+      break;
+    }
+    if (Date.now() > deadline) throw new Error('main window never loaded /ko');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+}, 60000);
+
+afterAll(async () => {
+  await shell?.testing.shutdown();
+  await server?.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Registers recording functions through the published objects and watches the indicator. */
+async function recordRun(p: Page): Promise<void> {
+  await p.evaluate(() => {
+    const w = window as any;
+    w.__events = [];
+    const push = (entry: unknown) => w.__events.push(entry);
+    // the indicator must already be gone when the page hears of the first chunk
+    w.pyStream.onStdout((chunk: string) => push(['stdout', chunk, !!document.getElementById('tovik-loading-indicator')]));
+    w.pyStream.onStderr((chunk: string) => push(['stderr', chunk]));
+    w.pyStream.onPythonExit((code: number) => push(['exit', code]));
+    window.addEventListener('electronInfraFailure', (e) => push(['infra', (e as CustomEvent).detail]));
+    window.addEventListener('legacyCompileDone', () => push(['legacyCompileDone']));
+    const consoleEl = document.getElementById('mainConsole')!;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.addedNodes) if ((n as Element).id === 'tovik-loading-indicator') push(['indicator shown']);
+        for (const n of r.removedNodes) if ((n as Element).id === 'tovik-loading-indicator') push(['indicator removed']);
+      }
+    }).observe(consoleEl, { childList: true });
+    consoleEl.textContent = 'old output';
+    document.getElementById('errorMode')!.textContent = 'old error';
+  });
+}
+
+const events = (p: Page) => p.evaluate(() => (window as any).__events as unknown[][]);
+
+describe('a typical Python run', () => {
+  it('empties the consoles, shows the indicator until the first notice, streams output and errors, and ends with the code', async () => {
+    await recordRun(page);
+    await page.fill('#stdinField', '토빅');
+    await page.fill('#code', 'name = input()\nprint("안녕하세요,", name)\nimport sys\nsys.stderr.write("경고\\n")\nraise SystemExit(3)');
+    const reply = await page.evaluate(() => (window as any).pyStream.run({ code: (document.getElementById('code') as HTMLTextAreaElement).value }));
+    expect(reply).toMatchObject({ success: true });
+    await page.waitForFunction(() => (window as any).__events.some((e: unknown[]) => e[0] === 'exit'), null, { timeout: 15000 });
+    const seen = await events(page);
+    expect(seen[0]).toEqual(['indicator shown']);
+    expect(seen.filter((e) => e[0] === 'indicator removed')).toHaveLength(1);
+    expect(seen.filter((e) => e[0] === 'stdout').every((e) => e[2] === false)).toBe(true);
+    const stdout = seen.filter((e) => e[0] === 'stdout').map((e) => e[1]).join('');
+    const stderr = seen.filter((e) => e[0] === 'stderr').map((e) => e[1]).join('');
+    expect(stdout).toBe('안녕하세요, 토빅\n경고\n');
+    expect(stderr).toBe('경고\n');
+    expect(seen.at(-1)).toEqual(['exit', 3]);
+    expect(seen.some((e) => e[0] === 'legacyCompileDone' || e[0] === 'infra')).toBe(false);
+    const consoles = await page.evaluate(() => ({
+      main: document.getElementById('mainConsole')!.innerHTML,
+      error: document.getElementById('errorMode')!.innerHTML,
+      errorShown: getComputedStyle(document.getElementById('errorModeDiv')!).display !== 'none',
+    }));
+    expect(consoles).toEqual({ main: '안녕하세요, 토빅<br>경고<br>', error: '경고<br>', errorShown: true });
+  });
+
+  it('without an interpreter raises electronInfraFailure for the notice, the chunk and the reply, with code -1', async () => {
+    const discovery = await import('../python/python-discovery');
+    discovery.clearPythonProbeMemory();
+    const restore = discovery.setDiscoverySystem({ env: { PATH: '/nonexistent' }, homeDir: '/nonexistent', exists: () => false });
+    try {
+      await page.reload();
+      await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+      await recordRun(page);
+      const reply = await page.evaluate(() => (window as any).pyStream.run('print(1)'));
+      expect(reply).toMatchObject({ code: -1 });
+      await page.waitForFunction(() => (window as any).__events.some((e: unknown[]) => e[0] === 'exit'), null, { timeout: 15000 });
+      const seen = await events(page);
+      const infra = seen.filter((e) => e[0] === 'infra');
+      expect(infra).toHaveLength(3);
+      expect(infra[0][1]).toMatchObject({ language: 'python', reason: 'python-missing' });
+      expect(infra.map((e) => (e[1] as { language: string }).language)).toEqual(['python', 'python', 'python']);
+      expect(seen.find((e) => e[0] === 'exit')).toEqual(['exit', 1]);
+    } finally {
+      restore();
+      discovery.clearPythonProbeMemory();
+    }
+  });
+});
