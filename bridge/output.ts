@@ -134,13 +134,43 @@ function invalidate(track: ConsoleTrack): void {
  */
 function appendConsoleText(element: HTMLElement, text: string): void {
   const doc = element.ownerDocument;
-  const fragment = doc.createDocumentFragment();
-  text.split('\n').forEach((piece, index) => {
-    if (index > 0) fragment.appendChild(doc.createElement('br'));
-    const data = piece.replace(/\r/g, '\n').replace(/\0/g, '');
-    if (data !== '') fragment.appendChild(doc.createTextNode(data));
+  const pieces = text.split('\n');
+  for (let index = 0; index < pieces.length; index += 1) {
+    if (index > 0) element.appendChild(doc.createElement('br'));
+    const piece = pieces[index];
+    const data = piece.includes('\r') || piece.includes('\0') ? piece.replace(/\r/g, '\n').replace(/\0/g, '') : piece;
+    if (data !== '') element.appendChild(doc.createTextNode(data));
+  }
+}
+
+/**
+ * Document observers of the bridge that need not see its own appends to a console: such
+ * an append only adds text and line breaks to a console that holds nothing else, and it
+ * comes with every output chunk, so letting each one start an observer pass would cost
+ * a pass per chunk.
+ */
+export interface OwnAppendAware {
+  observer: MutationObserver;
+  /** Changes queued before the append (someone else's), handled at once in its place. */
+  handleBatch(records: MutationRecord[]): void;
+  /** Called instead when the append was the only change. */
+  afterOwnAppend?(): void;
+}
+
+const ownAppendAware: OwnAppendAware[] = [];
+
+export function registerOwnAppendAware(entry: OwnAppendAware): void {
+  ownAppendAware.push(entry);
+}
+
+function appendAsOwnWrite(element: HTMLElement, text: string): void {
+  const earlier = ownAppendAware.map((entry) => entry.observer.takeRecords());
+  appendConsoleText(element, text);
+  for (const entry of ownAppendAware) entry.observer.takeRecords();
+  ownAppendAware.forEach((entry, index) => {
+    if (earlier[index].length > 0) entry.handleBatch(earlier[index]);
+    else entry.afterOwnAppend?.();
   });
-  element.appendChild(fragment);
 }
 
 let readBackDocument: Document | null = null;
@@ -176,14 +206,19 @@ function scrollToEnd(element: HTMLElement): void {
   else setTimeout(run, 0);
 }
 
-/** Brings a console up to `text`; `stampRunId` also keeps its run id attribute current. */
-function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean): void {
+/**
+ * Brings a console up to `text`; `stampRunId` also keeps its run id attribute current.
+ * `tail`, when given, is the end of `text` that arrived last: taking it from the caller
+ * spares slicing the buffer, which would copy the whole buffer on every chunk.
+ */
+function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean, tail?: string): void {
   const runId = OUTPUT_BUFFER.runId;
   const runIdText = String(runId);
   const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
   if (stampOk && isUntouched(track, element) && track.runId === runId && track.shown <= text.length) {
     if (track.shown < text.length) {
-      appendConsoleText(element, text.slice(track.shown));
+      const missing = text.length - track.shown;
+      appendAsOwnWrite(element, tail !== undefined && tail.length === missing ? tail : text.slice(track.shown));
       scrollToEnd(element);
     }
     settle(track, runId, text.length);
@@ -199,23 +234,23 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, sta
   settle(track, runId, text.length);
 }
 
-export function mirrorToMainConsole(): boolean {
+function mirrorMain(tail?: string): boolean {
   try {
     const element = document.getElementById('mainConsole');
     if (!element) return false;
-    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true);
+    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true, tail);
     return true;
   } catch {
     return false;
   }
 }
 
-export function mirrorToErrorConsole(): boolean {
+function mirrorError(tail?: string): boolean {
   try {
     const element = document.getElementById('errorMode');
     if (!element) return false;
     if (OUTPUT_BUFFER.stderr !== '') {
-      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false);
+      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false, tail);
       const wrapper = document.getElementById('errorModeDiv');
       if (wrapper && wrapper.style.display !== 'flex') wrapper.style.display = 'flex';
     }
@@ -223,6 +258,27 @@ export function mirrorToErrorConsole(): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The consoles that hold exactly the bridge's last write (only text and line breaks), so
+ * that a scan of the document for other elements can skip their contents.
+ */
+export function consolesHoldingOnlyMirroredText(): Element[] {
+  const held: Element[] = [];
+  for (const track of [mainTrack, errorTrack]) {
+    const element = track.element;
+    if (element && element.isConnected && isUntouched(track, element)) held.push(element);
+  }
+  return held;
+}
+
+export function mirrorToMainConsole(): boolean {
+  return mirrorMain();
+}
+
+export function mirrorToErrorConsole(): boolean {
+  return mirrorError();
 }
 
 // ---- the output textarea -------------------------------------------------------------
@@ -385,7 +441,7 @@ function ensureObserver(): void {
 export function relayOutputChunk(chunk: unknown): void {
   if (typeof chunk !== 'string') return;
   OUTPUT_BUFFER.value += chunk;
-  mirrorToMainConsole();
+  mirrorMain(chunk);
   ensureObserver();
   if (OUTPUT_BUFFER.active) forceOutputTextareaValue(OUTPUT_BUFFER.value);
 }
@@ -395,7 +451,7 @@ export function relayErrorChunk(language: LanguageKey, chunk: unknown): void {
   if (INFRA_FAILURE_STDERR_RE.test(chunk)) dispatchInfraFailureDetail({ language, stderr: chunk });
   // the host sends every error chunk again as output, so the output relay already shows it there
   OUTPUT_BUFFER.stderr += chunk;
-  mirrorToErrorConsole();
+  mirrorError(chunk);
   ensureObserver();
   if (OUTPUT_BUFFER.active) forceOutputTextareaValue(OUTPUT_BUFFER.value);
 }

@@ -4,7 +4,16 @@
 import { NOTICES, type LanguageKey, type NoticeChannel } from '../host/channels';
 import { replacePageDialogs, exposeNativeDialogs } from './native-dialogs';
 import { addNoticeListener } from './notice-bus';
-import { mirrorToErrorConsole, mirrorToMainConsole, OUTPUT_BUFFER, relayErrorChunk, relayExit, relayOutputChunk } from './output';
+import {
+  consolesHoldingOnlyMirroredText,
+  registerOwnAppendAware,
+  mirrorToErrorConsole,
+  mirrorToMainConsole,
+  OUTPUT_BUFFER,
+  relayErrorChunk,
+  relayExit,
+  relayOutputChunk,
+} from './output';
 import { dispatchInfraFailureDetail } from './page-events';
 import { installStdinCacheListener, syncSampleInputFromSession } from './stdin-gathering';
 
@@ -76,24 +85,79 @@ export function isDarkTranslucent(backgroundColor: string): boolean {
   return 0.299 * red + 0.587 * green + 0.114 * blue <= 100;
 }
 
-// Cheapest tests first: only positioned, dark, translucent elements need a layout box.
-function isDarkOverlay(element: Element): boolean {
+function isPositionedDark(element: Element): boolean {
   const computed = getComputedStyle(element);
   const position = computed.position;
   if (position !== 'fixed' && position !== 'absolute') return false;
-  if (!isDarkTranslucent(computed.backgroundColor)) return false;
+  return isDarkTranslucent(computed.backgroundColor);
+}
+
+// Cheapest tests first: only positioned, dark, translucent elements need a layout box.
+function isDarkOverlay(element: Element): boolean {
+  if (!isPositionedDark(element)) return false;
   const box = element.getBoundingClientRect();
   return box.width >= 0.8 * window.innerWidth && box.height >= 0.8 * window.innerHeight;
 }
 
-function hideDarkOverlays(container: HTMLElement | null, mainConsole: Element): void {
-  try {
-    for (const element of Array.from(document.querySelectorAll<HTMLElement>('div, section, aside'))) {
-      if (element === container || element.getAttribute(OVERLAY_MARK) === 'true' || element.contains(mainConsole)) continue;
-      if (!isDarkOverlay(element)) continue;
-      hideElement(element);
-      mark(element, OVERLAY_MARK);
+/**
+ * Like document.querySelectorAll, in document order, but without descending into the
+ * `skipped` elements (their own match still counts). A console that holds only the text the
+ * bridge wrote has no element but line breaks; walking its thousands of them on every batch
+ * of changes would make a long run's output quadratic.
+ */
+export function queryOutside(selector: string, skipped: readonly Element[]): Element[] {
+  const root = document.documentElement;
+  if (!root) return [];
+  if (skipped.length === 0) return Array.from(document.querySelectorAll(selector));
+  const found: Element[] = [];
+  const visit = (element: Element) => {
+    if (element.matches(selector)) found.push(element);
+    if (skipped.includes(element)) return;
+    if (!skipped.some((skip) => element.contains(skip))) {
+      found.push(...Array.from(element.querySelectorAll(selector)));
+      return;
     }
+    for (const child of Array.from(element.children)) visit(child);
+  };
+  visit(root);
+  return found;
+}
+
+/**
+ * Positioned dark translucent elements that were too small at the last full pass. Text
+ * appended to a console changes no style, only boxes, so these are the only elements
+ * such a change can turn into an overlay.
+ */
+let overlayCandidates: HTMLElement[] = [];
+
+function hideIfOverlay(element: HTMLElement, container: HTMLElement | null, mainConsole: Element): void {
+  if (element === container || element.getAttribute(OVERLAY_MARK) === 'true' || element.contains(mainConsole)) return;
+  if (!isDarkOverlay(element)) {
+    if (isPositionedDark(element)) overlayCandidates.push(element);
+    return;
+  }
+  hideElement(element);
+  mark(element, OVERLAY_MARK);
+}
+
+function hideDarkOverlays(container: HTMLElement | null, mainConsole: Element, skipped: readonly Element[]): void {
+  try {
+    overlayCandidates = [];
+    for (const element of queryOutside('div, section, aside', skipped) as HTMLElement[]) hideIfOverlay(element, container, mainConsole);
+  } catch (error) {
+    console.warn(`${LOG_PREFIX} overlay suppression failed:`, error);
+  }
+}
+
+/** The pass for a batch of the bridge's own console appends: only boxes can have changed. */
+function recheckOverlayCandidates(): void {
+  const mainConsole = document.getElementById('mainConsole');
+  if (!mainConsole || overlayCandidates.length === 0) return;
+  try {
+    const container = findDialogContainer(mainConsole);
+    const candidates = overlayCandidates;
+    overlayCandidates = [];
+    for (const element of candidates) if (element.isConnected) hideIfOverlay(element, container, mainConsole);
   } catch (error) {
     console.warn(`${LOG_PREFIX} overlay suppression failed:`, error);
   }
@@ -111,13 +175,16 @@ export function hideLegacyConsoleArtifacts(): void {
       if (sibling !== container && sibling instanceof HTMLElement && isModalLike(sibling)) hideElement(sibling);
     }
   }
-  for (const backdrop of Array.from(document.querySelectorAll<HTMLElement>('[data-slot="backdrop"]'))) hideElement(backdrop);
-  hideDarkOverlays(container, mainConsole);
+  const skipped = consolesHoldingOnlyMirroredText();
+  for (const backdrop of queryOutside('[data-slot="backdrop"]', skipped)) {
+    if (backdrop instanceof HTMLElement) hideElement(backdrop);
+  }
+  hideDarkOverlays(container, mainConsole, skipped);
 }
 
 let suppressionObserver: MutationObserver | null = null;
-/** Passes of the artifact suppression so far (for measurements and tests). */
-export const suppressionStats = { passes: 0 };
+/** Full passes, and the light ones run for the bridge's own console appends (measurements, tests). */
+export const suppressionStats = { passes: 0, appendPasses: 0 };
 
 function runSuppressionPass(): void {
   suppressionStats.passes += 1;
@@ -130,6 +197,13 @@ function runSuppressionPass(): void {
   suppressionObserver?.takeRecords();
 }
 
+/** The bridge's own console append changed only boxes: recheck the elements that could grow into an overlay. */
+function afterOwnConsoleAppend(): void {
+  suppressionStats.appendPasses += 1;
+  recheckOverlayCandidates();
+  suppressionObserver?.takeRecords();
+}
+
 export function installLegacyConsoleSuppression(): void {
   if (!document.getElementById(LEGACY_CONSOLE_STYLE_ID)) {
     const style = document.createElement('style');
@@ -138,7 +212,9 @@ export function installLegacyConsoleSuppression(): void {
     (document.head ?? document.documentElement).appendChild(style);
   }
   if (suppressionObserver) return;
-  suppressionObserver = new MutationObserver(runSuppressionPass);
+  const observer = new MutationObserver(runSuppressionPass);
+  suppressionObserver = observer;
+  registerOwnAppendAware({ observer, handleBatch: runSuppressionPass, afterOwnAppend: afterOwnConsoleAppend });
   runSuppressionPass();
   suppressionObserver.observe(document, {
     subtree: true,
@@ -177,6 +253,8 @@ export function ensureBufferObserver(): void {
     const observer = new MutationObserver(restoreConsolesLater);
     observer.observe(document.body, { childList: true, subtree: true });
     bufferObserver = observer;
+    // its own appends leave the consoles showing the buffers: nothing to restore
+    registerOwnAppendAware({ observer, handleBatch: restoreConsolesLater });
   } catch {
     // no body yet: the next chunk tries again
   }

@@ -136,6 +136,56 @@ describe('legacy console suppression', () => {
   });
 });
 
+describe('suppression while output streams into the console', () => {
+  const deliver = (p: Page, channel: string, ...values: unknown[]) =>
+    p.evaluate(([c, v]) => (window as any).__fakeIpc.deliver(c, ...(v as unknown[])), [channel, values] as const);
+
+  it('catches an overlay that grows with the console, one the page puts inside it, and page changes made with a chunk', async () => {
+    const p = await open(
+      `<div id="box" style="position:relative">
+         <div id="mainConsole" style="font-size:20px;line-height:20px"></div>
+         <div id="grower" style="position:absolute;top:0;left:0;width:100vw;bottom:0;background:rgba(0,0,0,0.5)"></div>
+       </div>`,
+    );
+    await p.evaluate(() => (window as any).__bridge.output.resetOutputsForRun());
+    await deliver(p, NOTICES.pythonStdout, 'first\n');
+    const grown = () => p.evaluate(() => document.getElementById('grower')!.getAttribute('data-tovik-overlay-suppressed'));
+    expect(await grown()).toBeNull();
+    // enough lines to make the overlay taller than 80 % of the window
+    const lines = await p.evaluate(() => Math.ceil(window.innerHeight / 20));
+    for (let i = 0; i < lines; i += 1) await deliver(p, NOTICES.pythonStdout, `line ${i}\n`);
+    expect(await grown()).toBe('true');
+
+    // the page's own overlay inside the console, and a backdrop added in the same task as a chunk
+    await p.evaluate((n) => {
+      const ipc = (window as any).__fakeIpc;
+      document.getElementById('mainConsole')!.insertAdjacentHTML(
+        'beforeend',
+        '<div id="inner" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)"></div>',
+      );
+      ipc.deliver(n, 'more\n');
+      document.body.insertAdjacentHTML('beforeend', '<div id="late-backdrop" data-slot="backdrop"></div>');
+      ipc.deliver(n, 'and more\n');
+    }, NOTICES.pythonStdout);
+    await nextFrames(p);
+    expect(await styleOf(p, 'late-backdrop')).toBe(HIDDEN);
+    // the chunk after the page's write rewrote the console, so the inner overlay is gone with it
+    expect(await p.locator('#inner').count()).toBe(0);
+    // the suppression pass runs before the buffer observer puts the run's output back
+    const innerMark = await p.evaluate(async () => {
+      document.getElementById('mainConsole')!.insertAdjacentHTML(
+        'beforeend',
+        '<div id="inner2" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)"></div>',
+      );
+      await Promise.resolve();
+      return document.getElementById('inner2')!.getAttribute('data-tovik-overlay-suppressed');
+    });
+    expect(innerMark).toBe('true');
+    await waitInPage(p, `!document.getElementById('inner2')`);
+    expect(await p.evaluate(() => document.getElementById('mainConsole')!.textContent)).toContain('and more');
+  });
+});
+
 describe('buffer observer', () => {
   const attached = (p: Page) => p.evaluate(() => (window as any).__bridge.setup.isBufferObserverAttached());
   const deliver = (p: Page, channel: string, ...values: unknown[]) =>
