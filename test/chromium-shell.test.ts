@@ -415,6 +415,31 @@ describe('app lifecycle', () => {
     }
   });
 
+  it('exits with the given code on app.exit, without quit events and without asking windows', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-exit-'));
+    let exited: (code: number) => void = () => undefined;
+    const exitCode = new Promise<number>((resolve) => (exited = resolve));
+    const shell = newShell(dir, (code) => exited(code));
+    try {
+      const events: string[] = [];
+      for (const name of ['before-quit', 'will-quit', 'quit', 'window-all-closed'] as const) shell.app.on(name as 'quit', () => events.push(name));
+      await shell.app.whenReady();
+      const win = new shell.BrowserWindow();
+      win.on('close', (event) => {
+        events.push('close');
+        event.preventDefault();
+      });
+      shell.app.exit(3);
+      expect(await exitCode).toBe(3);
+      expect(events).toEqual([]);
+      expect(win.isDestroyed()).toBe(true);
+      expect(shell.testing.context()?.pages() ?? []).toEqual([]);
+    } finally {
+      await shell.testing.shutdown();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reports a page closed from outside as a closed window', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-userclose-'));
     const shell = newShell(dir);

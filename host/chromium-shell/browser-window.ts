@@ -217,7 +217,6 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
 
   focus(): void {
     if (this.destroyed) return;
-    this.record.visible = true;
     this.runtime.setFocusedWindow(this, true);
     if (!this.runtime.headless) this.webContents.page?.bringToFront().catch(() => undefined);
   }
