@@ -110,6 +110,7 @@ describe('page ↔ host messaging through a preload', () => {
   let server: Awaited<ReturnType<typeof startPageServer>>;
   let shell: ChromiumShell;
   let win: HostBrowserWindow;
+  const hookedUrls: string[] = [];
   const evaluate = <T>(code: string): Promise<T> => win.webContents.executeJavaScript(code) as Promise<T>;
 
   beforeAll(async () => {
@@ -117,6 +118,15 @@ describe('page ↔ host messaging through a preload', () => {
     server = await startPageServer();
     const preload = await buildProbePreload(dir);
     shell = newShell(dir);
+    // As in the host: every request passes the header hook and the stage hooks.
+    const { webRequest } = shell.session.defaultSession;
+    webRequest.onBeforeSendHeaders((details, callback) => {
+      hookedUrls.push(details.url);
+      callback({ requestHeaders: details.requestHeaders });
+    });
+    webRequest.onSendHeaders((details) => hookedUrls.push(details.url));
+    webRequest.onCompleted((details) => hookedUrls.push(details.url));
+    webRequest.onErrorOccurred((details) => hookedUrls.push(details.url));
     await shell.app.whenReady();
     win = new shell.BrowserWindow({ width: 640, height: 480, title: 'Probe', webPreferences: { preload } });
     await win.loadURL(`${server.origin}/page`);
@@ -189,6 +199,9 @@ describe('page ↔ host messaging through a preload', () => {
     })()`);
     expect(result.answer).toMatchObject({ question: 'q?', oneWaySeenFirst: true });
     expect(result.after).toBeGreaterThanOrEqual(result.answer.answeredAt);
+    // The shell's own channel is not a request of the page's.
+    expect(hookedUrls.some((url) => url.includes('/page'))).toBe(true);
+    expect(hookedUrls.filter((url) => url.includes('__tovik-shell-sync'))).toEqual([]);
   });
 
   it('answers a blocking request from a message box that the test answers', async () => {
