@@ -1,5 +1,5 @@
-// A typical Python run as the web front-end does it, through the real bridge, the real host
-// and the machine's interpreter, observed on the sample front-end's page.
+// Runs as the web front-end does them, through the real bridge, the real host and the
+// machine's interpreter and compilers, observed on the sample front-end's page.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +40,8 @@ beforeAll(async () => {
     await new Promise((r) => setTimeout(r, 50));
   }
   await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+  // the page's own script found the bridge's objects when it ran
+  await page.waitForFunction(() => document.getElementById('currentMode')!.textContent === '현재 모드: normal');
 }, 60000);
 
 afterAll(async () => {
@@ -121,5 +123,55 @@ describe('a typical Python run', () => {
       restore();
       discovery.clearPythonProbeMemory();
     }
+  });
+});
+
+/** Runs through cStream or cppStream, recording what the page's functions receive. */
+async function compiledRun(p: Page, stream: 'cStream' | 'cppStream', arg: unknown) {
+  return p.evaluate(
+    async ({ stream, arg }) => {
+      const w = window as any;
+      const events: unknown[][] = [];
+      w[stream].onStdout((chunk: string) => events.push(['stdout', chunk]));
+      w[stream].onStderr((chunk: string) => events.push(['stderr', chunk]));
+      w[stream].onExit((code: number | null) => events.push(['exit', code]));
+      const done = () => events.push(['legacyCompileDone']);
+      window.addEventListener('legacyCompileDone', done);
+      const reply = await w[stream].run(arg);
+      await new Promise((r) => setTimeout(r, 100));
+      window.removeEventListener('legacyCompileDone', done);
+      return { reply, events };
+    },
+    { stream, arg },
+  );
+}
+
+const joined = (events: unknown[][], kind: string) => events.filter((e) => e[0] === kind).map((e) => e[1]).join('');
+
+describe('C and C++ runs on a page', () => {
+  it('compiles and runs a C program printing Korean text', async () => {
+    const { reply, events } = await compiledRun(page, 'cStream', '#include <stdio.h>\nint main(void){ printf("안녕, 세계\\n"); return 0; }');
+    expect(reply).toMatchObject({ code: 0 });
+    expect(joined(events, 'stdout')).toBe('안녕, 세계\n');
+    expect(events.filter((e) => e[0] === 'exit')).toEqual([['exit', 0]]);
+    expect(events.at(-1)).toEqual(['legacyCompileDone']);
+  });
+
+  it("reports a C syntax error with gcc's messages as error output and output, and gcc's status", async () => {
+    const { reply, events } = await compiledRun(page, 'cStream', 'int main(void) { return 0 }');
+    const r = reply as { code: number; stderr: string };
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/error: expected .;. before .}. token/);
+    expect(joined(events, 'stderr')).toMatch(/error: expected .;. before .}. token/);
+    expect(joined(events, 'stdout')).toContain(joined(events, 'stderr'));
+    expect(events.filter((e) => e[0] === 'exit')).toEqual([['exit', 1]]);
+  });
+
+  it('runs a C++ program with bits/stdc++.h reading two numbers from the page', async () => {
+    const program = '#include <bits/stdc++.h>\nint main(){ long a, b; std::cin >> a >> b; std::cout << a + b << std::endl; }';
+    const { reply, events } = await compiledRun(page, 'cppStream', { code: program, stdin: '40 2' });
+    expect(reply).toMatchObject({ code: 0 });
+    expect(joined(events, 'stdout')).toBe('42\n');
+    expect(events.filter((e) => e[0] === 'exit')).toEqual([['exit', 0]]);
   });
 });
