@@ -267,6 +267,34 @@ describe('page ↔ host messaging through a preload', () => {
     expect(outcome).toEqual({ firstCall: false, secondCall: false, markReachedPage: false, calledBack: 50, added: 5, later: 'later:x', thrown: 'bridge side failed' });
   });
 
+  it('copies values across the world boundary, frozen on the page side, and refuses what cannot be copied', async () => {
+    const outcome = await evaluate<unknown>(`(async () => {
+      const value = { list: [1, { deep: 'x' }], when: new Date(5), none: null, text: '한글' };
+      const echoed = probe.echo(value);
+      const cyclic = {}; cyclic.self = cyclic;
+      let cycleError = null;
+      try { probe.echo(cyclic); } catch (e) { cycleError = e instanceof Error; }
+      return {
+        sameShape: JSON.stringify(echoed) === JSON.stringify(value),
+        copied: echoed !== value && echoed.list !== value.list,
+        frozen: Object.isFrozen(echoed) && Object.isFrozen(echoed.list[1]),
+        date: echoed.when instanceof Date && echoed.when.getTime() === 5,
+        cycleError,
+        promiseFromPage: await probe.settleLater(new Promise((r) => setTimeout(() => r(9), 10))),
+        pageThrows: probe.callAndReport(() => { throw new Error('page side failed'); }),
+      };
+    })()`);
+    expect(outcome).toEqual({
+      sameShape: true,
+      copied: true,
+      frozen: true,
+      date: true,
+      cycleError: true,
+      promiseFromPage: 'got:9',
+      pageThrows: { threw: 'page side failed' },
+    });
+  });
+
   it('runs the preload again on every load, also across sites', async () => {
     shell.ipcMain.handle('test:where', (event) => event.senderFrame?.url);
     await win.webContents.executeJavaScript('location.reload()').catch(() => undefined);
