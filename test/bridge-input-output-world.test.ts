@@ -102,6 +102,11 @@ describe('from the isolated world', () => {
     await evaluate(`pyStream.run('print(input())')`);
     expect(payloads.at(-1)).toEqual({ code: 'print(input())', stdin: '7 8', batchStdin: true, hideGuiConsole: false });
 
+    // the page's own event, raised in its world, reaches the bridge's listener
+    await evaluate(`sessionStorage.setItem('currentProblemNum', '302'); window.dispatchEvent(new Event('problemNumChanged'))`);
+    await waitFor(async () => precheckCalls.length, (count) => count === 2);
+    expect(precheckCalls[1].body).toBe('{"problem_num":302}');
+
     const page = shell.testing.pageOf(win)!;
     await page.type('#in', '3');
     await evaluate(`pyStream.run({ code: 'x', hideGuiConsole: true })`);
