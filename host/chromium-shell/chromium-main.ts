@@ -9,14 +9,18 @@ const SIGNAL_QUIT_LIMIT_MS = 5000;
 const shell = createChromiumShell();
 startHost(shell);
 
-let signalled = false;
+/** A terminal's Ctrl+C reaches this process twice (directly and forwarded by the start script). */
+const REPEATED_SIGNAL_GRACE_MS = 1000;
+
+let firstSignalAt: number | null = null;
 function onSignal(signal: NodeJS.Signals): void {
   const forcedCode = signal === 'SIGINT' ? 130 : 143;
-  if (signalled) {
-    shell.app.exit(forcedCode);
+  if (firstSignalAt !== null) {
+    // A second, deliberate signal ends everything at once.
+    if (Date.now() - firstSignalAt >= REPEATED_SIGNAL_GRACE_MS) shell.app.exit(forcedCode);
     return;
   }
-  signalled = true;
+  firstSignalAt = Date.now();
   logUTF8('[chromium-shell]', signal, 'received: quitting');
   // The host's quit hooks end its child processes; the browser is closed at the end.
   setTimeout(() => shell.app.exit(forcedCode), SIGNAL_QUIT_LIMIT_MS);
