@@ -1,7 +1,8 @@
 // The Chromium shell against a real headless Chromium: IPC between a preload and the host,
 // the world boundary, app lifecycle, request hooks, load failures and message boxes.
 import { build } from 'esbuild';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -718,6 +719,44 @@ describe('pure helpers', () => {
     [['https://example.test/*'], 'http://example.test/x', false],
   ])('matches %j against %s', (patterns, url, expected) => {
     expect(urlMatches(patterns as string[], url)).toBe(expected);
+  });
+});
+
+/** Processes whose command line mentions `needle` (Linux /proc). */
+function processesMentioning(needle: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(needle)) found.push(Number(entry));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return found;
+}
+
+describe('entry process', () => {
+  const entry = path.resolve(__dirname, '../dist/chromium-main.js');
+
+  it.skipIf(!existsSync(entry) || process.platform !== 'linux')('ends the browser and exits when terminated', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-shell-entry-'));
+    const userData = path.join(dir, 'user-data');
+    const child = spawn(process.execPath, [entry], {
+      env: { ...process.env, TOVIK_HEADLESS: '1', TOVIK_CHROMIUM: CHROMIUM, TOVIK_USER_DATA_DIR: userData, TOVIK_USE_PROD_WEB: '1', TOVIK_DEBUG_LOGS: '0' },
+      stdio: 'ignore',
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    try {
+      const profile = path.join(userData, 'chromium-profile');
+      await waitFor(() => processesMentioning(profile).length, (n) => n > 0, 15000);
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      await waitFor(() => processesMentioning(profile).length, (n) => n === 0, 5000);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
