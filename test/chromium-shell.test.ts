@@ -691,6 +691,11 @@ describe('requests and loads', () => {
       expect(await win.webContents.executeJavaScript('window.pageMarker + ":" + document.getElementById("text").textContent')).toBe('page:hello');
       expect(await win.webContents.executeJavaScript('new Promise((r) => setTimeout(() => r(7), 10))')).toBe(7);
       await expect(win.webContents.executeJavaScript('throw new TypeError("nope")')).rejects.toThrow('TypeError: nope');
+      const consoleLines: unknown[][] = [];
+      win.webContents.on('console-message', (event: any, level: number, message: string) => consoleLines.push([event.level, level, message]));
+      await win.webContents.executeJavaScript('console.warn("[TOVIK LOCAL] 경고")');
+      await waitFor(() => consoleLines.length, (n) => n === 1);
+      expect(consoleLines).toEqual([['warning', 2, '[TOVIK LOCAL] 경고']]);
     } finally {
       win.destroy();
     }

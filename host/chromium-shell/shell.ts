@@ -123,7 +123,11 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     app.markReady();
   });
   launched.catch((error: unknown) => {
-    const message = error instanceof Error ? error.message : String(error);
+    let message = error instanceof Error ? error.message : String(error);
+    const headless = options.headless ?? env.TOVIK_HEADLESS === '1';
+    if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
+      message += ' (no display: set TOVIK_HEADLESS=1 to run without one)';
+    }
     console.error('[chromium-shell] the browser could not be started:', message);
     logUTF8('[chromium-shell] the browser could not be started:', message);
     app.exit(1);

@@ -159,6 +159,16 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       if (this.pendingLoadUrls > 0 && request.isNavigationRequest() && isMainFrameRequest(page, request)) this.loadUrlRequests.add(request);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
+    page.on('console', (message) => {
+      if (this.destroyed || this.listenerCount('console-message') === 0) return;
+      const type = message.type();
+      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+      const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+      const { lineNumber, url } = message.location();
+      const text = message.text();
+      const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
+      this.emit('console-message', event, levelNumber, text, lineNumber, url);
+    });
     page.on('crash', () => {
       if (this.destroyed) return;
       this.emit('render-process-gone', makeShellEvent({ sender: this }), { reason: 'crashed', exitCode: 0 });
