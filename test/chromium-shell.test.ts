@@ -12,10 +12,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
 import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
 import { parseNavigationFailure } from '../host/chromium-shell/net-errors';
+import { defaultExecutablePath } from '../host/chromium-shell/paths';
 import { mergeRequestHeaders, urlMatches } from '../host/chromium-shell/web-request';
 import { SwitchList } from '../host/chromium-shell/switches';
 
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
+const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const RENDERER = path.resolve(__dirname, '../host/chromium-shell/renderer-electron.ts');
 const PROBE_PRELOAD = path.resolve(__dirname, 'fixtures/chromium-shell/probe-preload.ts');
 
