@@ -86,6 +86,8 @@ describe('clearing before a run', () => {
       ['result', 'answer', 'editorOut', 'codeLog', 'stdinBox'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
     );
     expect(values).toEqual(['', '', '', 'keep', '1 2']);
+    // the error console inside its wrapper survives, so this run's errors can still be shown
+    expect(await p.evaluate(() => document.querySelector('#errorModeDiv > #errorMode') !== null)).toBe(true);
     expect(await p.evaluate(() => (window as any).__events)).toEqual([
       'input:result',
       'change:result',
