@@ -3,13 +3,21 @@
 // they do from the host, so observer callbacks are counted too. "main-thread" figures are
 // the page's total task time (CDP TaskDuration) over the measured stretch.
 import { build } from 'esbuild';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const fixtures = path.join(root, 'test', 'fixtures', 'bridge');
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
+// the browser the Chromium shell would use: TOVIK_CHROMIUM, else chromium on PATH
+const CHROMIUM =
+  process.env.TOVIK_CHROMIUM ??
+  (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)))
+    .find((candidate) => existsSync(candidate)) ??
+  'chromium';
 
 const TOTAL_CHARS = 1024 * 1024;
 const NOTICES = 10000;
