@@ -55,10 +55,10 @@ export function formatLogMessage(values: unknown[]): string {
   }
 }
 
-export function logUTF8(...values: unknown[]): void {
+function writeEntry(level: 'info' | 'error', values: unknown[]): void {
   const message = formatLogMessage(values);
   try {
-    facility?.info(message);
+    facility?.[level](message);
   } catch {
     // the log file is best effort
   }
@@ -71,19 +71,11 @@ export function logUTF8(...values: unknown[]): void {
   }
 }
 
+export function logUTF8(...values: unknown[]): void {
+  writeEntry('info', values);
+}
+
 /** Level error: only capture failures use it. */
 export function logError(...values: unknown[]): void {
-  const message = formatLogMessage(values);
-  try {
-    facility?.error(message);
-  } catch {
-    // best effort
-  }
-  if (debugLogs) {
-    try {
-      process.stdout.write(message + '\n');
-    } catch {
-      console.error(...values);
-    }
-  }
+  writeEntry('error', values);
 }
