@@ -21,7 +21,7 @@ interface SampleServer {
   close(): Promise<void>;
 }
 
-async function until<T>(what: string, probe: () => T | Promise<T>, timeoutMs = 15000): Promise<T> {
+async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     try {
@@ -90,7 +90,7 @@ describe('the host on the Chromium shell', () => {
     expect(replies).toEqual([{ success: true }, { success: true }]);
     const selector = state.hostState.modeSelectorWindow!;
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(2);
-    const selectorPage = await until('the selector page', () => {
+    const selectorPage: Page = await until('the selector page', (): Page | null => {
       const candidate = pageOf(selector);
       return candidate?.url().endsWith('/pages/mode-selector.html') ? candidate : null;
     });

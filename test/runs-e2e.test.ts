@@ -105,7 +105,11 @@ describe('a typical Python run', () => {
   it('without an interpreter raises electronInfraFailure for the notice, the chunk and the reply, with code -1', async () => {
     const discovery = await import('../python/python-discovery');
     discovery.clearPythonProbeMemory();
-    const restore = discovery.setDiscoverySystem({ env: { PATH: '/nonexistent' }, homeDir: '/nonexistent', exists: () => false });
+    const restore = discovery.setDiscoverySystem({
+      env: () => ({ PATH: '/nonexistent' }),
+      homeDir: () => '/nonexistent',
+      exists: () => false,
+    });
     try {
       await page.reload();
       await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
