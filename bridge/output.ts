@@ -164,13 +164,15 @@ export function registerOwnAppendAware(entry: OwnAppendAware): void {
 }
 
 function appendAsOwnWrite(element: HTMLElement, text: string): void {
-  const earlier = ownAppendAware.map((entry) => entry.observer.takeRecords());
+  const earlier: MutationRecord[][] = [];
+  for (const entry of ownAppendAware) earlier.push(entry.observer.takeRecords());
   appendConsoleText(element, text);
   for (const entry of ownAppendAware) entry.observer.takeRecords();
-  ownAppendAware.forEach((entry, index) => {
+  for (let index = 0; index < ownAppendAware.length; index += 1) {
+    const entry = ownAppendAware[index];
     if (earlier[index].length > 0) entry.handleBatch(earlier[index]);
     else entry.afterOwnAppend?.();
-  });
+  }
 }
 
 let readBackDocument: Document | null = null;
@@ -213,9 +215,8 @@ function scrollToEnd(element: HTMLElement): void {
  */
 function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean, tail?: string): void {
   const runId = OUTPUT_BUFFER.runId;
-  const runIdText = String(runId);
-  const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
-  if (stampOk && isUntouched(track, element) && track.runId === runId && track.shown <= text.length) {
+  // untouched since our last mirror of this run: the run id attribute is still ours as well
+  if (track.runId === runId && track.shown <= text.length && isUntouched(track, element)) {
     if (track.shown < text.length) {
       const missing = text.length - track.shown;
       appendAsOwnWrite(element, tail !== undefined && tail.length === missing ? tail : text.slice(track.shown));
@@ -224,6 +225,8 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, sta
     settle(track, runId, text.length);
     return;
   }
+  const runIdText = String(runId);
+  const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
   watch(track, element);
   const markup = toConsoleText(text);
   if (!stampOk || !showsExactly(element, markup)) {

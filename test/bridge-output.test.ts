@@ -193,9 +193,10 @@ describe('output relays and mirroring', () => {
         for (let i = 0; i < 300; i += 1) {
           let chunk = '';
           for (let k = next() % 5; k >= 0; k -= 1) chunk += pieces[next() % pieces.length];
-          // the page meddles now and then: its own text, a class change, a brand-new console
+          // the page meddles now and then: its own text, attribute changes, a brand-new console
           if (i % 37 === 5) consoleEl().insertAdjacentText('beforeend', 'page text');
           if (i % 41 === 9) consoleEl().className = `c${i}`;
+          if (i % 61 === 13) consoleEl().setAttribute('data-tovik-runid', '999');
           if (i % 53 === 11) {
             const fresh = document.createElement('div');
             fresh.id = 'mainConsole';
