@@ -46,6 +46,12 @@ async function startPageServer(): Promise<{ origin: string; port: number; seen: 
       response.writeHead(200, { 'Set-Cookie': 'session=abc123; Path=/', 'Content-Type': 'text/plain' }).end('ok');
       return;
     }
+    if (request.url === '/csp') {
+      response
+        .writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; script-src 'unsafe-inline'" })
+        .end(PAGE_HTML);
+      return;
+    }
     if (request.url?.startsWith('/api')) {
       request.resume();
       request.on('end', () => response.writeHead(200, { 'Content-Type': 'application/json' }).end('{"saved":true}'));
@@ -230,14 +236,33 @@ describe('page ↔ host messaging through a preload', () => {
       called = true;
       event.returnValue = 'should not happen';
     });
-    const status = await evaluate<number>(`(() => {
+    const forged = await evaluate<unknown>(`(() => {
+      const body = JSON.stringify({ secret: 'a-guess', channel: 'test:forged', args: [] });
       const x = new XMLHttpRequest();
-      x.open('POST', location.origin + '/__tovik-shell-sync/not-the-secret', false);
-      x.send(JSON.stringify({ channel: 'test:forged', args: [] }));
-      return x.status;
+      x.open('POST', location.origin + '/__tovik-shell-sync', false);
+      x.send(body);
+      return { status: x.status, dialog: prompt('tovik-shell-sync:' + body) };
     })()`);
-    expect(status).toBe(403);
+    expect(forged).toEqual({ status: 403, dialog: null });
     expect(called).toBe(false);
+  });
+
+  it('still holds the page on a blocking request where its content security policy forbids requests', async () => {
+    shell.ipcMain.on('test:csp', (event, n: number) => {
+      event.returnValue = { doubled: n * 2, from: event.senderFrame?.url };
+    });
+    await win.loadURL(`${server.origin}/csp`);
+    const outcome = await evaluate<unknown>(`(() => {
+      const first = probe.sendSync('test:csp', 4);
+      const second = probe.sendSync('test:csp', 5);
+      return { first, second, ownPrompt: prompt('the page asks') };
+    })()`);
+    expect(outcome).toEqual({
+      first: { doubled: 8, from: `${server.origin}/csp` },
+      second: { doubled: 10, from: `${server.origin}/csp` },
+      ownPrompt: null,
+    });
+    await win.loadURL(`${server.origin}/page`);
   });
 
   it('delivers host notices to every listener in registration order', async () => {

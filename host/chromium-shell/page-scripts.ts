@@ -1,14 +1,12 @@
 // Source texts the shell adds to every document of a window that has a preload.
 import { installWorldLink } from './world-link';
-import { DELIVER_FUNCTION, HOST_BINDING, SYNC_PATH_PREFIX, TRANSPORT_KEY } from './wire';
+import { DELIVER_FUNCTION, HOST_BINDING, SYNC_PATH, TRANSPORT_KEY } from './wire';
 
 export interface PageScriptSettings {
   /** Per-window secret: only the preload world knows it, so only it can make blocking requests. */
   secret: string;
   /** Event-name base of the world link (per window, unguessable by the page). */
   linkBase: string;
-  /** Loopback address of the shell's blocking-request server, for pages not served over http(s). */
-  loopbackOrigin: string;
   /** The host's platform, seen by the preload as process.platform (as in an Electron preload). */
   platform: string;
 }
@@ -35,7 +33,8 @@ export function preloadWorldScript(settings: PageScriptSettings, preloadSource: 
   var sameOrigin = location.protocol === 'http:' || location.protocol === 'https:';
   var transport = {
     post: function (message) { hostPost(JSON.stringify(message)); },
-    syncUrl: (sameOrigin ? location.origin : ${JSON.stringify(settings.loopbackOrigin)}) + ${JSON.stringify(SYNC_PATH_PREFIX)} + secret,
+    syncUrl: sameOrigin ? location.origin + ${JSON.stringify(SYNC_PATH)} : null,
+    secret: secret,
     linkBase: ${JSON.stringify(settings.linkBase)},
     receive: null
   };

@@ -27,8 +27,14 @@ export function findOnPath(names: string[], env: NodeJS.ProcessEnv, exists: (fil
 }
 
 export function defaultExecutablePath(env: NodeJS.ProcessEnv): string | null {
-  if (env.TOVIK_CHROMIUM) return env.TOVIK_CHROMIUM;
+  if (env.TOVIK_CHROMIUM) return resolveExecutable(env.TOVIK_CHROMIUM, env);
   return findOnPath(['chromium', 'chromium-browser'], env);
+}
+
+/** A bare program name ("chromium") is looked up on PATH; a path is taken as it is. */
+export function resolveExecutable(nameOrPath: string, env: NodeJS.ProcessEnv): string {
+  if (nameOrPath.includes('/') || nameOrPath.includes('\\')) return nameOrPath;
+  return findOnPath([nameOrPath], env) ?? nameOrPath;
 }
 
 /**

@@ -4,6 +4,7 @@
 // only in this module's closure, out of reach of the page's own scripts.
 import { installWorldLink, type WorldLink } from './world-link';
 import {
+  SYNC_DIALOG_PREFIX,
   TRANSPORT_KEY,
   type HostToPageMessage,
   type RendererTransport,
@@ -76,6 +77,34 @@ function receive(message: HostToPageMessage): void {
 
 if (transport) transport.receive = receive;
 
+// Taken before any page script runs; the page cannot replace the preload world's own anyway.
+const promptDialog = typeof window !== 'undefined' ? window.prompt.bind(window) : null;
+let sameOriginBlocked = false;
+
+/**
+ * A synchronous request to the same-origin path the shell intercepts; where the page's content
+ * security policy forbids it (or there is no http(s) origin), a prompt dialog that the shell
+ * answers. Both hold this thread until the answer is there. Returns the answer text, or null.
+ */
+function blockingRequest(active: RendererTransport, body: string): string | null {
+  if (active.syncUrl && !sameOriginBlocked) {
+    try {
+      const request = new XMLHttpRequest();
+      request.open('POST', active.syncUrl, false);
+      request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
+      request.send(body);
+      if (request.status === 200) return request.responseText;
+      return null;
+    } catch {
+      // Refused before it left the page (content security policy): use the dialog from now on.
+      sameOriginBlocked = true;
+    }
+  }
+  if (!promptDialog) return null;
+  const answer = promptDialog(SYNC_DIALOG_PREFIX + body);
+  return answer ? answer : null;
+}
+
 function addListener(channel: string, listener: Listener): typeof ipcRenderer {
   const list = listeners.get(channel) ?? [];
   list.push(listener);
@@ -117,15 +146,12 @@ export const ipcRenderer = {
   /** Holds this thread until the host has answered, like Electron's sendSync. */
   sendSync(channel: string, ...args: unknown[]): any {
     const active = requireTransport();
-    const body = toWireJson({ channel, args });
-    const request = new XMLHttpRequest();
-    request.open('POST', active.syncUrl, false);
-    request.setRequestHeader('Content-Type', 'text/plain;charset=UTF-8');
-    request.send(body);
-    if (request.status !== 200) throw new Error(`sendSync '${channel}' failed: HTTP ${request.status}`);
-    const answer = JSON.parse(request.responseText) as SyncAnswer;
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
+    const body = toWireJson({ secret: active.secret, channel, args });
+    const answer = blockingRequest(active, body);
+    if (answer === null) throw new Error(`sendSync '${channel}' failed: the host did not answer`);
+    const parsed = JSON.parse(answer) as SyncAnswer;
+    if (!parsed.ok) throw new Error(parsed.error);
+    return parsed.value;
   },
 
   on(channel: string, listener: Listener) {

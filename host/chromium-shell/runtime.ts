@@ -1,16 +1,14 @@
 // What the shell's parts share: the browser context, the open windows, the focus, and
-// the blocking-request channel (same-origin interception, or a loopback server for pages
-// that are not served over http(s)).
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// the answering of blocking requests (intercepted on a same-origin path, or sent as a
+// prompt dialog where that path cannot be used).
+import { timingSafeEqual } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { logUTF8 } from '../log';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import type { ShellWebContents } from './web-contents';
-import { SYNC_PATH_PREFIX, type SyncRequestBody, toWireJson } from './wire';
+import { SYNC_PATH, type SyncRequestBody, toWireJson } from './wire';
 
-const SYNC_BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 
 
 export interface RuntimeApp {
@@ -43,8 +41,6 @@ export class ShellRuntime {
   private readonly windows: ShellBrowserWindow[] = [];
   private focused: ShellBrowserWindow | null = null;
   private sparePage: Page | null = null;
-  private syncServer: http.Server | null = null;
-  private syncOrigin = 'http://127.0.0.1:0';
   /** The browser-wide DevTools session: it sees requests that outlive their page. */
   browserSession: CDPSession | null = null;
   private readonly contextListeners: Array<(context: BrowserContext) => void> = [];
@@ -74,12 +70,11 @@ export class ShellRuntime {
 
   async launch(launcher: BrowserLauncher, settings: LaunchSettings): Promise<void> {
     this.headless = settings.headless;
-    await this.startSyncServer();
     const context = await launcher(settings);
     this.context = context;
     this.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
     this.sparePage = context.pages()[0] ?? null;
-    await context.route((url) => url.pathname.startsWith(SYNC_PATH_PREFIX), (route) => this.onSyncRoute(route));
+    await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSyncRoute(route));
     context.on('close', () => this.onContextClosed());
     for (const listener of this.contextListeners.splice(0)) listener(context);
     this.ready = true;
@@ -140,33 +135,18 @@ export class ShellRuntime {
 
   // ---- blocking requests ----
 
-  loopbackOrigin(): string {
-    return this.syncOrigin;
-  }
-
-  private async startSyncServer(): Promise<void> {
-    const server = http.createServer((request, response) => this.onLoopbackSync(request, response));
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
-    server.unref();
-    this.syncServer = server;
-    this.syncOrigin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  }
-
-  private webContentsBySecret(secret: string): ShellWebContents | null {
-    if (!secret) return null;
+  private webContentsBySecret(secret: unknown): ShellWebContents | null {
+    if (typeof secret !== 'string' || !secret) return null;
+    const given = Buffer.from(secret);
     for (const window of this.windows) {
-      if (window.webContents.secret === secret && !window.webContents.isDestroyed()) return window.webContents;
+      const own = Buffer.from(window.webContents.secret);
+      if (own.length === given.length && timingSafeEqual(own, given) && !window.webContents.isDestroyed()) return window.webContents;
     }
     return null;
   }
 
-  /** Runs the host's listeners for a blocking request of the page holding `secret`. */
-  answerBlocking(secret: string, bodyText: string, isFromThatPage: (webContents: ShellWebContents) => boolean, frameUrl?: string): SyncAnswerResponse {
-    const webContents = this.webContentsBySecret(secret);
-    if (!webContents || !webContents.hasPreload() || !isFromThatPage(webContents)) return { status: 403, body: 'forbidden' };
+  /** Runs the host's listeners for a blocking request, if it carries the secret of the page it comes from. */
+  answerBlocking(bodyText: string, isFromThatPage: (webContents: ShellWebContents) => boolean, frameUrl?: string): SyncAnswerResponse {
     let request: SyncRequestBody;
     try {
       request = JSON.parse(bodyText) as SyncRequestBody;
@@ -174,6 +154,8 @@ export class ShellRuntime {
     } catch {
       return { status: 400, body: 'bad request' };
     }
+    const webContents = this.webContentsBySecret(request.secret);
+    if (!webContents || !webContents.hasPreload() || !isFromThatPage(webContents)) return { status: 403, body: 'forbidden' };
     const value = this.ipcMain.blockingFromPage(webContents.pageSender(frameUrl), request.channel, request.args);
     try {
       return { status: 200, body: toWireJson({ ok: true, value }) };
@@ -184,7 +166,6 @@ export class ShellRuntime {
 
   private async onSyncRoute(route: Route): Promise<void> {
     const request = route.request();
-    const secret = new URL(request.url()).pathname.slice(SYNC_PATH_PREFIX.length);
     let framePage: Page | null = null;
     let frameUrl: string | undefined;
     try {
@@ -197,7 +178,7 @@ export class ShellRuntime {
       framePage = null;
     }
     const fromPage = (webContents: ShellWebContents) => request.method() === 'POST' && framePage !== null && framePage === webContents.page;
-    const answer = this.answerBlocking(secret, request.postData() ?? '', fromPage, frameUrl);
+    const answer = this.answerBlocking(request.postData() ?? '', fromPage, frameUrl);
     await route
       .fulfill({
         status: answer.status,
@@ -206,42 +187,6 @@ export class ShellRuntime {
         body: answer.body,
       })
       .catch(() => undefined);
-  }
-
-  private onLoopbackSync(request: http.IncomingMessage, response: http.ServerResponse): void {
-    response.setHeader('Access-Control-Allow-Origin', '*');
-    response.setHeader('Access-Control-Allow-Methods', 'POST');
-    response.setHeader('Access-Control-Allow-Headers', 'Content-Type');
-    response.setHeader('Access-Control-Allow-Private-Network', 'true');
-    response.setHeader('Cache-Control', 'no-store');
-    const pathname = new URL(request.url ?? '/', 'http://127.0.0.1').pathname;
-    if (request.method === 'OPTIONS') {
-      response.writeHead(204).end();
-      return;
-    }
-    if (request.method !== 'POST' || !pathname.startsWith(SYNC_PATH_PREFIX)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    request.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > SYNC_BODY_LIMIT_BYTES) {
-        response.writeHead(413).end();
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    request.on('end', () => {
-      if (response.headersSent) return;
-      const origin = String(request.headers.origin ?? '');
-      // Only pages that cannot use the same-origin path come here; their origin must match.
-      const fromPage = (webContents: ShellWebContents) => originOf(webContents.getURL()) === origin;
-      const answer = this.answerBlocking(pathname.slice(SYNC_PATH_PREFIX.length), Buffer.concat(chunks).toString('utf8'), fromPage);
-      response.writeHead(answer.status, { 'Content-Type': 'application/json; charset=utf-8' }).end(answer.body);
-    });
   }
 
   // ---- ending ----
@@ -254,23 +199,11 @@ export class ShellRuntime {
     for (const window of this.openWindows()) window.pageClosedExternally();
   }
 
-  /** Closes the browser and the blocking-request server; safe to call more than once. */
+  /** Closes the browser; safe to call more than once. */
   async closeBrowser(): Promise<void> {
     this.closing = true;
     this.markClosed();
     const context = this.context;
-    this.syncServer?.close();
-    this.syncServer = null;
     if (context) await context.close().catch(() => undefined);
-  }
-}
-
-/** The origin a page's requests carry: "null" for file and other opaque origins. */
-export function originOf(url: string): string {
-  try {
-    const origin = new URL(url).origin;
-    return origin === 'null' || !origin ? 'null' : origin;
-  } catch {
-    return 'null';
   }
 }

@@ -11,7 +11,7 @@ import { createBrowserWindowClass, type WindowRecord } from './browser-window';
 import { createDesktopCapturer } from './capturer';
 import { type MessageBoxHandler, ShellDialog, type ShownMessageBox } from './dialog';
 import { ShellMenus } from './menu';
-import { defaultExecutablePath, defaultUserDataDir } from './paths';
+import { defaultExecutablePath, defaultUserDataDir, resolveExecutable } from './paths';
 import { type BrowserLauncher, type LaunchSettings, ShellRuntime } from './runtime';
 import { type SwitchEntry, SwitchList } from './switches';
 import { ShellWebRequest } from './web-request';
@@ -106,7 +106,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   const launcher = options.launcher ?? launchPersistentChromium;
   // Launch on the next turn, once the host has registered its hooks and switches.
   const launched = new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-    const executablePath = options.executablePath ?? defaultExecutablePath(env);
+    const executablePath = options.executablePath ? resolveExecutable(options.executablePath, env) : defaultExecutablePath(env);
     if (!executablePath) throw new Error('Chromium not found: set TOVIK_CHROMIUM or put chromium on PATH');
     launchArgs = switches.launchArgs();
     await runtime.launch(launcher, {

@@ -12,6 +12,7 @@ import {
   DELIVER_FUNCTION,
   HOST_BINDING,
   PRELOAD_WORLD,
+  SYNC_DIALOG_PREFIX,
   type HostToPageMessage,
   type PageToHostMessage,
   toWireJson,
@@ -118,7 +119,6 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
         const settings = {
           secret: this.secret,
           linkBase: this.linkBase,
-          loopbackOrigin: this.runtime.loopbackOrigin(),
           platform: process.platform,
         };
         await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD });
@@ -169,6 +169,19 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
       this.emit('console-message', event, levelNumber, text, lineNumber, url);
     });
+    if (this.preloadSource !== null) {
+      // With a listener here the launcher no longer dismisses dialogs itself; the page's own ones still are.
+      page.on('dialog', (dialog) => {
+        const message = dialog.message();
+        if (dialog.type() !== 'prompt' || !message.startsWith(SYNC_DIALOG_PREFIX)) {
+          dialog.dismiss().catch(() => undefined);
+          return;
+        }
+        const answer = this.runtime.answerBlocking(message.slice(SYNC_DIALOG_PREFIX.length), (webContents) => webContents === this);
+        // A refused one looks like any other prompt the shell does not show.
+        (answer.status === 200 ? dialog.accept(answer.body) : dialog.dismiss()).catch(() => undefined);
+      });
+    }
     page.on('crash', () => {
       if (this.destroyed) return;
       this.emit('render-process-gone', makeShellEvent({ sender: this }), { reason: 'crashed', exitCode: 0 });

@@ -5,7 +5,7 @@
 import type { BrowserContext, CDPSession, Request } from 'playwright-core';
 import type { HostWebRequest } from '../shell-api';
 import type { ShellRuntime } from './runtime';
-import { SYNC_PATH_PREFIX } from './wire';
+import { SYNC_PATH } from './wire';
 
 type Headers = Record<string, string>;
 
@@ -121,7 +121,7 @@ export function urlMatches(patterns: string[], url: string): boolean {
 
 function isShellRequest(url: string): boolean {
   try {
-    return new URL(url).pathname.startsWith(SYNC_PATH_PREFIX);
+    return new URL(url).pathname === SYNC_PATH;
   } catch {
     return false;
   }

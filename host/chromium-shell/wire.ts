@@ -13,8 +13,15 @@ export const DELIVER_FUNCTION = '__tovikShellDeliver';
 /** Key under which the prelude hands the transport to the renderer stand-in. */
 export const TRANSPORT_KEY = '__tovikShellTransport';
 
-/** Same-origin path that the shell intercepts for blocking requests; the window secret follows. */
-export const SYNC_PATH_PREFIX = '/__tovik-shell-sync/';
+/** Same-origin path that the shell intercepts for blocking requests (never reaches the network). */
+export const SYNC_PATH = '/__tovik-shell-sync';
+
+/**
+ * Blocking requests of pages that cannot use the same-origin path (not served over http(s), or
+ * a content security policy that forbids it) go as a prompt dialog whose text starts with this;
+ * the shell answers the dialog instead of showing it.
+ */
+export const SYNC_DIALOG_PREFIX = 'tovik-shell-sync:';
 
 /** Page → host, over the binding. */
 export type PageToHostMessage =
@@ -28,8 +35,9 @@ export type HostToPageMessage =
   | { t: 'reply'; id: number; ok: true; value: unknown }
   | { t: 'reply'; id: number; ok: false; error: string };
 
-/** Body of a blocking request and its answer. */
+/** Body of a blocking request and its answer. The secret is in the body, never in an address. */
 export interface SyncRequestBody {
+  secret: string;
   channel: string;
   args: unknown[];
 }
@@ -38,8 +46,10 @@ export type SyncAnswer = { ok: true; value?: unknown } | { ok: false; error: str
 /** What the prelude gives the renderer stand-in. */
 export interface RendererTransport {
   post(message: PageToHostMessage): void;
-  /** Full address of blocking requests for this window (secret included). */
-  readonly syncUrl: string;
+  /** Same-origin address of blocking requests, or null where only the dialog way works. */
+  readonly syncUrl: string | null;
+  /** Per-window secret that proves a blocking request comes from the preload world. */
+  readonly secret: string;
   /** Event-name base of the link between the preload world and the main world. */
   readonly linkBase: string;
   /** Set by the renderer stand-in: called with each host message. */
