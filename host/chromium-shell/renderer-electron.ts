@@ -51,13 +51,13 @@ function deliverNotice(channel: string, args: unknown[]): void {
   const list = listeners.get(channel);
   if (!list || list.length === 0) return;
   const event: IpcRendererEvent = { sender: ipcRenderer, senderId: 0, ports: [] };
-  for (const listener of [...list]) {
-    try {
-      listener(event, ...args);
-    } catch (error) {
-      // One failing listener must not keep the notice from the others.
-      console.error(error);
-    }
+  // As in Electron's event emitter, a listener that throws ends this delivery; the error is
+  // reported as uncaught, the same way a synthetic notice of the bridge behaves.
+  try {
+    for (const listener of [...list]) listener(event, ...args);
+  } catch (error) {
+    if (typeof reportError === 'function') reportError(error);
+    else console.error(error);
   }
 }
 
