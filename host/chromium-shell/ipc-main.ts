@@ -1,5 +1,6 @@
 // The host's end of page messages, with Electron's event shapes.
 import { EventEmitter } from 'node:events';
+import { logUTF8 } from '../log';
 import type { HostIpcEvent, HostIpcMainEvent, HostWebContents, HostWebFrame } from '../shell-api';
 
 type InvokeHandler = (event: HostIpcEvent, ...args: any[]) => unknown;
@@ -77,7 +78,7 @@ export class ShellIpcMain extends EventEmitter {
       try {
         (listener as (...values: unknown[]) => void)(event, ...args);
       } catch (error) {
-        console.error(`[chromium-shell] ipcMain listener for '${channel}' threw:`, error);
+        logUTF8(`[chromium-shell] ipcMain listener for '${channel}' threw:`, errorText(error));
       }
     }
   }
