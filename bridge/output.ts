@@ -135,13 +135,18 @@ function invalidate(track: ConsoleTrack): void {
 function appendConsoleText(element: HTMLElement, text: string): void {
   const doc = element.ownerDocument;
   const pieces = text.split('\n');
+  const nodes: Array<string | Node> = [];
   for (let index = 0; index < pieces.length; index += 1) {
-    if (index > 0) element.appendChild(doc.createElement('br'));
+    if (index > 0) nodes.push(doc.createElement('br'));
     const piece = pieces[index];
     const data = piece.includes('\r') || piece.includes('\0') ? piece.replace(/\r/g, '\n').replace(/\0/g, '') : piece;
-    if (data !== '') element.appendChild(doc.createTextNode(data));
+    if (data !== '') nodes.push(data);
   }
+  // one insertion per chunk is cheapest; very long chunks go in slices to stay within argument limits
+  for (let start = 0; start < nodes.length; start += APPEND_SLICE) element.append(...nodes.slice(start, start + APPEND_SLICE));
 }
+
+const APPEND_SLICE = 4096;
 
 /**
  * Document observers of the bridge that need not see its own appends to a console: such
