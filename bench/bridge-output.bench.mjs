@@ -1,7 +1,9 @@
 // Page-side cost of the bridge's console mirroring and legacy console suppression, in
 // headless Chromium. Notices and change batches each arrive in a task of their own, as
 // they do from the host, so observer callbacks are counted too. "main-thread" figures are
-// the page's total task time (CDP TaskDuration) over the measured stretch.
+// the CPU time of the page's main thread (CDP ThreadTime) over the measured stretch, which
+// other load on the machine disturbs less than the wall time of its tasks (TaskDuration,
+// given alongside for the relays).
 import { build } from 'esbuild';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -45,17 +47,23 @@ async function openPage(body, harnessOptions) {
   await page.setContent(`<!doctype html><html><head><meta charset="utf-8">${options}<script>${bundle}</script></head><body>${body}</body></html>`);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
-  const taskSeconds = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
-  return { page, taskSeconds };
+  const metrics = async () => {
+    const list = (await cdp.send('Performance.getMetrics')).metrics;
+    const read = (name) => list.find((m) => m.name === name).value;
+    return { thread: read('ThreadTime'), task: read('TaskDuration') };
+  };
+  return { page, metrics };
 }
 
 async function measure(opened, run) {
-  const before = await opened.taskSeconds();
+  const before = await opened.metrics();
   const started = performance.now();
   const inPage = await run();
   const wall = performance.now() - started;
-  const mainThreadMs = ((await opened.taskSeconds()) - before) * 1000;
-  return { ...inPage, mainThreadMs, wall };
+  const after = await opened.metrics();
+  const mainThreadMs = (after.thread - before.thread) * 1000;
+  const taskMs = (after.task - before.task) * 1000;
+  return { ...inPage, mainThreadMs, taskMs, wall };
 }
 
 // Delivers the chunks as notices on `channel`, one task each, then an exit notice.
@@ -126,7 +134,12 @@ async function relayRun(body, { literal = false } = {}) {
   const delivery = await measure(opened, () => opened.page.evaluate(deliverChunks, { total: TOTAL_CHARS, count: NOTICES, literal: false, channel: NO_LISTENER }));
   const result = await measure(opened, () => opened.page.evaluate(deliverChunks, { total: TOTAL_CHARS, count: NOTICES, literal, channel: STDOUT }));
   await opened.page.close();
-  return { ...result, deliveryMs: delivery.mainThreadMs, netMs: result.mainThreadMs - delivery.mainThreadMs };
+  return {
+    ...result,
+    deliveryMs: delivery.mainThreadMs,
+    netMs: result.mainThreadMs - delivery.mainThreadMs,
+    netTaskMs: result.taskMs - delivery.taskMs,
+  };
 }
 
 const lines = [];
@@ -143,6 +156,7 @@ const optimized = optimizedRuns.sort((a, b) => a.netMs - b.netMs)[0];
 report('output relays, 1 MiB in 10000 notices, page main-thread time for the relays (net of delivery)', optimized.netMs, 'ms');
 report('output relays, page main-thread time including the notices themselves', optimized.mainThreadMs, 'ms');
 report('output relays, the notices alone (no listener)', optimized.deliveryMs, 'ms');
+report('output relays, task time for the relays (net of delivery, TaskDuration)', optimized.netTaskMs, 'ms');
 report('output relays, console equals the buffer at the end', String(optimized.consoleOk));
 
 // 2. the literal per-chunk rewrite on the same page and notices
