@@ -109,6 +109,7 @@ describe('a typical Python run', () => {
       env: () => ({ PATH: '/nonexistent' }),
       homeDir: () => '/nonexistent',
       exists: () => false,
+      runSync: () => ({ status: null, stdout: '', stderr: '', error: new Error('no such program') }),
     });
     try {
       await page.reload();
