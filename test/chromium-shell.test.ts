@@ -814,3 +814,17 @@ describe('start script', () => {
     }
   });
 });
+
+describe('headless or not', () => {
+  it.each([
+    [{ headless: false }, { TOVIK_HEADLESS: '1' }, 'linux', false],
+    [{}, { TOVIK_HEADLESS: '1', DISPLAY: ':0' }, 'linux', true],
+    [{}, { DISPLAY: ':0' }, 'linux', false],
+    [{}, {}, 'linux', true],
+    [{}, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
+    [{}, {}, 'win32', false],
+  ] as const)('options %j, env %j on %s: headless %s', async (options, env, platform, expected) => {
+    const { runHeadless } = await import('../host/chromium-shell/shell');
+    expect(runHeadless(options, env, platform)).toBe(expected);
+  });
+});

@@ -55,6 +55,13 @@ export interface ChromiumShellTesting {
 export type ChromiumShell = ShellApi & { readonly shellKind: 'chromium'; readonly testing: ChromiumShellTesting };
 
 /** The nearest folder at or above `start` that holds a package.json (the repository root, from source or from dist/). */
+/** Headless when asked, and on a Linux machine without any display to show a window on. */
+export function runHeadless(options: Pick<ChromiumShellOptions, 'headless'>, env: NodeJS.ProcessEnv, platform = process.platform): boolean {
+  if (options.headless !== undefined) return options.headless;
+  if (env.TOVIK_HEADLESS === '1') return true;
+  return platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
 export function findAppRoot(start: string): string {
   let dir = path.resolve(start);
   for (;;) {
@@ -111,7 +118,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     launchArgs = switches.launchArgs();
     await runtime.launch(launcher, {
       executablePath,
-      headless: options.headless ?? env.TOVIK_HEADLESS === '1',
+      headless: runHeadless(options, env),
       profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
       args: launchArgs,
     });
@@ -124,10 +131,6 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   });
   launched.catch((error: unknown) => {
     let message = error instanceof Error ? error.message : String(error);
-    const headless = options.headless ?? env.TOVIK_HEADLESS === '1';
-    if (!headless && process.platform === 'linux' && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
-      message += ' (no display: set TOVIK_HEADLESS=1 to run without one)';
-    }
     console.error('[chromium-shell] the browser could not be started:', message);
     logUTF8('[chromium-shell] the browser could not be started:', message);
     app.exit(1);
