@@ -15,6 +15,8 @@ export interface PageScriptSettings {
 export function mainWorldScript(settings: PageScriptSettings): string {
   return `(function () {
   if (window !== window.top) return;
+  // A transpiler that keeps function names wraps them in __name(); give the copy its own.
+  var __name = function (fn) { return fn; };
   (${installWorldLink.toString()})('main', ${JSON.stringify(settings.linkBase)});
 })();`;
 }
