@@ -9,7 +9,7 @@ const port = Number(process.env.TOVIK_DEV_PORT) || 4100;
 const server = await startSampleFrontend({ port, host: '127.0.0.1' });
 console.log(`[dev] sample front-end at ${server.url}/ko`);
 
-const host = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')], {
+const host = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')].concat(process.argv.slice(2)), {
   cwd: root,
   stdio: 'inherit',
   env: { ...process.env, NODE_ENV: 'development', TOVIK_DEV_PORT: String(server.port) },

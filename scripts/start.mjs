@@ -1,6 +1,6 @@
 // `npm start` (after the build): Electron when its runtime is installed, otherwise the
 // Chromium shell. TOVIK_SHELL=chromium picks the Chromium shell even with Electron present.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,16 @@ export function chooseLaunch(repoRoot, env, nodePath) {
   return { kind: 'chromium', command: nodePath, args: [path.join(repoRoot, 'dist', 'chromium-main.js')] };
 }
 
+/** Builds first, in this process: `npm start` then has this script as its only child, so its signals reach us. */
+function buildApp() {
+  for (const script of ['build.mjs', 'fetch-7za.mjs']) {
+    const result = spawnSync(process.execPath, [path.join(root, 'scripts', script)], { cwd: root, stdio: 'inherit' });
+    if (result.status !== 0) process.exit(result.status ?? 1);
+  }
+}
+
 function main() {
+  if (!process.argv.includes('--no-build')) buildApp();
   const launch = chooseLaunch(root, process.env, process.execPath);
   console.log(launch.kind === 'electron' ? '[start] Electron' : '[start] Chromium shell (node dist/chromium-main.js)');
   const child = spawn(launch.command, launch.args, { cwd: root, env: process.env, stdio: 'inherit' });
@@ -33,6 +42,15 @@ function main() {
   };
   process.on('SIGTERM', () => forward('SIGTERM'));
   process.on('SIGINT', () => forward('SIGINT'));
+  // npm does not pass its SIGTERM on: when whoever started us is gone, end as if told to.
+  const parent = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid !== parent) {
+      clearInterval(parentWatch);
+      forward('SIGTERM');
+    }
+  }, 250);
+  parentWatch.unref();
   child.on('error', (error) => {
     console.error('[start] could not start:', error.message);
     process.exit(1);
