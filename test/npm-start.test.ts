@@ -1,0 +1,75 @@
+// `npm start` as a script runs it: the whole app in isolation, then ended by a signal.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript module without types
+import { startSampleFrontend } from '../sample-frontend/server.mjs';
+
+const root = path.resolve(__dirname, '..');
+
+/** Processes whose command line names `marker` (the run's own user-data folder). */
+function processesNaming(marker: string): number[] {
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, 'utf8');
+      if (cmdline.includes(marker) || environ.includes(marker)) found.push(Number(entry));
+    } catch {
+      // gone, or not ours to read
+    }
+  }
+  return found.filter((pid) => pid !== process.pid);
+}
+
+async function until(what: string, probe: () => boolean, timeoutMs = 30000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(process.platform !== 'linux')('npm start', () => {
+  let server: { port: number; requests: Array<{ path: string; headers: Record<string, string> }>; close(): Promise<void> };
+  let dataDir: string;
+  beforeAll(async () => {
+    server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-npm-start-'));
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)('loads /ko, and %s ends the browser and everything it started', async (signal) => {
+    const userData = path.join(dataDir, signal);
+    const npm = spawn('npm', ['start', '--', '--no-build'], {
+      cwd: root,
+      stdio: 'ignore',
+      env: {
+        ...process.env,
+        TOVIK_SHELL: 'chromium',
+        TOVIK_HEADLESS: '1',
+        NODE_ENV: 'development',
+        TOVIK_DEV_PORT: String(server.port),
+        TOVIK_USER_DATA_DIR: userData,
+      },
+    });
+    const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
+    try {
+      // the browser, not the host's probe, asked for the page
+      await until('the page load', () => server.requests.some((r) => r.path === '/ko' && (r.headers['user-agent'] ?? '').includes('Chrome')));
+      const log = path.join(userData, 'logs', 'main.log');
+      await until('the log', () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes(`http://localhost:${server.port}`));
+      expect(processesNaming(userData).length).toBeGreaterThan(1);
+    } finally {
+      npm.kill(signal);
+      await exited;
+    }
+    await until('every process to end', () => processesNaming(userData).length === 0, 15000);
+  });
+});
