@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKING_REQUESTS, NOT_AVAILABLE_ERROR, REQUESTS } from '../host/channels';
 import { ACCEPT_LANGUAGE, startHost } from '../host/main';
 import { readySubsystemSteps } from '../host/subsystems';
@@ -166,5 +166,51 @@ describe('requests', () => {
     listener({ ...trusted, returnValue: undefined }, 'edu');
     await flush();
     expect(fs.existsSync(path.join(dataDir, 'mode-config.json'))).toBe(false);
+  });
+});
+
+describe('edges of start-up', () => {
+  it('goes on without the Accept-Language override when it cannot be installed', async () => {
+    const fake = start();
+    (fake.shell.session.defaultSession.webRequest as any).onBeforeSendHeaders = () => {
+      throw new Error('no session');
+    };
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    fake.app.emit('ready');
+    await flush();
+    spy.mockRestore();
+    expect(errors[0][0]).toBe('[main] Accept-Language override 실패:');
+    expect(fake.windows).toHaveLength(1);
+  });
+
+  it('a mode chosen while the file cannot be written is still loaded', async () => {
+    const fake = start();
+    fake.app.emit('ready');
+    await flush();
+    const { handleModeChosen, initModeConfigPath } = await import('../host/modes');
+    initModeConfigPath(path.join(dataDir, 'missing', 'file-not-folder', '\0'));
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+    await handleModeChosen('edu', async () => {});
+    expect(spy.mock.calls[0][0]).toBe('모드 저장 실패:');
+    spy.mockRestore();
+    expect(fake.windows[0].loaded.at(-1)).toBe(`${PROD_WEB_URL}/ko/edu`);
+  });
+
+  it('opens the developer tools in development, detached, and not otherwise', async () => {
+    const previous = { NODE_ENV: process.env.NODE_ENV, TOVIK_USE_PROD_WEB: process.env.TOVIK_USE_PROD_WEB };
+    try {
+      for (const [nodeEnv, opened] of [['development', true], ['production', false]] as const) {
+        process.env.NODE_ENV = nodeEnv;
+        process.env.TOVIK_USE_PROD_WEB = '1';
+        const fake = start();
+        fake.app.emit('ready');
+        await flush();
+        expect(fake.calls.includes(`window ${fake.windows[0].id} openDevTools`)).toBe(opened);
+      }
+    } finally {
+      Object.assign(process.env, previous);
+      if (previous.TOVIK_USE_PROD_WEB === undefined) delete process.env.TOVIK_USE_PROD_WEB;
+    }
   });
 });
