@@ -2,42 +2,32 @@
 // error output and exit code come back in the reply. It keeps no host-wide state: it neither
 // replaces nor is replaced by a streaming run, and the stop request does not reach it.
 import type { ChildProcess } from 'node:child_process';
-import { StringDecoder } from 'node:string_decoder';
-import { NOTICES, REQUESTS, MESSAGES } from '../host/channels';
+import { NOTICES, REQUESTS } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent } from '../host/shell-api';
-import {
-  registerPageInputHandlers,
-  subscribePageInput,
-  trackOneShotProcess,
-  untrackOneShotProcess,
-  watchRunEnd,
-  type PageInputListener,
-} from '../process-manager';
+import { registerPageInputHandlers, trackOneShotProcess, untrackOneShotProcess, type PageInputListener } from '../process-manager';
 import { createStdoutBuffer } from './python-output';
 import {
-  buildProgramText,
-  buildPythonChildEnv,
-  buildPythonSpawnOptions,
   checkPythonForRun,
-  closeProcessStdin,
+  connectProgramInput,
+  createOutputCounter,
+  createRunTimer,
   deleteProgramFile,
   findPythonForRun,
+  ignorePipeErrors,
   killRunTree,
-  makeInputWriter,
   parseRunPayload,
   PYTHON_MISSING_MESSAGE,
-  pythonArgs,
-  pythonRunDeps,
   runTurtleGuard,
   sendNotice,
-  sslEnvFor,
+  spawnPython,
   startEarlyInput,
   stopListening,
-  writeProgramFile,
+  watchProgramOutput,
+  writeProgramForRun,
 } from './python-run';
-import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from './run-limits';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from './run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
 export interface OneShotReply {
@@ -68,14 +58,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
   const early = startEarlyInput(run.stdin);
   const exempt = shouldDisablePythonRunTimeout(code);
 
-  let programFile: string;
-  try {
-    programFile = await writeProgramFile(buildProgramText(code));
-  } catch (error) {
-    stopListening(early.listener);
-    logUTF8(TAG, '프로그램 파일 쓰기 실패:', errorText(error));
-    throw error;
-  }
+  const programFile = await writeProgramForRun(code, early, TAG);
 
   const pythonPath = await findPythonForRun();
   if (!pythonPath) {
@@ -84,10 +67,9 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     return { stdout: '', stderr: PYTHON_MISSING_MESSAGE, code: -1 };
   }
 
-  const env = buildPythonChildEnv(pythonRunDeps.env, sslEnvFor(pythonPath), null);
   let child: ChildProcess;
   try {
-    child = pythonRunDeps.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(pythonRunDeps.platform, code, env));
+    child = spawnPython(pythonPath, programFile, code, null);
   } catch (error) {
     stopListening(early.listener);
     deleteProgramFile(programFile);
@@ -99,12 +81,11 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     const stdoutParts: string[] = [];
     const stderrParts: string[] = [];
     let finished = false;
-    let byteCount = 0;
-    let runTimer: ReturnType<typeof setTimeout> | null = null;
+    const runTimer = createRunTimer();
     let inputListener: PageInputListener | null = null;
 
     trackOneShotProcess(child);
-    for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => {});
+    ignorePipeErrors(child);
 
     const stdoutBuffer = createStdoutBuffer({
       interactive,
@@ -119,13 +100,6 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
         },
       },
     });
-
-    function stopRunTimer(): void {
-      if (runTimer !== null) {
-        clearTimeout(runTimer);
-        runTimer = null;
-      }
-    }
 
     function cleanUp(): void {
       stopListening(early.listener);
@@ -143,7 +117,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     function limitStop(message: string): void {
       if (finished) return;
       finished = true;
-      stopRunTimer();
+      runTimer.stop();
       stdoutBuffer.flush(true);
       const collected = stderrParts.join('');
       const stderr = collected ? `${collected}\n${message}` : message;
@@ -152,14 +126,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
       answer(stdoutParts.join(''), stderr, LIMIT_EXIT_CODE);
     }
 
-    function countBytes(text: string): boolean {
-      byteCount += Buffer.byteLength(text, 'utf8');
-      if (byteCount > OUTPUT_LIMIT_BYTES) {
-        limitStop(OUTPUT_LIMIT_MESSAGE);
-        return false;
-      }
-      return true;
-    }
+    const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE));
 
     function onStdoutText(text: string): void {
       if (!text || finished) return;
@@ -176,7 +143,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     function onEnd(exitCode: number | null): void {
       if (finished) return;
       finished = true;
-      stopRunTimer();
+      runTimer.stop();
       stdoutBuffer.flush(true);
       cleanUp();
       answer(stdoutParts.join(''), stderrParts.join(''), exitCode);
@@ -185,31 +152,17 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     function onFailure(error: unknown): void {
       if (finished) return;
       finished = true;
-      stopRunTimer();
+      runTimer.stop();
       stdoutBuffer.clear();
       cleanUp();
       answer(stdoutParts.join(''), errorText(error), 1);
     }
 
-    stopListening(early.listener);
-    if (interactive) {
-      inputListener = makeInputWriter(child);
-      subscribePageInput(MESSAGES.pythonInput, inputListener);
-    }
-    for (const entry of early.entries) pythonRunDeps.safeWrite(child, entry);
-    early.entries.length = 0;
-    if (!interactive) closeProcessStdin(child);
+    inputListener = connectProgramInput(child, early, interactive);
 
-    if (!exempt) runTimer = setTimeout(() => limitStop(RUN_TIMEOUT_MESSAGE), RUN_TIMEOUT_MS);
+    if (!exempt) runTimer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
 
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer) => onStdoutText(outDecoder.write(chunk)));
-    child.stdout?.on('end', () => onStdoutText(outDecoder.end()));
-    child.stderr?.on('data', (chunk: Buffer) => onStderrText(errDecoder.write(chunk)));
-    child.stderr?.on('end', () => onStderrText(errDecoder.end()));
-    child.on('error', onFailure);
-    watchRunEnd(child, (exitCode) => onEnd(exitCode), { graceMs: pythonRunDeps.runEndGraceMs });
+    watchProgramOutput(child, { stdout: onStdoutText, stderr: onStderrText, failure: onFailure, end: onEnd });
   });
 }
 

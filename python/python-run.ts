@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type NoticeChannel, type RunReply } from '../host/channels';
+import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel, type RunReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../host/shell-api';
@@ -306,19 +306,19 @@ export interface EarlyInput {
   listener: PageInputListener;
 }
 
-export function startEarlyInput(stdin: string): EarlyInput {
+export function startEarlyInput(stdin: string, channel: MessageChannel = MESSAGES.pythonInput): EarlyInput {
   const entries: string[] = stdin ? [stdin] : [];
   const listener: PageInputListener = (_event, text) => {
     entries.push(normalizeStdinPayload(text));
   };
-  subscribePageInput(MESSAGES.pythonInput, listener);
+  subscribePageInput(channel, listener);
   return { entries, listener };
 }
 
-export function stopListening(listener: PageInputListener | null): void {
+export function stopListening(listener: PageInputListener | null, channel: MessageChannel = MESSAGES.pythonInput): void {
   if (!listener) return;
   try {
-    unsubscribePageInput(MESSAGES.pythonInput, listener);
+    unsubscribePageInput(channel, listener);
   } catch {
     // nothing left to unsubscribe from
   }
@@ -341,6 +341,100 @@ export function clearCurrentInputListener(): void {
 /** A Python input message: delivered to every listener that is active now, in order. */
 export function handlePythonInput(event: HostIpcMainEvent, text: unknown): void {
   dispatchPageInput(MESSAGES.pythonInput, event, text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps the streaming and the one-shot run take alike
+
+/** Writes the program file; on failure the early input stops and the error goes to the caller. */
+export async function writeProgramForRun(code: string, early: EarlyInput, tag: string): Promise<string> {
+  try {
+    return await writeProgramFile(buildProgramText(code));
+  } catch (error) {
+    stopListening(early.listener);
+    logUTF8(tag, '프로그램 파일 쓰기 실패:', errorText(error));
+    throw error;
+  }
+}
+
+export function spawnPython(pythonPath: string, programFile: string, code: string, tableDir: string | null): ChildProcess {
+  const env = buildPythonChildEnv(pythonRunDeps.env, sslEnvFor(pythonPath), tableDir);
+  return pythonRunDeps.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(pythonRunDeps.platform, code, env));
+}
+
+/** Pipe errors (a program that exits while its input is being written) must not reach the host. */
+export function ignorePipeErrors(child: ChildProcess): void {
+  for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => {});
+}
+
+/**
+ * Standard input: the early input goes first, then (interactive) the page's messages; a batch
+ * run's input ends after the early input. Returns the interactive run's listener.
+ */
+export function connectProgramInput(child: ChildProcess, early: EarlyInput, interactive: boolean): PageInputListener | null {
+  stopListening(early.listener);
+  let listener: PageInputListener | null = null;
+  if (interactive) {
+    listener = makeInputWriter(child);
+    subscribePageInput(MESSAGES.pythonInput, listener);
+  }
+  for (const entry of early.entries) pythonRunDeps.safeWrite(child, entry);
+  early.entries.length = 0;
+  if (!interactive) closeProcessStdin(child);
+  return listener;
+}
+
+export interface RunTimer {
+  start(onLimit: () => void): void;
+  /** Safe to call any number of times, started or not. */
+  stop(): void;
+}
+
+export function createRunTimer(): RunTimer {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    start(onLimit) {
+      timer = setTimeout(onLimit, RUN_TIMEOUT_MS);
+    },
+    stop() {
+      if (timer !== null) {
+        clearTimeout(timer);
+        timer = null;
+      }
+    },
+  };
+}
+
+/** Adds up the UTF-8 size of both output streams; false (after `onLimit`) once over the limit. */
+export function createOutputCounter(onLimit: () => void): (text: string) => boolean {
+  let byteCount = 0;
+  return (text) => {
+    byteCount += Buffer.byteLength(text, 'utf8');
+    if (byteCount > OUTPUT_LIMIT_BYTES) {
+      onLimit();
+      return false;
+    }
+    return true;
+  };
+}
+
+export interface ProgramOutputHandlers {
+  stdout(text: string): void;
+  stderr(text: string): void;
+  failure(error: unknown): void;
+  end(exitCode: number | null): void;
+}
+
+/** Decodes each stream on its own so a character split across chunks arrives whole. */
+export function watchProgramOutput(child: ChildProcess, handlers: ProgramOutputHandlers): void {
+  const outDecoder = new StringDecoder('utf8');
+  const errDecoder = new StringDecoder('utf8');
+  child.stdout?.on('data', (chunk: Buffer) => handlers.stdout(outDecoder.write(chunk)));
+  child.stdout?.on('end', () => handlers.stdout(outDecoder.end()));
+  child.stderr?.on('data', (chunk: Buffer) => handlers.stderr(errDecoder.write(chunk)));
+  child.stderr?.on('end', () => handlers.stderr(errDecoder.end()));
+  child.on('error', (error) => handlers.failure(error));
+  watchRunEnd(child, (exitCode) => handlers.end(exitCode), { graceMs: pythonRunDeps.runEndGraceMs });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -406,14 +500,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   const guiConsole = !run.hideGuiConsole && hasPythonGuiWindowImport(code);
   const flet = hasFletImport(code);
 
-  let programFile: string;
-  try {
-    programFile = await writeProgramFile(buildProgramText(code));
-  } catch (error) {
-    dropEarlyInput();
-    logUTF8(RUN_TAG, '프로그램 파일 쓰기 실패:', errorText(error));
-    throw error;
-  }
+  const programFile = await writeProgramForRun(code, early, RUN_TAG);
 
   const pythonPath = await findPythonForRun();
   if (!pythonPath) {
@@ -438,10 +525,9 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     return { success: false };
   }
 
-  const env = buildPythonChildEnv(pythonRunDeps.env, sslEnvFor(pythonPath), tableDir);
   let child: ChildProcess;
   try {
-    child = pythonRunDeps.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(pythonRunDeps.platform, code, env));
+    child = spawnPython(pythonPath, programFile, code, tableDir);
   } catch (error) {
     // Some start failures are thrown rather than reported by the child.
     const message = errorText(error);
@@ -491,13 +577,11 @@ function startStreamingRun(setup: StreamingRunSetup): void {
   hostState.currentPythonProcess = child;
   let finishedBy: FinishedBy = null;
   const isFinished = () => finishedBy !== null;
-  let byteCount = 0;
   let closing = false;
   let endHandled = false;
-  let runTimer: ReturnType<typeof setTimeout> | null = null;
+  const runTimer = createRunTimer();
 
-  // Pipe errors (a program that exits while its input is being written) must not reach the host.
-  for (const stream of [child.stdin, child.stdout, child.stderr]) stream?.on('error', () => {});
+  ignorePipeErrors(child);
 
   function appendToGuiConsole(text: string): void {
     if (!guiConsole || !text) return;
@@ -523,13 +607,6 @@ function startStreamingRun(setup: StreamingRunSetup): void {
       },
     },
   });
-
-  function stopRunTimer(): void {
-    if (runTimer !== null) {
-      clearTimeout(runTimer);
-      runTimer = null;
-    }
-  }
 
   function deleteFileOnce(): void {
     deleteProgramFile(programFile);
@@ -559,7 +636,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
   function limitStop(message: string): void {
     if (finishedBy !== null) return;
     finishedBy = 'limit';
-    stopRunTimer();
+    runTimer.stop();
     logUTF8(RUN_TAG, '제한으로 중단:', message);
     sendNotice(sender, NOTICES.pythonStderr, message);
     sendNotice(sender, NOTICES.pythonStdout, message);
@@ -567,14 +644,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     killRunTree(child);
   }
 
-  function countBytes(text: string): boolean {
-    byteCount += Buffer.byteLength(text, 'utf8');
-    if (byteCount > OUTPUT_LIMIT_BYTES) {
-      limitStop(OUTPUT_LIMIT_MESSAGE);
-      return false;
-    }
-    return true;
-  }
+  const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE));
 
   function onStdoutText(text: string): void {
     if (!text) return;
@@ -601,7 +671,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     const message = errorText(error);
     logUTF8(RUN_TAG, '프로세스 오류:', message);
     void stopWatcherQuietlyNow();
-    stopRunTimer();
+    runTimer.stop();
     stdoutBuffer.stopTimer();
     closing = true;
     if (message) appendToGuiConsole(`[spawn error] ${message}\n`);
@@ -633,7 +703,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     // The watcher's last scan sends the tables saved just before the end, ahead of the exit notice.
     const pending = stopWatcherQuietlyNow();
     if (pending) await pending;
-    stopRunTimer();
+    runTimer.stop();
     stdoutBuffer.stopTimer();
     closing = true;
     releaseHostState();
@@ -656,28 +726,18 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     sendNotice(sender, NOTICES.pythonExit, exitCode);
   }
 
-  if (!exempt) runTimer = setTimeout(() => limitStop(RUN_TIMEOUT_MESSAGE), RUN_TIMEOUT_MS);
+  if (!exempt) runTimer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
 
-  // Standard input: the early input goes first, then (interactive) the page's messages.
-  setup.dropEarlyInput();
-  if (interactive) {
-    inputListener = makeInputWriter(child);
-    subscribePageInput(MESSAGES.pythonInput, inputListener);
-    hostState.currentPythonStdinListener = inputListener;
-  }
-  for (const entry of setup.early.entries) pythonRunDeps.safeWrite(child, entry);
-  setup.early.entries.length = 0;
-  if (!interactive) closeProcessStdin(child);
+  inputListener = connectProgramInput(child, setup.early, interactive);
+  if (inputListener) hostState.currentPythonStdinListener = inputListener;
 
   closing = false;
-  const outDecoder = new StringDecoder('utf8');
-  const errDecoder = new StringDecoder('utf8');
-  child.stdout?.on('data', (chunk: Buffer) => onStdoutText(outDecoder.write(chunk)));
-  child.stdout?.on('end', () => onStdoutText(outDecoder.end()));
-  child.stderr?.on('data', (chunk: Buffer) => onStderrText(errDecoder.write(chunk)));
-  child.stderr?.on('end', () => onStderrText(errDecoder.end()));
-  child.on('error', onFailure);
-  watchRunEnd(child, (exitCode) => void onEnd(exitCode), { graceMs: pythonRunDeps.runEndGraceMs });
+  watchProgramOutput(child, {
+    stdout: onStdoutText,
+    stderr: onStderrText,
+    failure: onFailure,
+    end: (exitCode) => void onEnd(exitCode),
+  });
 }
 
 /** The Python stop request: ends the current program (its end is reported as usual). */

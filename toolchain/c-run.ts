@@ -11,19 +11,8 @@ import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
 import { getShell, hasShell, hostState } from '../host/state';
-import {
-  ProcessManager,
-  cleanupFiles,
-  forceKillProcessTree,
-  safeSendToEventSender,
-  safeWrite,
-  subscribePageInput,
-  supervisedSpawnOptions,
-  unsubscribePageInput,
-  watchRunEnd,
-  type PageInputListener,
-} from '../process-manager';
-import { closeProcessStdin, normalizeStdinPayload, parseRunPayload } from '../python/python-run';
+import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
+import { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening } from '../python/python-run';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../python/run-limits';
 import {
   COMPILE_CACHE_FOLDER,
@@ -568,12 +557,8 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
   }
 
   // Input that arrives while the program is being compiled is kept for its start.
-  const earlyInput: string[] = parsed.stdin ? [parsed.stdin] : [];
-  const earlyListener: PageInputListener = (_event, text) => {
-    earlyInput.push(normalizeStdinPayload(text));
-  };
-  subscribePageInput(profile.inputChannel, earlyListener);
-  const stopEarlyInput = () => unsubscribePageInput(profile.inputChannel, earlyListener);
+  const early = startEarlyInput(parsed.stdin, profile.inputChannel);
+  const stopEarlyInput = () => stopListening(early.listener, profile.inputChannel);
 
   try {
     const compiler = chooseCompiler(
@@ -599,7 +584,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
       batchStdin: parsed.batchStdin,
       takeEarlyInput: () => {
         stopEarlyInput();
-        return earlyInput.splice(0);
+        return early.entries.splice(0);
       },
     });
   } finally {
