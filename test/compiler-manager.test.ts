@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { initLog } from '../host/log';
 import {
   MINGW_CONFIG,
   checkAllCompilersInstalled,
@@ -318,6 +319,8 @@ describe('ensureMingwInstalled', () => {
   it.each([
     ['readable error output', '4572726f723a206469736b2066756c6c', 'Error: disk full'],
     ['no error output', undefined, null],
+    // only what is empty points at the log; a bare line end is still the extractor's output
+    ['only a line end', '0a', '\n'],
   ])('reports an extractor failure with %s', async (_label, stderrHex, shown) => {
     fs.writeFileSync(f.archivePath, ARCHIVE);
     writeExtractor(f, { code: 7, stderrHex });
@@ -346,6 +349,9 @@ describe('ensureMingwInstalled', () => {
 
 describe('host wrapper', () => {
   it('hands the record to the completion function once and logs progress', async () => {
+    const lines: string[] = [];
+    const facility = { info: (m: string) => lines.push(m), error: () => {}, transports: { file: { resolvePathFn: () => '' }, console: {} } };
+    initLog({ facility: facility as never, logDir: work, debug: false });
     const calls: unknown[][] = [];
     await new Promise<void>((resolve) => {
       hostEnsureMingwInstalled((...args) => {
@@ -357,6 +363,7 @@ describe('host wrapper', () => {
       });
     });
     expect(calls).toEqual([[false, 'bad', 'extract', '/t/log']]);
+    expect(lines).toContain('[MinGW] MinGW 설치 중...');
   });
 
   it.each([

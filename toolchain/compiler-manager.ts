@@ -329,7 +329,7 @@ export function extractMingw(archivePath: string, sevenZaPath: string): Promise<
       }
       const head = `MinGW 압축 해제 실패 (코드: ${code})`;
       const decoded = decodeExtractorStderr(stderrChunks, logPath);
-      const error: ExtractError = new Error(decoded.trim() ? `${head}\n${decoded}` : `${head}\n로그: ${logPath}`);
+      const error: ExtractError = new Error(decoded ? `${head}\n${decoded}` : `${head}\n로그: ${logPath}`);
       error.stage = 'extract';
       error.logPath = logPath;
       error.exitCode = code;
