@@ -472,6 +472,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       }
       if (bytes > deps.outputLimitBytes) limitStop(OUTPUT_LIMIT_MESSAGE);
     };
+    // A character split across two chunks waits for its last bytes instead of reaching
+    // the page as replacement characters; nothing else is held back.
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
     child.stdout?.on('data', (chunk: Buffer) => forward('stdout', outDecoder.write(chunk), chunk.length));
