@@ -168,7 +168,7 @@ export function setPythonInstaller(installer: PythonInstaller | null): void {
 
 let cachedUnixPythonPath: string | null = null;
 let cachedPythonSslCertEnv: Record<string, string> | null = null;
-let pythonMissingDialogOpen = false;
+let __pythonMissingDialogOpen = false;
 const usabilityVerdicts = new Map<string, boolean>();
 
 /** Forgets every remembered probe verdict, so the next use of any interpreter probes again. */
@@ -181,11 +181,11 @@ export function resetPythonDiscoveryState(): void {
   usabilityVerdicts.clear();
   cachedUnixPythonPath = null;
   cachedPythonSslCertEnv = null;
-  pythonMissingDialogOpen = false;
+  __pythonMissingDialogOpen = false;
 }
 
 export function isPythonMissingDialogOpen(): boolean {
-  return pythonMissingDialogOpen;
+  return __pythonMissingDialogOpen;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -443,10 +443,10 @@ function firstOpenWindow(): HostBrowserWindow | null {
 }
 
 function showPythonMissingDialog(platform: NodeJS.Platform): void {
-  if (pythonMissingDialogOpen) return;
-  pythonMissingDialogOpen = true;
+  if (__pythonMissingDialogOpen) return;
+  __pythonMissingDialogOpen = true;
   const closed = (): void => {
-    pythonMissingDialogOpen = false;
+    __pythonMissingDialogOpen = false;
   };
   try {
     const { dialog } = getShell();
