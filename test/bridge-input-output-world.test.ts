@@ -1,21 +1,12 @@
 // Standard input, the sample fetch and the console mirroring of the shipped bridge, from
 // its isolated world in the Chromium shell: what the student types and what the web
 // service answers reach the run request, and the page's console gets the output.
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS } from '../host/channels';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { configureSenderChecks, handleFromPage } from '../host/ipc-guard';
+import type { ChromiumShell } from '../host/chromium-shell/shell';
+import { handleFromPage } from '../host/ipc-guard';
 import type { HostBrowserWindow } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
-import { CHROMIUM_PATH } from './fixtures/bridge/page-harness';
-
-const root = path.resolve(__dirname, '..');
+import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik</title><script>
   sessionStorage.setItem('currentProblemNum', '301');
@@ -25,9 +16,7 @@ const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik
   <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>
 </body></html>`;
 
-let dir: string;
-let server: http.Server;
-let origin: string;
+let bridgeShell: BridgeShell | undefined;
 let shell: ChromiumShell;
 let win: HostBrowserWindow;
 const precheckCalls: Array<{ path: string; body: string; cookie?: string }> = [];
@@ -35,62 +24,33 @@ const payloads: unknown[] = [];
 
 const evaluate = <T>(code: string): Promise<T> => win.webContents.executeJavaScript(code) as Promise<T>;
 
-async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const started = Date.now();
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-bridge-io-'));
-  await build({
-    entryPoints: [path.join(root, 'bridge/preload.ts')],
-    outfile: path.join(dir, 'dist', 'preload-chromium', 'bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-    alias: { electron: path.join(root, 'host/chromium-shell/renderer-electron.ts') },
-  });
-  server = http.createServer((request, response) => {
-    if (request.url?.endsWith('/precheck-get')) {
-      let body = '';
-      request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-      request.on('end', () => {
-        precheckCalls.push({ path: request.url!, body, cookie: request.headers.cookie });
-        response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ result: { input_case: '7 8,9 10' } }));
+  bridgeShell = await startBridgeShell({
+    tmpPrefix: 'tovik-bridge-io-',
+    serve: (request, response) => {
+      if (request.url?.endsWith('/precheck-get')) {
+        let body = '';
+        request.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        request.on('end', () => {
+          precheckCalls.push({ path: request.url!, body, cookie: request.headers.cookie });
+          response.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ result: { input_case: '7 8,9 10' } }));
+        });
+        return;
+      }
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid=s1; Path=/' }).end(PAGE_HTML);
+    },
+    registerHandlers: () => {
+      handleFromPage(REQUESTS.pythonRun, (_event, payload) => {
+        payloads.push(payload);
+        return { success: true };
       });
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Set-Cookie': 'sid=s1; Path=/' }).end(PAGE_HTML);
+    },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  shell = createChromiumShell({ executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
-  await shell.app.whenReady();
-  setShell(shell);
-  configureSenderChecks({ trustedOrigins: () => new Set([origin]), modeSelectorPageUrl: 'file:///mode-selector.html' });
-  handleFromPage(REQUESTS.pythonRun, (_event, payload) => {
-    payloads.push(payload);
-    return { success: true };
-  });
-  win = new shell.BrowserWindow({ width: 800, height: 600, title: 'Tovik', webPreferences: { preload: path.join(dir, 'dist', 'preload', 'bridge.js') } });
-  hostState.mainWindow = win;
-  await win.loadURL(`${origin}/ko/student/lesson/1`);
+  ({ shell, win } = bridgeShell);
 });
 
 afterAll(async () => {
-  hostState.mainWindow = null;
-  await shell?.testing.shutdown();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await bridgeShell?.close();
 });
 
 describe('from the isolated world', () => {

@@ -1,22 +1,13 @@
 // The shipped page bridge in the Chromium shell: a real isolated world between the page
 // and the bridge, the host's own dialog and capture handlers answering the page.
-import { build } from 'esbuild';
-import { mkdtempSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS } from '../host/channels';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { handleFromPage, configureSenderChecks } from '../host/ipc-guard';
+import type { ChromiumShell } from '../host/chromium-shell/shell';
+import { handleFromPage } from '../host/ipc-guard';
 import { handleConfirmRequest, registerDialogHandlers } from '../host/dialogs';
 import { registerCaptureHandlers } from '../host/capture';
 import type { HostBrowserWindow, HostIpcEvent } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
-import { CHROMIUM_PATH } from './fixtures/bridge/page-harness';
-
-const root = path.resolve(__dirname, '..');
+import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik</title><script>
   window.seen = [];
@@ -24,9 +15,7 @@ const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik
   addEventListener('electronInfraFailure', (e) => seen.push('infra ' + JSON.stringify(e.detail)));
 </script></head><body><div id="errorModeDiv"><pre id="errorMode"></pre></div><div id="mainConsole"></div></body></html>`;
 
-let dir: string;
-let server: http.Server;
-let origin: string;
+let bridgeShell: BridgeShell | undefined;
 let shell: ChromiumShell;
 let win: HostBrowserWindow;
 /** What the host answers to a C run request; the test replaces it. */
@@ -34,52 +23,23 @@ let cRunHandler: (event: HostIpcEvent, payload: unknown) => unknown = () => ({ s
 
 const evaluate = <T>(code: string): Promise<T> => win.webContents.executeJavaScript(code) as Promise<T>;
 
-async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const started = Date.now();
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
-}
-
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(os.tmpdir(), 'tovik-bridge-world-'));
-  await build({
-    entryPoints: [path.join(root, 'bridge/preload.ts')],
-    outfile: path.join(dir, 'dist', 'preload-chromium', 'bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'silent',
-    alias: { electron: path.join(root, 'host/chromium-shell/renderer-electron.ts') },
+  bridgeShell = await startBridgeShell({
+    tmpPrefix: 'tovik-bridge-world-',
+    serve: (_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
+    },
+    registerHandlers: () => {
+      registerDialogHandlers();
+      registerCaptureHandlers();
+      handleFromPage(REQUESTS.cRun, (event, payload) => cRunHandler(event, payload));
+    },
   });
-  server = http.createServer((_request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(PAGE_HTML);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  shell = createChromiumShell({ executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
-  await shell.app.whenReady();
-  setShell(shell);
-  configureSenderChecks({ trustedOrigins: () => new Set([origin]), modeSelectorPageUrl: 'file:///mode-selector.html' });
-  registerDialogHandlers();
-  registerCaptureHandlers();
-  handleFromPage(REQUESTS.cRun, (event, payload) => cRunHandler(event, payload));
-  win = new shell.BrowserWindow({ width: 800, height: 600, title: 'Tovik', webPreferences: { preload: path.join(dir, 'dist', 'preload', 'bridge.js') } });
-  hostState.mainWindow = win;
-  await win.loadURL(`${origin}/ko/student/lesson/1`);
+  ({ shell, win } = bridgeShell);
 });
 
 afterAll(async () => {
-  hostState.mainWindow = null;
-  await shell?.testing.shutdown();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await bridgeShell?.close();
 });
 
 describe('across the isolated world', () => {

@@ -1,22 +1,12 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { BLOCKING_REQUESTS, NOTICES } from '../host/channels';
-import { startHarness, waitInPage, type Harness, type PageOptions } from './fixtures/bridge/page-harness';
+import { usePageHarness, waitInPage, type PageOptions } from './fixtures/bridge/page-harness';
 
-let harness: Harness;
+const harness = usePageHarness();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
+afterEach(() => {
   page = undefined;
-  harness.syncCalls.length = 0;
-  harness.answerSync = () => true;
 });
 
 async function open(body: string, options: PageOptions = {}): Promise<Page> {

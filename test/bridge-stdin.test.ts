@@ -1,21 +1,11 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, waitInPage, type Harness } from './fixtures/bridge/page-harness';
+import { afterEach, describe, expect, it } from 'vitest';
+import { usePageHarness, waitInPage } from './fixtures/bridge/page-harness';
 
-let harness: Harness;
+const harness = usePageHarness();
 let page: Page | undefined;
-
-beforeAll(async () => {
-  harness = await startHarness();
-});
-afterAll(async () => {
-  await harness?.close();
-});
-afterEach(async () => {
-  await page?.close();
+afterEach(() => {
   page = undefined;
-  harness.precheckCalls.length = 0;
-  harness.precheck = () => ({ status: 404, body: '' });
 });
 
 async function open(pagePath: string, body: string, harnessOptions?: Record<string, unknown>): Promise<Page> {

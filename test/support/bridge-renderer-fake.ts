@@ -1,6 +1,6 @@
 // A stand-in for the renderer side of the shell's messaging, for bridge tests without a
 // browser: requests are recorded and answered by the test, notices are emitted by the test.
-type Listener = (event: unknown, ...values: unknown[]) => void;
+import { createFakeRendererCore } from './fake-renderer-core';
 
 export interface PendingInvoke {
   channel: string;
@@ -10,40 +10,27 @@ export interface PendingInvoke {
 }
 
 export function createFakeIpcRenderer() {
-  const listeners = new Map<string, Listener[]>();
   const invokes: PendingInvoke[] = [];
   const sent: Array<{ channel: string; args: unknown[] }> = [];
-  const ipcRenderer = {
-    on(channel: string, listener: Listener) {
-      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-      return ipcRenderer;
-    },
-    removeListener(channel: string, listener: Listener) {
-      const list = listeners.get(channel) ?? [];
-      const index = list.indexOf(listener);
-      if (index >= 0) list.splice(index, 1);
-      return ipcRenderer;
-    },
+  const core = createFakeRendererCore({
     send(channel: string, ...args: unknown[]) {
       sent.push({ channel, args });
     },
     invoke(channel: string, ...args: unknown[]): Promise<unknown> {
       return new Promise((resolve, reject) => invokes.push({ channel, args, resolve, reject }));
     },
-  };
+  });
   return {
-    ipcRenderer,
+    ipcRenderer: core.ipcRenderer,
     invokes,
     sent,
     /** A notice as the host would send it. */
     notice(channel: string, ...values: unknown[]) {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener({ sender: 'host' }, ...values);
+      core.deliver(channel, values);
     },
-    listenerCount(channel: string): number {
-      return listeners.get(channel)?.length ?? 0;
-    },
+    listenerCount: core.listenerCount,
     reset() {
-      listeners.clear();
+      core.clear();
       invokes.length = 0;
       sent.length = 0;
     },

@@ -1,7 +1,7 @@
 // 'electron' for the bridge bundled into a plain test page. Requests wait until the test
 // answers them; exposeInMainWorld imitates the isolation crossing: the page gets a frozen
 // copy, and every function crossing either way arrives as a fresh proxy on each call.
-type Listener = (event: unknown, ...values: unknown[]) => void;
+import { createFakeRendererCore } from './fake-renderer-core';
 
 interface PendingInvoke {
   id: number;
@@ -9,7 +9,6 @@ interface PendingInvoke {
   args: unknown[];
 }
 
-const listeners = new Map<string, Listener[]>();
 const answers = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
 let nextId = 1;
 
@@ -27,31 +26,15 @@ const fake = {
   },
   /** A notice as the host sends it; a throwing listener does not stop the others. */
   deliver(channel: string, ...values: unknown[]) {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener({ sender: 'host', channel }, ...values);
-      } catch (error) {
-        console.error(error);
-      }
-    }
+    core.deliver(channel, values, (error) => console.error(error));
   },
   listenerCount(channel: string): number {
-    return listeners.get(channel)?.length ?? 0;
+    return core.listenerCount(channel);
   },
 };
 (window as unknown as { __fakeIpc: typeof fake }).__fakeIpc = fake;
 
-export const ipcRenderer = {
-  on(channel: string, listener: Listener) {
-    listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-    return ipcRenderer;
-  },
-  removeListener(channel: string, listener: Listener) {
-    const list = listeners.get(channel) ?? [];
-    const index = list.indexOf(listener);
-    if (index >= 0) list.splice(index, 1);
-    return ipcRenderer;
-  },
+const core = createFakeRendererCore({
   send(channel: string, ...args: unknown[]) {
     fake.sent.push({ channel, args: JSON.parse(JSON.stringify(args)) });
   },
@@ -63,7 +46,9 @@ export const ipcRenderer = {
   sendSync(): unknown {
     return true;
   },
-};
+});
+
+export const ipcRenderer = core.ipcRenderer;
 
 function cross(value: unknown): unknown {
   if (typeof value === 'function') {

@@ -1,0 +1,86 @@
+// A Chromium shell whose main window loads a loopback page with the bridge preload as it
+// ships: a real isolated world between the page and the bridge.
+import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createChromiumShell, type ChromiumShell } from '../../host/chromium-shell/shell';
+import { configureSenderChecks } from '../../host/ipc-guard';
+import type { HostBrowserWindow } from '../../host/shell-api';
+import { hostState, setShell } from '../../host/state';
+import { CHROMIUM_PATH } from '../fixtures/bridge/page-harness';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface BridgeShellOptions {
+  /** Prefix of the temporary folder that holds the preload and the browser profile. */
+  tmpPrefix: string;
+  /** The web service's side; the window opens /ko/student/lesson/1 on it. */
+  serve: http.RequestListener;
+  /** Registers the host's handlers, once the shell is ready and before the window opens. */
+  registerHandlers?: () => void;
+}
+
+export interface BridgeShell {
+  shell: ChromiumShell;
+  win: HostBrowserWindow;
+  close(): Promise<void>;
+}
+
+export async function startBridgeShell(options: BridgeShellOptions): Promise<BridgeShell> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), options.tmpPrefix));
+  let server: http.Server | undefined;
+  let shell: ChromiumShell | undefined;
+  const close = async () => {
+    hostState.mainWindow = null;
+    await shell?.testing.shutdown();
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    await build({
+      entryPoints: [path.join(root, 'bridge/preload.ts')],
+      outfile: path.join(dir, 'dist', 'preload-chromium', 'bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      logLevel: 'silent',
+      alias: { electron: path.join(root, 'host/chromium-shell/renderer-electron.ts') },
+    });
+    const listening = http.createServer(options.serve);
+    server = listening;
+    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
+
+    const started = createChromiumShell({ executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
+    shell = started;
+    await started.app.whenReady();
+    setShell(started);
+    configureSenderChecks({ trustedOrigins: () => new Set([origin]), modeSelectorPageUrl: 'file:///mode-selector.html' });
+    options.registerHandlers?.();
+    // the shell reads the preload from dist/preload-chromium beside the path it is given
+    const win = new started.BrowserWindow({ width: 800, height: 600, title: 'Tovik', webPreferences: { preload: path.join(dir, 'dist', 'preload', 'bridge.js') } });
+    hostState.mainWindow = win;
+    await win.loadURL(`${origin}/ko/student/lesson/1`);
+    return { shell: started, win, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Reads until `accept` takes the value (bounded); the last value is in the error. */
+export async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+  const started = Date.now();
+  let value = await read();
+  while (!accept(value)) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    value = await read();
+  }
+  return value;
+}
