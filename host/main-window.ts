@@ -2,6 +2,7 @@
 import { LOGO_PNG, appFile, preloadPath } from './app-paths';
 import { logUTF8 } from './log';
 import { buildMinimalMenu } from './menu';
+import type { HostBrowserWindow } from './shell-api';
 import { getShell, hostState } from './state';
 import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment, resolveWebBaseUrl } from './web-address';
 
@@ -13,13 +14,8 @@ export const MAIN_WINDOW_OPTIONS = {
   autoHideMenuBar: true,
 } as const;
 
-function openDetachedDevTools(win: { webContents: { openDevTools(options?: { mode: 'detach' }): void } }): void {
-  try {
-    win.webContents.openDevTools({ mode: 'detach' });
-  } catch {
-    // nothing to report
-  }
-}
+/** The engine's code for a navigation replaced by another before it finished. */
+const LOAD_ABORTED = -3;
 
 export async function createWindow(modePath: string): Promise<void> {
   const { BrowserWindow } = getShell();
@@ -42,6 +38,8 @@ export async function createWindow(modePath: string): Promise<void> {
   // Watch loads from the start: a failure of the first load must fall back too.
   win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
     console.error('페이지 로드 실패:', errorCode, errorDescription, validatedURL);
+    // A load cut short by the next one (a mode change, a reload) says nothing about the server.
+    if (errorCode === LOAD_ABORTED) return;
     if (typeof validatedURL === 'string' && validatedURL.startsWith(DEV_LOCAL_WEB_HOST) && !win.isDestroyed()) {
       logUTF8('[web-base-url] dev 로컬 로드 실패 → 프로덕션 URL로 전환');
       void win.loadURL(PROD_WEB_URL + modePath).catch(() => undefined);
@@ -61,7 +59,16 @@ export async function createWindow(modePath: string): Promise<void> {
   }
 }
 
-function openDevTools(win: import('./shell-api').HostBrowserWindow): void {
+function openDetachedDevTools(win: HostBrowserWindow): void {
+  try {
+    win.webContents.openDevTools({ mode: 'detach' });
+  } catch {
+    // nothing to report
+  }
+}
+
+/** At once, and again after the first load: a request made before the page is ready can be ignored. */
+function openDevTools(win: HostBrowserWindow): void {
   openDetachedDevTools(win);
   win.webContents.once('did-finish-load', () => {
     if (!win.isDestroyed() && !win.webContents.isDevToolsOpened()) openDetachedDevTools(win);

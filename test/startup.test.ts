@@ -214,3 +214,29 @@ describe('edges of start-up', () => {
     }
   });
 });
+
+describe('failed loads of the main window', () => {
+  it.each([
+    ['a refused local server', -102, 'http://localhost:4100/ko/edu', true],
+    ['a load replaced by the next one', -3, 'http://localhost:4100/ko', false],
+    ['a failed production load', -105, `${PROD_WEB_URL}/ko`, false],
+  ])('%s: falls back to production: %s', async (_name, code, url, fallsBack) => {
+    const previous = process.env.TOVIK_USE_PROD_WEB;
+    process.env.TOVIK_USE_PROD_WEB = '1';
+    try {
+      const fake = start();
+      fake.app.emit('ready');
+      await flush();
+      const main = fake.windows[0];
+      const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
+      main.webContents.emit('did-fail-load', {}, code, 'ERR', url, true);
+      const reported = spy.mock.calls[0];
+      spy.mockRestore();
+      expect(reported).toEqual(['페이지 로드 실패:', code, 'ERR', url]);
+      expect(main.loaded.slice(1)).toEqual(fallsBack ? [`${PROD_WEB_URL}/ko`] : []);
+    } finally {
+      if (previous === undefined) delete process.env.TOVIK_USE_PROD_WEB;
+      else process.env.TOVIK_USE_PROD_WEB = previous;
+    }
+  });
+});
