@@ -53,6 +53,15 @@ export function isBlockingRegistered(channel: BlockingRequestChannel): boolean {
   return registeredBlocking.has(channel);
 }
 
+/** A one-way message has nobody to fail towards: a throwing listener is logged, never left to crash the host. */
+function runListener(channel: string, run: () => void): void {
+  try {
+    run();
+  } catch (error) {
+    logUTF8('[ipc-guard] handler of', channel, 'failed:', error instanceof Error ? error.message : String(error));
+  }
+}
+
 /** An awaited request from a web front-end page. A refused sender gets a failed reply. */
 export function handleFromPage(channel: RequestChannel, handler: (event: HostIpcEvent, ...args: any[]) => unknown): void {
   const { ipcMain } = getShell();
@@ -69,7 +78,7 @@ export function handleFromPage(channel: RequestChannel, handler: (event: HostIpc
 export function onFromPage(channel: MessageChannel, listener: (event: HostIpcMainEvent, ...args: any[]) => void): void {
   getShell().ipcMain.on(channel, (event, ...args) => {
     if (!checkPage(channel, event).ok) return;
-    listener(event, ...args);
+    runListener(channel, () => listener(event, ...args));
   });
 }
 
@@ -85,7 +94,11 @@ export function onBlockingFromPage(
       event.returnValue = refusedValue;
       return;
     }
-    event.returnValue = handler(event, ...args);
+    // The page's thread waits for an answer: a failing handler must still give one.
+    event.returnValue = refusedValue;
+    runListener(channel, () => {
+      event.returnValue = handler(event, ...args);
+    });
   });
 }
 
@@ -111,6 +124,6 @@ export function onFromModeSelector(channel: MessageChannel, listener: (event: Ho
       logUTF8('[ipc-guard] refused', channel, 'from', senderUrl(event), '-', verdict.reason);
       return;
     }
-    listener(event, ...args);
+    runListener(channel, () => listener(event, ...args));
   });
 }

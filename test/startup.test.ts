@@ -240,3 +240,27 @@ describe('failed loads of the main window', () => {
     }
   });
 });
+
+describe('handlers that fail', () => {
+  const trusted = { sender: { id: 7, getURL: () => `${PROD_WEB_URL}/ko` }, senderFrame: { url: `${PROD_WEB_URL}/ko`, parent: null } };
+
+  it('a throwing one-way listener is logged, and a throwing blocking handler still answers', async () => {
+    const fake = start();
+    const log = captureHostLog();
+    const guard = await import('../host/ipc-guard');
+    guard.onFromPage('focus:input-stuck-report', () => {
+      throw new Error('boom');
+    });
+    guard.onBlockingFromPage('dialog:confirm-sync', () => {
+      throw new Error('no box');
+    }, false);
+    const event: Record<string, unknown> = { ...trusted, returnValue: undefined };
+    expect(() => fake.listeners.get('focus:input-stuck-report')!.at(-1)!(event, {})).not.toThrow();
+    expect(() => fake.listeners.get('dialog:confirm-sync')!.at(-1)!(event, 'ok?')).not.toThrow();
+    expect(event.returnValue).toBe(false);
+    expect(log.filter((l) => l.startsWith('[ipc-guard] handler of'))).toEqual([
+      '[ipc-guard] handler of focus:input-stuck-report failed: boom',
+      '[ipc-guard] handler of dialog:confirm-sync failed: no box',
+    ]);
+  });
+});
