@@ -152,6 +152,10 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
     }
   }
   logUTF8('[main] shell:', shell.shellKind, 'userData:', dirs.userData);
+  // A promise nobody waited for must not take the students' programs and pages down with it.
+  process.on('unhandledRejection', (reason) => {
+    logUTF8('[main] unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
+  });
 
   // 6-7. Handlers for every page request, before any window exists.
   configureSenderChecks({
