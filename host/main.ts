@@ -116,6 +116,10 @@ async function runReadySequence(shell: ShellApi, platform: NodeJS.Platform): Pro
   pendingSetupWindow = null;
 }
 
+function logUnhandledRejection(reason: unknown): void {
+  logUTF8('[main] unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
+}
+
 export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -153,9 +157,7 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   }
   logUTF8('[main] shell:', shell.shellKind, 'userData:', dirs.userData);
   // A promise nobody waited for must not take the students' programs and pages down with it.
-  process.on('unhandledRejection', (reason) => {
-    logUTF8('[main] unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
-  });
+  if (!process.listeners('unhandledRejection').includes(logUnhandledRejection)) process.on('unhandledRejection', logUnhandledRejection);
 
   // 6-7. Handlers for every page request, before any window exists.
   configureSenderChecks({
