@@ -84,7 +84,8 @@ export function describeField(element: Element): string {
 }
 
 const FLOW_KEYWORD_RE = /\b(?:for|while|if|else|switch|case)\b/i;
-const SINGLE_ASSIGNMENT_RE = /^[A-Za-z_][A-Za-z0-9_]*\s*=\s*.+$/;
+// only plain spaces around the "=": a tab-separated line is table-like input, not an assignment
+const SINGLE_ASSIGNMENT_RE = /^[A-Za-z_][A-Za-z0-9_]* *= *.+$/;
 
 /** Condition or loop text of a flow-chart node, which must never become program input. */
 export function isFlowLogicText(value: string): boolean {

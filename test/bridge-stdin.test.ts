@@ -102,6 +102,8 @@ describe('flow-logic text', () => {
     ['5, 3', false],
     ['gift card', false],
     ['x = 1\ny = 2', false],
+    ['n\t=\t5', false],
+    ['n\u00a0= 5', false],
     ['hello world', false],
     ['   ', false],
   ])('%j → %s', async (value, expected) => {
