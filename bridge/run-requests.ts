@@ -108,10 +108,19 @@ export interface GuardOptions {
 
 /** Consults the run guard; a blocked run never sends its request. */
 export async function guardAndInvoke(request: RequestChannel, payload: RunPayload, options: GuardOptions = {}): Promise<unknown> {
+  // each notice on its own: a page function that throws on the output must not cost the page its exit
+  const emitBlocked = (notice: NoticeChannel | undefined, value: unknown): void => {
+    if (!notice) return;
+    try {
+      emitSynthetic(notice, value);
+    } catch (error) {
+      console.warn(`[TOVIK LOCAL] synthetic ${notice} 실패 (guard):`, error);
+    }
+  };
   const report = (message: string): void => {
-    if (options.stdoutNotice) emitSynthetic(options.stdoutNotice, message);
-    if (options.stderrNotice) emitSynthetic(options.stderrNotice, message);
-    if (options.exitNotice) emitSynthetic(options.exitNotice, 1);
+    emitBlocked(options.stdoutNotice, message);
+    emitBlocked(options.stderrNotice, message);
+    emitBlocked(options.exitNotice, 1);
   };
   const verdict = await getRunGuard().enforceTurtleGuard(payload.code, report);
   if (typeof verdict === 'string' && verdict !== '') {

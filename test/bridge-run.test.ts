@@ -193,6 +193,19 @@ describe('run guard', () => {
     expect(fakeIpc.invokes).toHaveLength(0);
   });
 
+  it('a page output function that throws on the block still lets the error output and the exit through', async () => {
+    blockingGuard('막힘');
+    const stream = createPyStream();
+    stream.onStdout(() => {
+      throw new Error('page fault');
+    });
+    stream.onStderr((chunk: unknown) => pageLog.push(`stderr ${chunk}`));
+    stream.onPythonExit((code: unknown) => pageLog.push(`exit ${code}`));
+    const result = await stream.run('turtle');
+    expect(result).toMatchObject({ success: false, message: '막힘' });
+    expect(pageLog).toEqual(['stderr 막힘', 'exit 1']);
+  });
+
   it('the guard is given the program text; a pass sends the payload as the request', async () => {
     const seen: string[] = [];
     setRunGuard({ enforceTurtleGuard: async (code: string) => void seen.push(code) });
