@@ -41,6 +41,7 @@ export function buildDialogBox(kind: DialogKind, options: unknown): MessageBoxOp
     if (typeof given === 'string' && MESSAGE_BOX_TYPES.has(given)) type = given;
   }
   let buttons = [OK_LABEL];
+  // an empty label would leave a blank button, so it takes the default like an empty title
   if (kind === 'confirm') buttons = [textOr(member(options, 'okLabel'), OK_LABEL), textOr(member(options, 'cancelLabel'), CANCEL_LABEL)];
   if (kind === 'confirmSync') buttons = [OK_LABEL, CANCEL_LABEL];
   const box: MessageBoxOptions = { type: type as MessageBoxOptions['type'], title, message, buttons, noLink: true };

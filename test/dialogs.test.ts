@@ -125,6 +125,7 @@ describe('message boxes', () => {
     ['alert, empty title', 'alert', { title: '', message: 'hi', type: 'warning' }, { type: 'warning', title: 'The Tovik', message: 'hi', buttons: ['확인'] }],
     ['confirm, no labels', 'confirm', { message: '삭제?' }, { type: 'question', title: 'The Tovik', message: '삭제?', buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 }],
     ['confirm, own labels and type', 'confirm', { title: 'T', okLabel: '예', cancelLabel: '아니오', type: 'error' }, { type: 'error', title: 'T', buttons: ['예', '아니오'], defaultId: 0, cancelId: 1 }],
+    ['confirm, empty labels', 'confirm', { okLabel: '', cancelLabel: '' }, { buttons: ['확인', '취소'] }],
     ['confirm, unknown type', 'confirm', { type: 'fancy' }, { type: 'question' }],
     ['blocking alert ignores type', 'alertSync', { message: 'm', type: 'error' }, { type: 'info', message: 'm', buttons: ['확인'] }],
     ['blocking confirm ignores labels and type', 'confirmSync', { okLabel: '예', type: 'error' }, { type: 'question', buttons: ['확인', '취소'], defaultId: 0, cancelId: 1 }],
