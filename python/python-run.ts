@@ -577,6 +577,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
   hostState.currentPythonProcess = child;
   let finishedBy: FinishedBy = null;
   const isFinished = () => finishedBy !== null;
+  const endedByFailure = () => finishedBy === 'failure';
   let closing = false;
   let endHandled = false;
   const runTimer = createRunTimer();
@@ -700,11 +701,14 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     const replaced = replacedChildren.has(child);
     logUTF8(CLOSE_TAG, 'code=', exitCode, 'runHandled=', isFinished(), 'replaced=', replaced);
     if (finishedBy === 'failure') return;
+    // Nothing may fire while the watcher's last scan runs: held output goes out after the tables.
+    runTimer.stop();
+    stdoutBuffer.stopTimer();
     // The watcher's last scan sends the tables saved just before the end, ahead of the exit notice.
     const pending = stopWatcherQuietlyNow();
     if (pending) await pending;
-    runTimer.stop();
-    stdoutBuffer.stopTimer();
+    // A failure reported meanwhile has already ended the run.
+    if (endedByFailure()) return;
     closing = true;
     releaseHostState();
     if (replaced) {

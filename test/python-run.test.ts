@@ -489,6 +489,56 @@ describe('hooks', () => {
   });
 });
 
+describe('end handling while the table watcher finishes its last scan', () => {
+  function slowWatcher() {
+    const state = { stopped: false, finish: () => {} };
+    installTableSync({
+      createRunTableDir: () => tempDir,
+      startTableWatcher: (_dir, sender) => ({
+        stop: () =>
+          new Promise<void>((resolve) => {
+            state.stopped = true;
+            state.finish = () => {
+              sender.send('flet:table-saved', { name: 't' });
+              resolve();
+            };
+          }),
+      }),
+    });
+    return state;
+  }
+
+  it('held output waits for the last tables and goes out with the final flush', async () => {
+    const watcher = slowWatcher();
+    const child = new ScriptedChild();
+    overridePythonRunDeps({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'import flet', batchStdin: true });
+    child.stdout.write('a__');
+    await waitFor(() => joinedText(page, 'python:stdout') === 'a', 2000, 'output before the held end');
+    child.end(0);
+    await waitFor(() => watcher.stopped, 2000, 'last scan started');
+    await sleep(250); // longer than the held-output delay
+    watcher.finish();
+    await waitFor(() => exitCodes(page).length === 1, 2000, 'exit');
+    expect(noticeOutline(page)).toEqual(['stdout:a', 'flet:table-saved:{"name":"t"}', 'stdout:__', 'exit:0']);
+  });
+
+  it('a failure reported during the last scan is the only end reported', async () => {
+    const watcher = slowWatcher();
+    const child = new ScriptedChild();
+    overridePythonRunDeps({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'import flet', batchStdin: true });
+    child.end(0);
+    await waitFor(() => watcher.stopped, 2000, 'last scan started');
+    child.emit('error', new Error('late failure'));
+    watcher.finish();
+    await sleep(50);
+    expect(exitCodes(page)).toEqual([1]);
+  });
+});
+
 describe('GUI console and log with a scripted interpreter', () => {
   function recordingConsole() {
     const state = { alive: false, texts: [] as string[] };
