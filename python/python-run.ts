@@ -638,6 +638,8 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     if (finishedBy !== null) return;
     finishedBy = 'limit';
     runTimer.stop();
+    // A replaced run stays silent (its kill is already on the way): its 124 would end the newer run on the page.
+    if (replacedChildren.has(child)) return;
     logUTF8(RUN_TAG, '제한으로 중단:', message);
     sendNotice(sender, NOTICES.pythonStderr, message);
     sendNotice(sender, NOTICES.pythonStdout, message);

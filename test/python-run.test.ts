@@ -284,6 +284,30 @@ describe('replacement and stop', () => {
     expect(hostState.currentPythonProcess).toBeNull();
   });
 
+  it('a replaced program that crosses the output limit before it is gone stays silent', async () => {
+    // the kill has been sent but the old program is still writing
+    const old = new ScriptedChild();
+    const next = new ScriptedChild();
+    const children = [old, next];
+    overridePythonRunDeps({
+      spawn: () => children.shift()!.asChild(),
+      forceKillProcessTree: (c) => {
+        (c as unknown as ScriptedChild).killed = true;
+      },
+    });
+    const page = fakePage();
+    await run(page, { code: 'x', batchStdin: true });
+    await run(page, { code: 'y', batchStdin: true });
+    old.stdout.write('a'.repeat(OUTPUT_LIMIT_BYTES + 1));
+    old.end(null, 'SIGKILL');
+    await sleep(50);
+    expect(channelNotices(page, 'python:stderr')).toEqual([]);
+    expect(exitCodes(page)).toEqual([]);
+    next.end(0);
+    await waitFor(() => exitCodes(page).length === 1, 2000, 'newer exit');
+    expect(exitCodes(page)).toEqual([0]);
+  });
+
   it('a request still looking for the interpreter when a newer one starts does not start its program', async () => {
     const lookups: Array<() => void> = [];
     overridePythonRunDeps({ getPythonPath: () => new Promise((resolve) => lookups.push(() => resolve(PYTHON))) });
