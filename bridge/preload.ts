@@ -1,10 +1,10 @@
-// The main window's page bridge: the run guard first, then the twelve page objects, then
-// the modules that watch the page. A guard that fails to load stops everything here.
+// The main window's page bridge: the run guard first, then the twelve page objects, then the
+// set-up that watches the page once its document has loaded (the input cache among it).
+// A guard that fails to load stops everything here.
 import { contextBridge } from 'electron';
 import * as bundledRunGuard from '../python/turtle-guard';
 import { RUN_GUARD_MODULE_ID, loadRunGuard, setRunGuard, type RequireLike } from './run-guard-loader';
 import { publishBridgeSurface } from './surface';
-import { installStdinTracking } from './stdin-gathering';
 import { installPageSetup } from './page-setup';
 
 // The guard is bundled into this script; the relative name resolves to the bundled copy.
@@ -17,5 +17,4 @@ const requireRunGuard: RequireLike = (id) => {
 
 setRunGuard(loadRunGuard(requireRunGuard, './turtle-guard.js'));
 publishBridgeSurface((name, value) => contextBridge.exposeInMainWorld(name, value));
-installStdinTracking();
 installPageSetup();
