@@ -5,5 +5,9 @@ import { startHost } from './main';
 import type { ShellApi } from './shell-api';
 
 // electron-log is used without initialize(): that would publish a log-writing object to
-// every page, including pages of other sites.
+// every page, including pages of other sites. Its channel for page logs goes too, so that
+// every channel the host answers passes the sender check.
+electron.ipcMain.removeHandler('__ELECTRON_LOG__');
+electron.ipcMain.removeAllListeners('__ELECTRON_LOG__');
+
 startHost({ ...(electron as unknown as Omit<ShellApi, 'shellKind'>), shellKind: 'electron' }, { logFacility: log });
