@@ -179,4 +179,35 @@ describe('C and C++ runs on a page', () => {
     expect(joined(events, 'stdout')).toBe('42\n');
     expect(events.filter((e) => e[0] === 'exit')).toEqual([['exit', 0]]);
   });
+
+  it('stops an endless C loop at the time limit: the message as error and output, 124, then the second exit', async () => {
+    const { reply, events } = await compiledRun(page, 'cStream', 'int main(void){ for (;;) {} }');
+    expect(reply).toEqual({ code: 124, stderr: '실행 시간이 10초를 초과하여 중단되었습니다.' });
+    await page.waitForTimeout(500);
+    const late = await page.evaluate(() => document.getElementById('mainConsole')!.innerHTML);
+    expect(joined(events, 'stderr')).toBe('실행 시간이 10초를 초과하여 중단되었습니다.');
+    expect(joined(events, 'stdout')).toBe('실행 시간이 10초를 초과하여 중단되었습니다.');
+    expect(events.filter((e) => e[0] === 'exit')[0]).toEqual(['exit', 124]);
+    expect(events.some((e) => e[0] === 'legacyCompileDone')).toBe(true);
+    expect(late).toBe('실행 시간이 10초를 초과하여 중단되었습니다.');
+  }, 30000);
+
+  it('a stop request during a C++ run ends the program, whose exit reaches the page', async () => {
+    const result = await page.evaluate(async () => {
+      const w = window as any;
+      const events: unknown[][] = [];
+      w.cppStream.onStdout((chunk: string) => events.push(['stdout', chunk]));
+      w.cppStream.onExit((code: number | null) => events.push(['exit', code]));
+      const running = w.cppStream.run('#include <iostream>\n#include <thread>\nint main(){ std::cout << "ready" << std::endl; std::this_thread::sleep_for(std::chrono::seconds(8)); }');
+      const deadline = Date.now() + 15000;
+      while (!events.some((e) => e[0] === 'stdout') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      const stopped = await w.cppStream.kill();
+      const reply = await running;
+      await new Promise((r) => setTimeout(r, 100));
+      return { stopped, reply, events };
+    });
+    expect(result.stopped).toEqual({ success: true });
+    expect(result.events.filter((e) => e[0] === 'exit')).toEqual([['exit', null]]);
+    expect(result.reply).toMatchObject({ code: null });
+  }, 30000);
 });
