@@ -6,7 +6,13 @@ import { startSampleFrontend } from '../sample-frontend/server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const port = Number(process.env.TOVIK_DEV_PORT) || 4100;
-const server = await startSampleFrontend({ port, host: '127.0.0.1' });
+let server;
+try {
+  server = await startSampleFrontend({ port, host: '127.0.0.1' });
+} catch (error) {
+  console.error(`[dev] the sample front-end cannot listen on port ${port}: ${error.message} (set TOVIK_DEV_PORT to a free port)`);
+  process.exit(1);
+}
 console.log(`[dev] sample front-end at ${server.url}/ko`);
 
 const host = spawn(process.execPath, [path.join(root, 'scripts', 'start.mjs')].concat(process.argv.slice(2)), {
