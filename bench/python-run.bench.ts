@@ -5,11 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { initLog, type LogFacility } from '../host/log';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 
 const RUNS = 25;
 const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-py-'));
+// The host writes its log lines as it runs; so do the figures here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+initLog({ facility: require('electron-log/node') as LogFacility, logDir: path.join(tempDir, 'logs'), debug: false });
 
 interface Page {
   id: number;
