@@ -26,6 +26,7 @@ import {
   type CompileCacheLimits,
 } from './compile-cache';
 import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
+import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled-headers';
 
 export const COMPILE_TIMEOUT_MS = 10000;
 export const COMPILE_TIMEOUT_MESSAGE = '컴파일 시간이 10초를 초과하여 중단되었습니다.';
@@ -572,11 +573,36 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     );
     const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
 
-    const cache = await tryCompileCache(compileCtx);
-    if (!cache.hit) {
-      const outcome = await compile(compileCtx);
-      if (!outcome.ok) return outcome.reply;
-      if (cache.store) await cache.store(files.programPath);
+    // A precompiled first header is tried first; anything but a built program falls back to
+    // the plain command line, whose result alone the page sees. Its arguments are part of
+    // the compile cache's key, so a cached program always matches its own command line.
+    const pch = beginStudentCompile(profile.language, compiler.command, parsed.code);
+    try {
+      let built = false;
+      if (pch.args.length > 0) {
+        const pchCtx: CompileContext = { ...compileCtx, compiler: { command: compiler.command, args: [...pch.args, ...compiler.args] } };
+        const pchCache = await tryCompileCache(pchCtx);
+        built =
+          pchCache.hit ||
+          (await compileWithPrecompiledHeader({
+            ...pchCtx.compiler,
+            programPath: files.programPath,
+            timeoutMs: deps.compileTimeoutMs,
+            outputLimitBytes: deps.outputLimitBytes,
+            spawnProcess: deps.spawnProcess,
+          }));
+        if (built && !pchCache.hit && pchCache.store) await pchCache.store(files.programPath);
+      }
+      if (!built) {
+        const cache = await tryCompileCache(compileCtx);
+        if (!cache.hit) {
+          const outcome = await compile(compileCtx);
+          if (!outcome.ok) return outcome.reply;
+          if (cache.store) await cache.store(files.programPath);
+        }
+      }
+    } finally {
+      pch.end();
     }
 
     return await runProgram({
