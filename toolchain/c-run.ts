@@ -576,7 +576,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     // A precompiled first header is tried first; anything but a built program falls back to
     // the plain command line, whose result alone the page sees. Its arguments are part of
     // the compile cache's key, so a cached program always matches its own command line.
-    const pch = beginStudentCompile(profile.language, compiler.command, parsed.code);
+    const pch = await beginStudentCompile(profile.language, compiler.command, parsed.code);
     try {
       let built = false;
       if (pch.args.length > 0) {

@@ -100,11 +100,13 @@ export function compilerFolderKey(identity: CompilerIdentity): string {
 export function includedHeaderPath(preprocessed: string): string | null {
   let inSource = false;
   for (const line of preprocessed.split(/\r?\n/)) {
-    const marker = /^# \d+ "((?:[^"\\]|\\.)*)"((?: \d+)*)\s*$/.exec(line);
+    const marker = /^# (\d+) "((?:[^"\\]|\\.)*)"((?: \d+)*)\s*$/.exec(line);
     if (!marker) continue;
-    const file = marker[1].replace(/\\(["\\])/g, '$1');
-    const flags = marker[2].trim().split(/\s+/);
-    if (file === '<stdin>' && !flags.includes('1')) {
+    const lineNumber = Number(marker[1]);
+    const file = marker[2].replace(/\\(["\\])/g, '$1');
+    const flags = marker[3].trim().split(/\s+/);
+    // Line 0 of the source comes before the compiler's own pre-includes; line 1 after them.
+    if (file === '<stdin>' && lineNumber >= 1 && !flags.includes('1')) {
       inSource = true;
     } else if (inSource && flags.includes('1')) {
       return file;
@@ -117,7 +119,6 @@ export function includedHeaderPath(preprocessed: string): string | null {
 // Surroundings
 
 export interface PrecompiledHeaderDeps {
-  platform: NodeJS.Platform;
   /** The folder holding every compiler's precompiled headers, or null for none at all. */
   rootDir: () => string | null;
   findCompilerFile: (name: CompilerName) => string | null;
@@ -129,7 +130,8 @@ export interface PrecompiledHeaderDeps {
   maxBytes: number;
 }
 
-function defaultRootDir(): string | null {
+/** "precompiled-headers" in the user-data folder. */
+export function precompiledHeaderRoot(): string | null {
   if (!hasShell()) return null;
   try {
     const userData = getShell().app.getPath('userData');
@@ -153,8 +155,7 @@ function probeVersion(file: string): Promise<string | null> {
 
 function defaultDeps(): PrecompiledHeaderDeps {
   return {
-    platform: process.platform,
-    rootDir: defaultRootDir,
+    rootDir: precompiledHeaderRoot,
     findCompilerFile: foundCompilerFile,
     fileIdentity: compilerFileIdentity,
     compilerVersion: probeVersion,
@@ -183,8 +184,14 @@ interface Manifest {
 
 interface CompilerEntry {
   identity: FileIdentity;
-  /** null while the version is being asked. */
-  ready: { key: string; dir: string; manifest: Manifest } | null;
+  /** The folder and manifest once the version is known; null when it could not be had. */
+  ready: Promise<ReadyCompiler | null>;
+}
+
+interface ReadyCompiler {
+  key: string;
+  dir: string;
+  manifest: Manifest;
 }
 
 interface BuildJob {
@@ -259,6 +266,11 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
 }
 
+/** Same size and modification time as when built (to the millisecond: setting the access time may round the rest). */
+function unchanged(now: FileIdentity, record: HeaderRecord): boolean {
+  return now.size === record.size && Math.abs(now.mtimeMs - record.mtimeMs) < 1;
+}
+
 function compilerNameOf(command: string, language: PchLanguage): CompilerName | null {
   const base = command.replace(/^.*[\\/]/, '').toLowerCase().replace(/\.exe$/, '');
   if (base === 'g++') return 'g++';
@@ -290,35 +302,36 @@ function writeManifest(dir: string, manifest: Manifest): void {
   fs.renameSync(partial, joinPath(dir, MANIFEST_NAME));
 }
 
-/** The compiler's entry, asked anew when its file changed; null until its version is known. */
-function compilerEntry(file: string): CompilerEntry['ready'] {
+/** The compiler's folder and manifest; asked anew (one `--version`) when its file changed. */
+function compilerEntry(file: string): Promise<ReadyCompiler | null> {
   const identity = deps.fileIdentity(file);
   if (!identity) {
     compilers.delete(file);
-    return null;
+    return Promise.resolve(null);
   }
   const known = compilers.get(file);
   if (known && sameIdentity(known.identity, identity)) return known.ready;
-  const entry: CompilerEntry = { identity, ready: null };
-  compilers.set(file, entry);
   const root = deps.rootDir();
-  if (!root) return null;
-  deps
-    .compilerVersion(file)
-    .then((version) => {
-      if (compilers.get(file) !== entry) return;
-      if (!version) {
-        // Asked again on a later request.
-        compilers.delete(file);
-        return;
-      }
-      const full: CompilerIdentity = { file, version, size: identity.size, mtimeMs: identity.mtimeMs };
-      const key = compilerFolderKey(full);
-      const dir = joinPath(root, key);
-      entry.ready = { key, dir, manifest: readManifest(dir, full) };
-    })
-    .catch(() => compilers.delete(file));
-  return null;
+  if (!root) return Promise.resolve(null);
+  const entry: CompilerEntry = {
+    identity,
+    ready: deps
+      .compilerVersion(file)
+      .catch(() => null)
+      .then((version) => {
+        if (!version) {
+          // Asked again on a later request.
+          if (compilers.get(file) === entry) compilers.delete(file);
+          return null;
+        }
+        const full: CompilerIdentity = { file, version, size: identity.size, mtimeMs: identity.mtimeMs };
+        const key = compilerFolderKey(full);
+        const dir = joinPath(root, key);
+        return { key, dir, manifest: readManifest(dir, full) };
+      }),
+  };
+  compilers.set(file, entry);
+  return entry.ready;
 }
 
 function failureKey(key: string, header: string): string {
@@ -351,7 +364,7 @@ export interface PrecompiledHeaderLease {
  * the source's first include has a sound precompiled form for this very compiler. When it
  * has none yet, one is queued and this run compiles as usual.
  */
-export function beginStudentCompile(language: PchLanguage, compilerCommand: string, source: string): PrecompiledHeaderLease {
+export async function beginStudentCompile(language: PchLanguage, compilerCommand: string, source: string): Promise<PrecompiledHeaderLease> {
   studentCompiles += 1;
   clearTimeout(idleTimer);
   if (current?.child) {
@@ -367,32 +380,32 @@ export function beginStudentCompile(language: PchLanguage, compilerCommand: stri
   };
   let args: string[] = [];
   try {
-    args = includeArgsFor(language, compilerCommand, source);
+    args = await includeArgsFor(language, compilerCommand, source);
   } catch (error) {
     logUTF8(TAG, 'lookup error:', errorText(error));
   }
   return { args, end };
 }
 
-function includeArgsFor(language: PchLanguage, compilerCommand: string, source: string): string[] {
+async function includeArgsFor(language: PchLanguage, compilerCommand: string, source: string): Promise<string[]> {
   const header = precompilableHeader(language, source);
   if (!header) return [];
   const file = compilerFileFor(compilerCommand, language);
   if (!file) return [];
-  const entry = compilerEntry(file);
+  const entry = await compilerEntry(file);
   if (!entry) return [];
   const record = entry.manifest.headers[header];
   const gch = joinPath(entry.dir, `${header}.gch`);
   if (record) {
     const now = deps.fileIdentity(gch);
-    if (now && now.size === record.size && now.mtimeMs === record.mtimeMs) {
+    if (now && unchanged(now, record)) {
       // The access time orders eviction; the modification time stays as recorded.
       const stamp = Date.now() / 1000;
       fs.promises.utimes(gch, stamp, record.mtimeMs / 1000).catch(() => {});
       return ['-I', entry.dir];
     }
-    // Changed or damaged since it was built: never handed to the compiler.
-    logUTF8(TAG, '손상된 헤더 무시:', gch);
+    // Changed or damaged since it was built (or dropped): never handed to the compiler.
+    if (now) logUTF8(TAG, '변경된 헤더 무시:', gch);
     delete entry.manifest.headers[header];
     fs.promises.rm(gch, { force: true }).catch(() => {});
   }
@@ -543,12 +556,13 @@ async function runBuild(job: BuildJob): Promise<void> {
             failure = `status=${built.status} ${built.error?.message ?? built.stderr.slice(0, 300)}`;
           } else {
             const target = joinPath(job.dir, `${job.header}.gch`);
+            await writeFallbackHeader(job);
             await fs.promises.rename(partial, target);
             partial = null;
             const identity = deps.fileIdentity(target);
             if (!identity) throw new Error('built file vanished');
             bytes = identity.size;
-            recordBuilt(job, { size: identity.size, mtimeMs: identity.mtimeMs });
+            await recordBuilt(job, { size: identity.size, mtimeMs: identity.mtimeMs });
             logUTF8(TAG, '헤더 준비 완료:', job.header, 'ms=', Date.now() - started, 'bytes=', bytes);
           }
         }
@@ -575,8 +589,20 @@ async function runBuild(job: BuildJob): Promise<void> {
   scheduleNextBuild();
 }
 
-function recordBuilt(job: BuildJob, record: HeaderRecord): void {
-  const entry = compilers.get(job.compilerFile)?.ready;
+/**
+ * The compiler reads a precompiled header once per compile, and only for the first include;
+ * a later include of the same name (another header including <iostream>, say) finds this
+ * file instead, which hands over to the real header further along the include path.
+ */
+async function writeFallbackHeader(job: BuildJob): Promise<void> {
+  const target = joinPath(job.dir, job.header);
+  const partial = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.h`);
+  await fs.promises.writeFile(partial, `#include_next <${job.header}>\n`, { flag: 'wx' });
+  await fs.promises.rename(partial, target);
+}
+
+async function recordBuilt(job: BuildJob, record: HeaderRecord): Promise<void> {
+  const entry = await compilers.get(job.compilerFile)?.ready;
   const manifest = entry && entry.key === job.key ? entry.manifest : readManifest(job.dir, { file: job.compilerFile, version: '', size: 0, mtimeMs: 0 });
   manifest.headers[job.header] = record;
   writeManifest(job.dir, manifest);
