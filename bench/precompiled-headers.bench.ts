@@ -14,6 +14,7 @@ import {
   beginStudentCompile,
   configurePrecompiledHeaders,
   onPrecompiledHeaderBuild,
+  precompiledHeaderBuildPending,
   type BuildRecord,
 } from '../toolchain/precompiled-headers';
 
@@ -123,9 +124,8 @@ try {
       `1 ms samples with a build process alive beside a student compiler: ${overlap.overlapping} of ${overlap.samples}`,
   );
   // iostream again for the latency figures below.
-  const again = interrupted.length;
   (await beginStudentCompile('cpp', 'g++', PROGRAMS.iostream(0))).end();
-  while (interrupted.length === again) await new Promise((resolve) => setTimeout(resolve, 20));
+  while (precompiledHeaderBuildPending()) await new Promise((resolve) => setTimeout(resolve, 20));
   stopListening();
 
   // Latency: the same edited program, with and without the precompiled header, alternately.

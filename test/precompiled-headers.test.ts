@@ -330,6 +330,8 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     (await beginStudentCompile('cpp', 'g++', VECTOR_SUM)).end();
     await waitFor(() => hostState.activeCompilers.size === 1, 5000, 'the build to start');
     const lease = await beginStudentCompile('cpp', 'g++', 'int main(){}');
+    // The student's compile may start: the build's process has already gone.
+    expect([...hostState.activeCompilers].every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
     await waitFor(() => hostState.activeCompilers.size === 0, 5000, 'the build to stop');
     expect(builds).toEqual([]);
     lease.end();

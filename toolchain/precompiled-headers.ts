@@ -21,6 +21,8 @@ export const PCH_BUILD_TIMEOUT_MS = 120000;
 /** A build starts only after no student compile has run for this long. */
 export const PCH_IDLE_DELAY_MS = 300;
 const VERSION_PROBE_TIMEOUT_MS = 10000;
+/** How long a student's compile waits at most for a stopped build to end. */
+const BUILD_STOP_WAIT_MS = 500;
 const MANIFEST_NAME = 'manifest.json';
 const PARTIAL_PREFIX = '.partial-';
 const MANIFEST_FORMAT = 1;
@@ -367,9 +369,14 @@ export interface PrecompiledHeaderLease {
 export async function beginStudentCompile(language: PchLanguage, compilerCommand: string, source: string): Promise<PrecompiledHeaderLease> {
   studentCompiles += 1;
   clearTimeout(idleTimer);
-  if (current?.child) {
+  let stopping: ChildProcess | null = null;
+  if (current) {
     current.preempted = true;
-    forceKillProcessTree(current.child);
+    const child = current.child;
+    if (child && child.exitCode === null && child.signalCode === null) {
+      stopping = child;
+      forceKillProcessTree(child);
+    }
   }
   let ended = false;
   const end = () => {
@@ -380,11 +387,24 @@ export async function beginStudentCompile(language: PchLanguage, compilerCommand
   };
   let args: string[] = [];
   try {
-    args = await includeArgsFor(language, compilerCommand, source);
+    // The student's compiler starts only once the stopped build has gone.
+    const gone = stopping ? processGone(stopping, BUILD_STOP_WAIT_MS) : Promise.resolve();
+    [args] = await Promise.all([includeArgsFor(language, compilerCommand, source), gone]);
   } catch (error) {
     logUTF8(TAG, 'lookup error:', errorText(error));
   }
   return { args, end };
+}
+
+function processGone(child: ChildProcess, capMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const timer = setTimeout(resolve, capMs);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 async function includeArgsFor(language: PchLanguage, compilerCommand: string, source: string): Promise<string[]> {
