@@ -47,6 +47,7 @@ export type HostBrowserWindow = Pick<
   | 'isVisible'
   | 'isFocused'
   | 'isMinimized'
+  | 'minimize'
   | 'restore'
   | 'moveTop'
   | 'setAlwaysOnTop'

@@ -6,22 +6,29 @@ import { terminateAllChildProcessesSync } from '../process-manager/process-tree'
 import { ProcessManager } from '../process-manager/process-manager';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
+import { registerPackageCommandHandlers } from '../python/package-commands';
+import { killAllPipProcessesSync } from '../python/pip-process';
+import { registerPythonInstaller } from '../python/python-installer';
 import { extendPathForMingw } from '../toolchain/compiler-manager';
 import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
 import { registerDialogHandlers } from './dialogs';
 import { logUTF8 } from './log';
+import { runFirstRunProvisioning } from './provisioning';
 import type { HostBrowserWindow } from './shell-api';
 import { getShell, hostState } from './state';
 
 export function loadSubsystemModules(): void {
   // On Windows the MinGW folder joins the search path before anything looks for a compiler.
   extendPathForMingw();
+  // On Windows, a run or package command that finds no interpreter installs one.
+  registerPythonInstaller();
 }
 
 export function registerSubsystemHandlers(): void {
   registerPythonOnceHandlers();
   registerPythonRunHandlers();
+  registerPackageCommandHandlers();
   registerCaptureHandlers();
   registerDialogHandlers();
   // The registry exists before the C handlers that use it.
@@ -31,7 +38,9 @@ export function registerSubsystemHandlers(): void {
 
 export const readySubsystemSteps = {
   /** First-run provisioning; hands any setup window it made to `stash`. */
-  async provisioning(_stash: (win: HostBrowserWindow | null) => void): Promise<void> {},
+  async provisioning(stash: (win: HostBrowserWindow | null) => void): Promise<void> {
+    await runFirstRunProvisioning(stash);
+  },
   registerCppHandler(): void {
     registerCppHandler();
   },
@@ -47,6 +56,11 @@ export const quitSubsystemSteps = {
         terminateAllChildProcessesSync();
       } catch (error) {
         logUTF8('[main] child termination at quit failed:', String(error));
+      }
+      try {
+        killAllPipProcessesSync();
+      } catch (error) {
+        logUTF8('[main] pip termination at quit failed:', String(error));
       }
     });
   },
