@@ -5,6 +5,7 @@ import { logUTF8 } from '../host/log';
 import { defaultRunSync, type RunSync } from './python-discovery';
 import { killPipProcessTree, startPipProcess } from './pip-process';
 import {
+  activePythonPackages,
   eligibleDefaultPythonPackages,
   getPythonVersionTuple,
   type PythonPackageEntry,
@@ -45,13 +46,16 @@ export function configureDefaultPackagesInstall(options: { runSync?: RunSync | n
 /**
  * The probe program. Entries are identified by their number: two entries may share an
  * import name (pygame and pygame-ce). The manifest's rules keep every field free of quotes.
+ * Its first line is the interpreter's own version ("v <major> <minor>"), so that the start
+ * needs one interpreter launch for both the version gates and the probe.
  */
 export function buildMissingProbeProgram(entries: readonly PythonPackageEntry[]): string {
   const specs = entries
     .map((entry, index) => `(${index},'${entry.importName}','${entry.dist ?? ''}','${entry.version ?? ''}')`)
     .join(',');
   return [
-    'import importlib.util',
+    'import sys, importlib.util',
+    "print('v', sys.version_info[0], sys.version_info[1])",
     'try:',
     '    from importlib.metadata import version as _v',
     'except Exception:',
@@ -75,35 +79,28 @@ export function buildMissingProbeProgram(entries: readonly PythonPackageEntry[])
   ].join('\n');
 }
 
-/** Numbers printed by the probe, one per line; an empty line is not entry 0. */
-export function parseMissingProbeOutput(stdout: string): Set<number> {
-  const numbers = new Set<number>();
+export interface MissingProbeOutput {
+  version: [number, number] | null;
+  /** Numbers of the missing entries. */
+  missing: Set<number>;
+}
+
+/** The version line and the numbers printed by the probe; an empty line is not entry 0. */
+export function parseMissingProbeOutput(stdout: string): MissingProbeOutput {
+  const missing = new Set<number>();
+  let version: [number, number] | null = null;
   for (const line of stdout.split(/\r?\n/)) {
     const text = line.trim();
     if (!text) continue;
+    const versionLine = /^v (\d+) (\d+)$/.exec(text);
+    if (versionLine) {
+      version = [Number(versionLine[1]), Number(versionLine[2])];
+      continue;
+    }
     const value = Number(text);
-    if (Number.isInteger(value)) numbers.add(value);
+    if (Number.isInteger(value)) missing.add(value);
   }
-  return numbers;
-}
-
-function probeMissing(pythonPath: string, eligible: PythonPackageEntry[]): PythonPackageEntry[] {
-  if (eligible.length === 0) return [];
-  let result;
-  try {
-    result = runSync(pythonPath, ['-c', buildMissingProbeProgram(eligible)], { timeoutMs: MISSING_PROBE_TIMEOUT_MS });
-  } catch (error) {
-    logUTF8('[python-pkg] probe 실패:', error instanceof Error ? error.message : String(error));
-    return eligible;
-  }
-  if (result.error && result.status === null && !isTimeout(result.error)) {
-    logUTF8('[python-pkg] probe 실패:', result.error.message);
-    return eligible;
-  }
-  // A failed probe (a time-out included) counts everything as missing: better to try.
-  if (result.status !== 0) return eligible;
-  const missing = parseMissingProbeOutput(result.stdout);
-  return eligible.filter((_, index) => missing.has(index));
+  return { version, missing };
 }
 
 function isTimeout(error: Error): boolean {
@@ -113,7 +110,23 @@ function isTimeout(error: Error): boolean {
 /** The eligible entries missing in the interpreter, in list order. */
 export function getMissingDefaultPythonPackages(pythonPath: string | null | undefined): PythonPackageEntry[] {
   if (!pythonPath) return eligibleDefaultPythonPackages(PYTHON_AUTO_INSTALL_VERSION);
-  return probeMissing(pythonPath, eligibleDefaultPythonPackages(getPythonVersionTuple(pythonPath)));
+  // The whole active list is probed; the gates then pick the eligible ones by the version
+  // the same run printed.
+  const active = activePythonPackages();
+  let result;
+  try {
+    result = runSync(pythonPath, ['-c', buildMissingProbeProgram(active)], { timeoutMs: MISSING_PROBE_TIMEOUT_MS });
+  } catch (error) {
+    result = { status: null, stdout: '', stderr: '', error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  const output = result.status === 0 ? parseMissingProbeOutput(result.stdout) : null;
+  if (!output || !output.version) {
+    if (result.error && result.status === null && !isTimeout(result.error)) logUTF8('[python-pkg] probe 실패:', result.error.message);
+    // A failed probe (a time-out included) counts everything as missing: better to try.
+    return eligibleDefaultPythonPackages(getPythonVersionTuple(pythonPath));
+  }
+  const eligible = new Set(eligibleDefaultPythonPackages(output.version));
+  return active.filter((entry, index) => eligible.has(entry) && output.missing.has(index));
 }
 
 // ---------------------------------------------------------------------------------------

@@ -45,27 +45,32 @@ describe('the missing-entry probe', () => {
   it('identifies entries by number, so two entries sharing an import name map back to the eligible one', () => {
     const list: PythonPackageEntry[] = [
       { pip: 'json-present', importName: 'json' },
-      { pip: 'tovik-old', importName: 'tovik_fixture_absent', maxPython: [3, 13] },
-      { pip: 'tovik-new', importName: 'tovik_fixture_absent', minPython: [3, 14] },
+      { pip: 'tovik-old', importName: 'tovik_fixture_absent', maxPython: [3, 11] },
+      { pip: 'tovik-new', importName: 'tovik_fixture_absent', minPython: [3, 12] },
       { pip: 'email-parser', importName: 'email.parser' },
       { pip: 'broken-parent', importName: 'json.no_such_submodule.deeper' },
     ];
     setRemotePythonPackages(list);
-    versionSays(3, 13);
-    expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual(['tovik-old', 'broken-parent']);
-    versionSays(3, 14);
-    expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual(['tovik-new', 'broken-parent']);
+    const [major, minor] = spawnSync(python, ['-c', 'import sys; print(*sys.version_info[:2])'], { encoding: 'utf8' }).stdout.trim().split(' ').map(Number);
+    const expectedGated = major === 3 && minor <= 11 ? 'tovik-old' : 'tovik-new';
+    // One launch of the real interpreter answers both the version and the probe.
+    expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual([expectedGated, 'broken-parent']);
+    // The same probe output read for the other side of the gates.
+    configureDefaultPackagesInstall({ runSync: () => ({ status: 0, stdout: 'v 3 14\n1\n2\n4\n', stderr: '' }) });
+    expect(getMissingDefaultPythonPackages('/py').map((entry) => entry.pip)).toEqual(['tovik-new', 'broken-parent']);
+    configureDefaultPackagesInstall({ runSync: () => ({ status: 0, stdout: 'v 3 11\n1\n2\n', stderr: '' }) });
+    expect(getMissingDefaultPythonPackages('/py').map((entry) => entry.pip)).toEqual(['tovik-old']);
   });
 
-  it('reads only whole numbers; empty output means nothing missing; a failed run means everything', () => {
-    expect([...parseMissingProbeOutput('\r\n 2 \r\n\nx\n1.5\n0\n')]).toEqual([2, 0]);
-    const list: PythonPackageEntry[] = [{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }];
+  it('reads only whole numbers; empty output means nothing missing; a failed run means everything eligible', () => {
+    expect(parseMissingProbeOutput('v 3 12\r\n 2 \r\n\nx\n1.5\n0\n')).toEqual({ version: [3, 12], missing: new Set([2, 0]) });
+    const list: PythonPackageEntry[] = [{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }, { pip: 'c', importName: 'c', minPython: [3, 10] }];
     setRemotePythonPackages(list);
     versionSays(3, 12);
     const answers = [
-      { status: 0, stdout: '', stderr: '' },
-      { status: 0, stdout: '1\n', stderr: '' },
-      { status: 1, stdout: '1\n', stderr: 'Traceback' },
+      { status: 0, stdout: 'v 3 12\n', stderr: '' },
+      { status: 0, stdout: 'v 3 12\n1\n', stderr: '' },
+      { status: 1, stdout: 'v 3 12\n1\n', stderr: 'Traceback' },
       { status: null, stdout: '', stderr: '', error: Object.assign(new Error('spawnSync ETIMEDOUT'), { code: 'ETIMEDOUT' }) },
     ];
     const seen: unknown[] = [];
@@ -73,7 +78,8 @@ describe('the missing-entry probe', () => {
       configureDefaultPackagesInstall({ runSync: (command, args, options) => (seen.push([command, args[0], options]), answer) });
       return getMissingDefaultPythonPackages('/py').map((entry) => entry.pip);
     });
-    expect(results).toEqual([[], ['b'], ['a', 'b'], ['a', 'b']]);
+    // After a failed probe the version comes from its own probe (here 3.12).
+    expect(results).toEqual([[], ['b'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
     expect(seen[0]).toEqual(['/py', '-c', { timeoutMs: 15000 }]);
   });
 
@@ -87,6 +93,7 @@ describe('the missing-entry probe', () => {
       { pip: 'z', importName: 'z' },
     ]);
     expect(program).toContain("specs = [(0,'x.y','x','1'),(1,'z','','')]");
+    expect(program.split('\n')[1]).toBe("print('v', sys.version_info[0], sys.version_info[1])");
   });
 });
 
@@ -252,7 +259,7 @@ describe('pip that cannot start or hangs', () => {
 
   it('a start failure fails every text; a hung run is killed at the limit and fails every text', async () => {
     setRemotePythonPackages([{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }]);
-    configureDefaultPackagesInstall({ runSync: (_c, args) => (args[0] === '--version' ? { status: 0, stdout: 'Python 3.12.1', stderr: '' } : { status: 0, stdout: '0\n1\n', stderr: '' }) });
+    configureDefaultPackagesInstall({ runSync: (_c, args) => (args[0] === '--version' ? { status: 0, stdout: 'Python 3.12.1', stderr: '' } : { status: 0, stdout: 'v 3 12\n0\n1\n', stderr: '' }) });
     setVersionProbeRunner(() => ({ status: 0, stdout: 'Python 3.12.1', stderr: '' }));
     setPipSpawner(() => {
       const child = fakeChild();

@@ -17,6 +17,7 @@ import {
   setRemotePythonPackages,
   setVersionProbeRunner,
 } from '../python/python-packages';
+// @ts-expect-error plain JavaScript module without types
 import { SAMPLE_PYTHON_PACKAGES_MANIFEST, startSampleFrontend } from '../sample-frontend/server.mjs';
 import { captureHostLog } from './helpers/log-capture';
 import { realPython } from './support/wheels';
@@ -151,7 +152,7 @@ describe('getPythonVersionTuple', () => {
 describe('loadRemotePythonPackages', () => {
   let dir: string;
   let cacheFile: string;
-  let server: Awaited<ReturnType<typeof startSampleFrontend>>;
+  let server: { url: string; requests: Array<{ headers: Record<string, string> }>; setManifest(next: unknown): void; close(): Promise<void> };
   let log: string[];
   const load = (extra: Parameters<typeof loadRemotePythonPackages>[0] = {}) =>
     loadRemotePythonPackages({ resolveBaseUrl: async () => server.url, cacheFile, ...extra });
