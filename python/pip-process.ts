@@ -19,8 +19,15 @@ export function setPipSpawner(next: PipSpawner | null): void {
   spawner = next ?? defaultPipSpawner;
 }
 
+let exitHooked = false;
+
 /** Starts the command; throws like `spawn` when it cannot even be attempted. */
 export function startPipProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+  if (!exitHooked) {
+    exitHooked = true;
+    // Also when the host ends without a quit (a crash, process.exit).
+    process.once('exit', killAllPipProcessesSync);
+  }
   const child = spawner(command, args, env);
   running.add(child);
   const forget = () => running.delete(child);
