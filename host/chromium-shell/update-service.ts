@@ -77,5 +77,10 @@ export function createShellUpdateService(shell: ShellApi, options: ShellUpdateSe
   const platform = options.platform ?? process.platform;
   if (platform === 'darwin') throw new Error('the macOS updater needs the native update framework, which the Chromium shell does not have');
   const service = platform === 'win32' ? new updater.NsisUpdater() : new updater.AppImageUpdater();
+  // Another platform's updater reads that platform's feed file ("latest.yml" for Windows); the
+  // library's own seam for it also leaves out the block-map (differential) download.
+  if (platform !== process.platform) {
+    (service as unknown as { _testOnlyOptions: unknown })._testOnlyOptions = { platform, isUseDifferentialDownload: false };
+  }
   return service as unknown as UpdateService;
 }
