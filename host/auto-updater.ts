@@ -12,6 +12,8 @@ import { getShell, hostState } from './state';
 export interface UpdateService {
   autoDownload: boolean;
   disableDifferentialDownload: boolean;
+  /** Web installers fetch a package after their own signature check; this app ships whole installers only. */
+  disableWebInstaller?: boolean;
   logger: LevelLogger | null;
   on(event: string, listener: (...args: any[]) => void): unknown;
   checkForUpdates(): Promise<unknown>;
@@ -123,7 +125,8 @@ export function createUpdateProgressWindow(label: string): void {
     if (updateProgressWindow === win) updateProgressWindow = null;
   });
   win.loadFile(appFile(...UPDATE_PROGRESS_PAGE), { query: { version: label } }).catch((error: unknown) => {
-    logUTF8('[auto-updater] progress page failed:', errorMessage(error));
+    // a download that ended quickly closes the window while its page still loads
+    if (!win.isDestroyed()) logUTF8('[auto-updater] progress page failed:', errorMessage(error));
   });
 }
 
@@ -214,6 +217,7 @@ export function initializeAutoUpdater(): void {
     service.logger = levelLogger();
     service.autoDownload = false;
     service.disableDifferentialDownload = true;
+    if ('disableWebInstaller' in service) service.disableWebInstaller = true;
     subscribe(service);
   } catch (error) {
     logUTF8('[auto-updater] check failed:', errorMessage(error));

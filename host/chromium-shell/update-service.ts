@@ -13,7 +13,15 @@ export interface ShellUpdateServiceOptions {
   platform?: NodeJS.Platform;
   /** The installed app's resources folder (app-update.yml, elevate.exe); Electron's process.resourcesPath. */
   resourcesPath: string;
+  /**
+   * The installer's signature check for the publisher names of app-update.yml: null when it
+   * verifies, else why not. The library's own check needs Windows' PowerShell; elsewhere the
+   * default refuses every installer, so an unchecked one is never taken for a signed one.
+   */
+  verifySignature?: (publisherNames: string[], file: string) => Promise<string | null>;
 }
+
+const SIGNATURE_CHECK_UNAVAILABLE = 'the Windows signature check is not available on this system';
 
 interface ElectronStandIn {
   app: ShellApi['app'];
@@ -76,7 +84,15 @@ export function createShellUpdateService(shell: ShellApi, options: ShellUpdateSe
   const updater = require('electron-updater') as typeof import('electron-updater');
   const platform = options.platform ?? process.platform;
   if (platform === 'darwin') throw new Error('the macOS updater needs the native update framework, which the Chromium shell does not have');
-  const service = platform === 'win32' ? new updater.NsisUpdater() : new updater.AppImageUpdater();
+  let service: InstanceType<typeof updater.NsisUpdater> | InstanceType<typeof updater.AppImageUpdater>;
+  if (platform === 'win32') {
+    const nsis = new updater.NsisUpdater();
+    const verify = options.verifySignature ?? (process.platform === 'win32' ? null : async () => SIGNATURE_CHECK_UNAVAILABLE);
+    if (verify) nsis.verifyUpdateCodeSignature = verify;
+    service = nsis;
+  } else {
+    service = new updater.AppImageUpdater();
+  }
   // Another platform's updater reads that platform's feed file ("latest.yml" for Windows); the
   // library's own seam for it also leaves out the block-map (differential) download.
   if (platform !== process.platform) {
