@@ -253,7 +253,10 @@ describe('with a stand-in service', () => {
       webPreferences: { contextIsolation: true, nodeIntegration: false },
     });
     expect(options.parent).toBe(hostState.mainWindow);
+    expect(options.show).toBe(false);
     expect(await (await progressPage(first)).locator('#version').textContent()).toBe('v0.2.0');
+    // shown once its first frame is ready
+    await until('the window shown', () => first.isVisible());
   });
 
   it('closes the window and shows nothing when the download fails or the service reports an error', async () => {
