@@ -453,3 +453,39 @@ describe('with electron-updater against a local feed', () => {
     expect(pendingInstallers()).toEqual([]);
   });
 });
+
+describe('quit and install with electron-updater on its own shell', () => {
+  it('starts the downloaded installer and quits the app through the quit flush', async () => {
+    const feed = await startFeed();
+    const resources = fs.mkdtempSync(path.join(dataDir, 'install-'));
+    fs.writeFileSync(path.join(resources, 'app-update.yml'), `provider: generic\nurl: ${feed.url}\nupdaterCacheDirName: tovik-install-test\n`);
+    // The downloaded file is not executable here, so the library starts it through elevate.exe
+    // of the resources folder, as it does on Windows when starting it directly is refused.
+    const ran = path.join(resources, 'installer-ran.txt');
+    fs.writeFileSync(path.join(resources, 'elevate.exe'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n`, { mode: 0o755 });
+    let exited = false;
+    const own = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'install-user'), appPath: ROOT, isPackaged: true, exit: () => (exited = true) });
+    try {
+      await own.testing.launched;
+      setShell(own);
+      const { installQuitHooks, resetQuitFlushForTests, trackQuitFlushRequests } = await import('../host/quit-flush');
+      resetQuitFlushForTests();
+      installQuitHooks({ beforeQuit: [] });
+      trackQuitFlushRequests();
+      hostState.mainWindow = new own.BrowserWindow();
+      own.testing.setMessageBoxHandler((options) => options.defaultId ?? 0);
+      useUpdateService(() => createShellUpdateService(own, { platform: 'win32', resourcesPath: resources }));
+      initializeAutoUpdater();
+      await until('the exit', () => exited, 20000);
+      const args = fs.readFileSync(ran, 'utf8').trim().split('\n');
+      expect(path.basename(args[0])).toBe('Tovik-Setup-9.9.9.exe');
+      expect(args.slice(1)).toEqual(['--updated', '--force-run']);
+      expect(lines.some((line) => /^\[quit-flush\] \d+ms 대기 후 종료/.test(line))).toBe(true);
+      expect(lines).toContain('[auto-updater] terminating child processes before install...');
+    } finally {
+      hostState.mainWindow = null;
+      await own.testing.shutdown();
+      await feed.close();
+    }
+  });
+});
