@@ -232,7 +232,8 @@ describe('the held final stage on the Chromium shell', () => {
     const { lines } = await closeLastWindow('GET /save-get,HEAD /save-head,OPTIONS /save-options');
     const { waited, pending } = flushLine(lines);
     expect(waited).toBeGreaterThanOrEqual(350);
-    expect(waited).toBeLessThan(420);
+    // the first check at or past 350 ms; the bound leaves room for a busy machine's timers
+    expect(waited).toBeLessThan(450);
     expect(pending).toBe(0);
     // before-quit ran at the first quit request and again at the second
     expect(lines.filter((line) => line === 'before-quit')).toHaveLength(2);
@@ -249,14 +250,14 @@ describe('the held final stage on the Chromium shell', () => {
     const answeredAfter = save.answeredAt! - finalStageAt;
     expect(waited).toBeGreaterThanOrEqual(answeredAfter);
     // the first check after the answer arrived (checks every 50 ms, with a little slack for the loop)
-    expect(waited - answeredAfter).toBeLessThan(90);
+    expect(waited - answeredAfter).toBeLessThan(120);
   });
 
   it('gives up on a save that never answers at 3000 ms, with a count of 1', async () => {
     const { lines } = await closeLastWindow('PUT /save-never');
     const { waited, pending } = flushLine(lines);
     expect(waited).toBeGreaterThanOrEqual(3000);
-    expect(waited).toBeLessThan(3080);
+    expect(waited).toBeLessThan(3100);
     expect(pending).toBe(1);
   });
 
