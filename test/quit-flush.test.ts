@@ -126,6 +126,7 @@ async function startSaveServer(): Promise<SaveServer> {
             .split(',')
             .map((item) => {
               const [method, target] = item.split(' ');
+              if (method === 'BEACON') return `navigator.sendBeacon(${JSON.stringify(target)}, ${JSON.stringify(SAVE_BODY)});`;
               const body = method === 'GET' || method === 'HEAD' ? '' : `, body: ${JSON.stringify(SAVE_BODY)}`;
               return `fetch(${JSON.stringify(target)}, { method: ${JSON.stringify(method)}, keepalive: true${body} }).catch(() => {});`;
             })
@@ -239,9 +240,9 @@ describe('the held final stage on the Chromium shell', () => {
     expect(lines.filter((line) => line === 'before-quit')).toHaveLength(2);
   });
 
-  it('holds the exit until a save that answers after 600 ms has its answer, and the whole body reached the server', async () => {
+  it.each(['POST', 'BEACON'])('holds the exit until a save (%s) that answers after 600 ms has its answer, and the whole body reached the server', async (method) => {
     const before = server.saves.length;
-    const { lines, finalStageAt } = await closeLastWindow('POST /save-slow');
+    const { lines, finalStageAt } = await closeLastWindow(`${method} /save-slow`);
     const save = server.saves.slice(before).find((entry) => entry.path === '/save-slow')!;
     expect(save.bodyLength).toBe(SAVE_BODY.length);
     expect(save.lost).toBe(false);
