@@ -29,7 +29,8 @@ import { hostState, setShell } from '../host/state';
 import { ProcessManager } from '../process-manager/process-manager';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { captureHostLog } from './helpers/log-capture';
-import { isAlive } from './support/processes';
+import { hasBeenSignalled } from '../process-manager/signals';
+import { isAlive, waitFor } from './support/processes';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const ROOT = path.resolve(__dirname, '..');
@@ -387,7 +388,7 @@ describe('with electron-updater against a local feed', () => {
     const marker = `TOVIK_UPDATE_TEST_${process.pid}_${Date.now()}`;
     const program = spawn('sleep', ['60'], { ...supervisedSpawnOptions(), stdio: 'ignore', env: { ...process.env, [marker]: '1' } });
     hostState.processManager.register('c', program);
-    let programAliveAtInstall: boolean | null = null;
+    let programKilledAtInstall: boolean | null = null;
 
     answers.push('다운로드', '지금 재시작');
     initializeAutoUpdater();
@@ -396,10 +397,11 @@ describe('with electron-updater against a local feed', () => {
     // the library would now start the installer and quit the app, which is not for this test process
     service.quitAndInstall = () => {
       quitAndInstallCalls++;
-      programAliveAtInstall = isAlive(program.pid!);
+      programKilledAtInstall = hasBeenSignalled(program) || !isAlive(program.pid!);
     };
     await until('the install call', () => quitAndInstallCalls === 1, 20000);
-    expect(programAliveAtInstall).toBe(false);
+    expect(programKilledAtInstall).toBe(true);
+    expect(await waitFor(() => !isAlive(program.pid!))).toBe(true);
     expect(feed.requests).toEqual(['/latest.yml', '/Tovik-Setup-9.9.9.exe']);
     // checked while still the temporary download, before it takes the installer's name
     expect(verified).toEqual([['CN=Tovik Test Publisher', 'temp-Tovik-Setup-9.9.9.exe']]);

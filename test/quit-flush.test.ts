@@ -22,7 +22,8 @@ import { hostState, setShell } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import type { ShellApi } from '../host/shell-api';
 import { captureHostLog } from './helpers/log-capture';
-import { isAlive, startSupervised } from './support/processes';
+import { hasBeenSignalled } from '../process-manager/signals';
+import { isAlive, startSupervised, waitFor } from './support/processes';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const SAVE_BODY = 'work:' + 'x'.repeat(60 * 1024);
@@ -264,15 +265,17 @@ describe('the held final stage on the Chromium shell', () => {
 
   it('ends a supervised program before the final stage', async () => {
     const child = startSupervised('sleep', ['30']);
-    let aliveAtFinalStage: boolean | null = null;
+    let killedAtFinalStage: boolean | null = null;
     const outcome = await closeLastWindow('', {
       flush: true,
       beforeClose: () => {
         hostState.currentPythonProcess = child;
-        shell!.app.on('will-quit', () => (aliveAtFinalStage ??= isAlive(child.pid!)));
+        // SIGKILL has been sent (it takes effect as soon as the kernel schedules the program)
+        shell!.app.on('will-quit', () => (killedAtFinalStage ??= hasBeenSignalled(child) || !isAlive(child.pid!)));
       },
     });
-    expect(aliveAtFinalStage).toBe(false);
+    expect(killedAtFinalStage).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!))).toBe(true);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(flushLine(outcome.lines).pending).toBe(0);
   });
