@@ -4,6 +4,7 @@
 import '../python/turtle-guard';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { ProcessManager } from '../process-manager/process-manager';
+import { cleanupGuiConsoleFiles } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
 import { extendPathForMingw } from '../toolchain/compiler-manager';
@@ -48,6 +49,7 @@ export const quitSubsystemSteps = {
       } catch (error) {
         logUTF8('[main] child termination at quit failed:', String(error));
       }
+      cleanupGuiConsoleFiles();
     });
   },
 };
