@@ -2,6 +2,7 @@
 // their steps of the ready sequence and their quit hooks. A subsystem not in this build
 // leaves its step empty and its requests refused.
 import '../python/turtle-guard';
+import { registerFletHandlers } from '../flet/flet-handlers';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { ProcessManager } from '../process-manager/process-manager';
 import { cleanupGuiConsoleFiles } from '../python/gui-console';
@@ -25,6 +26,7 @@ export function registerSubsystemHandlers(): void {
   registerPythonRunHandlers();
   registerCaptureHandlers();
   registerDialogHandlers();
+  registerFletHandlers();
   // The registry exists before the C handlers that use it.
   if (!hostState.processManager) hostState.processManager = new ProcessManager();
   registerCHandlers();
