@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { setShell } from '../host/state';
+import { quitSubsystemSteps } from '../host/subsystems';
 import {
   cleanupGuiConsoleFiles,
   ensureGuiConsoleWindow,
@@ -182,5 +183,16 @@ root.mainloop()
     await runToEnd(fakePage(), { code: TK_PROGRAM, hideGuiConsole: true });
     await sleep(200);
     expect(await consoleText(consolePage())).toBe('open ');
+  });
+
+  it('goes at quit, and the next output opens a new one', async () => {
+    quitSubsystemSteps.installQuitHooks();
+    ensureGuiConsoleWindow('before quit');
+    await waitForConsoleText('before quit');
+    (shell.app as unknown as NodeJS.EventEmitter).emit('before-quit', { preventDefault() {} });
+    expect(isGuiConsoleAlive()).toBe(false);
+    await waitFor(() => consoleWindows().length === 0, 2000, 'window destroyed');
+    ensureGuiConsoleWindow('after');
+    await waitForConsoleText('after');
   });
 });
