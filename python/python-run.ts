@@ -24,6 +24,7 @@ import {
   type PageInputListener,
 } from '../process-manager';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
+import { insertAfterLeadingPart } from './leading-part';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
 import { createStdoutBuffer } from './python-output';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from './run-limits';
@@ -99,7 +100,10 @@ export function parseRunPayload(payload: unknown): ParsedRunPayload {
 // ---------------------------------------------------------------------------------------------
 // Program file
 
-/** Written in front of the student's program: every input() first writes the marker. */
+/**
+ * Written in front of the student's program, after its docstring and `__future__` imports
+ * (which must stay on top): every input() first writes the marker.
+ */
 export const INPUT_PREAMBLE = [
   'import builtins',
   '_builtin_input = builtins.input',
@@ -114,7 +118,8 @@ export const INPUT_PREAMBLE = [
 
 export function buildProgramText(code: string): string {
   const body = appendPythonMainloopIfNeeded(applyMatplotlibBackendShim(code));
-  return INPUT_PREAMBLE + body + (body.endsWith('\n') ? '' : '\n');
+  const text = insertAfterLeadingPart(body, INPUT_PREAMBLE);
+  return text.endsWith('\n') ? text : `${text}\n`;
 }
 
 export function programFileName(ms: number): string {
