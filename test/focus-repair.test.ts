@@ -346,12 +346,17 @@ describe('diagnosis', () => {
     expect(await ev('tovikFocus.blockers()')).toEqual([]);
   });
 
-  it('history is empty when the stored text is missing or not a JSON list', async () => {
-    await open('');
-    expect(await history()).toEqual([]);
-    await ev(`localStorage.setItem('tovik.inputStuck.log', '{not json')`);
+  it('history is empty when the stored text is missing or not a JSON list, and such text does not stop recording', async () => {
+    await open(`<input id="c" data-trap style="position:absolute;left:0;top:0;width:400px;height:40px">
+      <div style="position:fixed;left:100px;top:0;width:200px;height:40px"></div>`);
     expect(await history()).toEqual([]);
     await ev(`localStorage.setItem('tovik.inputStuck.log', '{"a":1}')`);
     expect(await history()).toEqual([]);
+    await ev(`localStorage.setItem('tovik.inputStuck.log', '{not json')`);
+    expect(await history()).toEqual([]);
+    await ev('trap.left = -1');
+    await click('#c', { atX: 20 });
+    const [entry] = await waitFor(history, (list) => list.length === 1);
+    expect(entry.kind).toBe('covered');
   });
 });
