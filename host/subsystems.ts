@@ -12,6 +12,7 @@ import { extendPathForMingw } from '../toolchain/compiler-manager';
 import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
 import { registerDialogHandlers } from './dialogs';
+import { registerFocusRecoveryHandlers } from './focus-recovery';
 import { logUTF8 } from './log';
 import type { HostBrowserWindow } from './shell-api';
 import { getShell, hostState } from './state';
@@ -27,6 +28,7 @@ export function registerSubsystemHandlers(): void {
   registerCaptureHandlers();
   registerDialogHandlers();
   registerFletHandlers();
+  registerFocusRecoveryHandlers();
   // The registry exists before the C handlers that use it.
   if (!hostState.processManager) hostState.processManager = new ProcessManager();
   registerCHandlers();
