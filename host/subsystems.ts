@@ -2,8 +2,10 @@
 // their steps of the ready sequence and their quit hooks. A subsystem not in this build
 // leaves its step empty and its requests refused.
 import '../python/turtle-guard';
+import { registerFletHandlers } from '../flet/flet-handlers';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { ProcessManager } from '../process-manager/process-manager';
+import { cleanupGuiConsoleFiles } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
 import { extendPathForMingw } from '../toolchain/compiler-manager';
@@ -11,6 +13,7 @@ import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
 import { registerDialogHandlers } from './dialogs';
 import { initializeAutoUpdater } from './auto-updater';
+import { registerFocusRecoveryHandlers } from './focus-recovery';
 import { installQuitHooks, trackQuitFlushRequests } from './quit-flush';
 import type { HostBrowserWindow } from './shell-api';
 import { hostState } from './state';
@@ -25,6 +28,8 @@ export function registerSubsystemHandlers(): void {
   registerPythonRunHandlers();
   registerCaptureHandlers();
   registerDialogHandlers();
+  registerFletHandlers();
+  registerFocusRecoveryHandlers();
   // The registry exists before the C handlers that use it.
   if (!hostState.processManager) hostState.processManager = new ProcessManager();
   registerCHandlers();
@@ -47,6 +52,6 @@ export const readySubsystemSteps = {
 export const quitSubsystemSteps = {
   installQuitHooks(): void {
     // Nothing a student started outlives the host; the final stage waits for the last saves.
-    installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync] });
+    installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync, cleanupGuiConsoleFiles] });
   },
 };
