@@ -1,6 +1,7 @@
 // The quit flush: which requests count, the staleness rule, and the held final stage on a real
 // Chromium, where a page's save sent from its unload handler must still reach the server.
 import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -89,6 +90,26 @@ describe('tracking on the session stages', () => {
     expect(countPendingWrites(Date.now() + QUIT_FLUSH_STALE_MS + 1000)).toBe(0);
     // removed, not just skipped: it does not come back once the clock is read normally again
     expect(countPendingWrites()).toBe(0);
+  });
+
+  it('holds only the first final stage; a later one passes at once, and a failing quit step does not stop the next', async () => {
+    resetQuitFlushForTests();
+    const app = Object.assign(new EventEmitter(), { quitCalls: 0, quit() { this.quitCalls++; } });
+    setShell({ app } as unknown as ShellApi);
+    const ran: string[] = [];
+    installQuitHooks({ beforeQuit: [() => { throw new Error('boom'); }, () => void ran.push('second step')] });
+    app.emit('before-quit', { preventDefault() {} });
+    expect(ran).toEqual(['second step']);
+    const stage = () => {
+      let prevented = false;
+      app.emit('will-quit', { preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    expect(stage()).toBe(true);
+    expect(stage()).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(app.quitCalls).toBe(1);
+    resetQuitFlushForTests();
   });
 
   it('reports the failure to install the tracking on standard error and goes on', () => {
