@@ -9,6 +9,7 @@ import path from 'node:path';
 import { getUserDataDir } from '../host/app-paths';
 import { logUTF8 } from '../host/log';
 import { resolveWebBaseUrl } from '../host/web-address';
+import { FLET_VERSION } from '../flet/flet-version';
 import { defaultRunSync, type RunSync } from './python-discovery';
 
 /** [major, minor] of a Python version. */
@@ -27,8 +28,8 @@ export interface PythonPackageEntry {
   maxPython?: PythonVersionTuple;
 }
 
-/** Must equal the Flet version of the web front-end's in-browser preview. */
-export const FLET_VERSION = '0.86.0';
+// One constant for the table's pins and the readiness check: the preview shell's version.
+export { FLET_VERSION };
 
 export const DEFAULT_PYTHON_PACKAGES: readonly PythonPackageEntry[] = Object.freeze([
   { pip: 'matplotlib==3.10.9', importName: 'matplotlib', dist: 'matplotlib', version: '3.10.9' },
