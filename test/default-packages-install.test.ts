@@ -49,6 +49,8 @@ describe('the missing-entry probe', () => {
       { pip: 'tovik-new', importName: 'tovik_fixture_absent', minPython: [3, 12] },
       { pip: 'email-parser', importName: 'email.parser' },
       { pip: 'broken-parent', importName: 'json.no_such_submodule.deeper' },
+      // present module, version unreadable: no reinstallation without certainty
+      { pip: 'tovik-unread==9', importName: 'json', dist: 'tovik-not-installed', version: '9' },
     ];
     setRemotePythonPackages(list);
     const [major, minor] = spawnSync(python, ['-c', 'import sys; print(*sys.version_info[:2])'], { encoding: 'utf8' }).stdout.trim().split(' ').map(Number);

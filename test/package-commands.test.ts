@@ -10,9 +10,11 @@ import {
   assertValidPackageName,
   configurePackageCommands,
   listPythonPackages,
+  registerPackageCommandHandlers,
   runPipCommand,
 } from '../python/package-commands';
 import { setPipSpawner, defaultPipSpawner, type PipSpawner } from '../python/pip-process';
+import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { waitFor } from './support/processes';
 import { buildWheel, createPipWorld, moduleWheel, realPython, type PipWorld } from './support/wheels';
 
@@ -160,5 +162,41 @@ describe('failures and limits', () => {
     await expect(hung).rejects.toThrow('pip 작업 시간 초과(180s): tovik-hang');
     await expect(next).resolves.toBeUndefined();
     expect(await waitFor(() => processesWithMarker(marker).length === 0, 5000)).toBe(true);
+  });
+});
+
+describe('from a page through the bridge', () => {
+  let bridge: BridgeShell | undefined;
+  beforeAll(async () => {
+    bridge = await startBridgeShell({
+      tmpPrefix: 'tovik-pkg-bridge-',
+      serve: (_request, response) => void response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>Tovik</title>'),
+      registerHandlers: registerPackageCommandHandlers,
+    });
+  });
+  afterAll(async () => {
+    await bridge?.close();
+  });
+
+  it('pyPackages.install, uninstall, update and list reach the host\'s handlers', async () => {
+    configurePackageCommands({ findPython: async () => python });
+    const lines: string[][] = [];
+    setPipSpawner((command, args, env) => {
+      lines.push([...args]);
+      const program = args.includes('list') ? 'print(\'[{"name": "tovik-x", "version": "1.0"}]\')' : 'pass';
+      return defaultPipSpawner(python, ['-c', program], env);
+    });
+    const evaluate = <T>(code: string): Promise<T> => bridge!.win.webContents.executeJavaScript(code) as Promise<T>;
+    const outcome = await evaluate<unknown[]>(`Promise.all([
+      pyPackages.install('a b').then(() => 'ok', (e) => String(e.message)),
+      pyPackages.install('tovik-x').then(() => 'ok', (e) => String(e.message)),
+      pyPackages.uninstall('tovik-x').then(() => 'ok', (e) => String(e.message)),
+      pyPackages.update('tovik-x').then(() => 'ok', (e) => String(e.message)),
+      pyPackages.list(),
+    ])`);
+    expect(String(outcome[0])).toContain('유효하지 않은 패키지명: a b');
+    expect(outcome.slice(1)).toEqual(['ok', 'ok', 'ok', { packages: [{ name: 'tovik-x', version: '1.0' }], stderr: '', code: 0 }]);
+    expect(lines.map((args) => args.slice(2, 3)[0])).toEqual(expect.arrayContaining(['install', 'uninstall', 'list']));
+    expect(lines).toHaveLength(4);
   });
 });
