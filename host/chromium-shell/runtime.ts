@@ -4,6 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { logUTF8 } from '../log';
+import { HIDDEN_POSITION, requestAppWindow, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import type { ShellWebContents } from './web-contents';
@@ -36,6 +37,9 @@ export class ShellRuntime {
   app!: RuntimeApp;
   context: BrowserContext | null = null;
   headless = true;
+  private launchSettings: LaunchSettings | null = null;
+  /** Pages of closed windows kept open (off screen) until another window has its page: the browser ends with its last window. */
+  private readonly parked: Page[] = [];
   private ready = false;
   private closing = false;
   private readonly windows: ShellBrowserWindow[] = [];
@@ -70,6 +74,7 @@ export class ShellRuntime {
 
   async launch(launcher: BrowserLauncher, settings: LaunchSettings): Promise<void> {
     this.headless = settings.headless;
+    this.launchSettings = settings;
     const context = await launcher(settings);
     this.context = context;
     this.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
@@ -80,14 +85,42 @@ export class ShellRuntime {
     this.ready = true;
   }
 
-  /** A fresh page for a new window; the context's first blank page is used once. */
-  async newPage(): Promise<Page> {
+  /** A fresh page for a new window; the context's first blank page is used once. On a display, each is an app window of its own. */
+  async newPage(title = ''): Promise<Page> {
     if (!this.context || this.closing) throw new Error('The browser is not running');
     const spare = this.sparePage;
     this.sparePage = null;
     if (spare && !spare.isClosed()) return spare;
+    if (!this.headless && this.launchSettings) {
+      const token = newWindowToken();
+      requestAppWindow(this.launchSettings, token, title);
+      return waitForTokenPage(this.context, token, this.closed);
+    }
     // A page asked for while the browser goes down would never come.
     return Promise.race([this.context.newPage(), this.closed]);
+  }
+
+  /** A window's page has been set up: the pages kept for the browser's sake can go now. */
+  pageInUse(): void {
+    for (const page of this.parked.splice(0)) page.close().catch(() => undefined);
+  }
+
+  /** Closes a closed window's page, or, when it is the browser's last one on a display, parks it off screen. */
+  releasePage(page: Page): void {
+    if (page.isClosed()) return;
+    const others = this.context?.pages().filter((open) => open !== page && !open.isClosed() && !this.parked.includes(open)) ?? [];
+    if (this.headless || this.closing || others.length > 0) {
+      page.close().catch(() => undefined);
+      return;
+    }
+    this.parked.push(page);
+    const browserSession = this.browserSession;
+    void (async () => {
+      await page.goto('about:blank').catch(() => undefined);
+      if (!browserSession) return;
+      const windowId = await windowIdOf(page);
+      await setWindowBounds(browserSession, windowId, { left: HIDDEN_POSITION, top: HIDDEN_POSITION, width: 400, height: 300 });
+    })().catch(() => undefined);
   }
 
   // ---- windows and focus ----
