@@ -40,6 +40,8 @@ export class ShellRuntime {
   private launchSettings: LaunchSettings | null = null;
   /** Pages of closed windows kept open (off screen) until another window has its page: the browser ends with its last window. */
   private readonly parked: Page[] = [];
+  /** Pages asked to close that may not have gone yet. */
+  private readonly releasing = new WeakSet<Page>();
   private ready = false;
   private closing = false;
   private readonly windows: ShellBrowserWindow[] = [];
@@ -102,13 +104,16 @@ export class ShellRuntime {
 
   /** A window's page has been set up: the pages kept for the browser's sake can go now. */
   pageInUse(): void {
-    for (const page of this.parked.splice(0)) page.close().catch(() => undefined);
+    for (const page of this.parked.splice(0)) {
+      page.close().catch(() => undefined);
+    }
   }
 
   /** Closes a closed window's page, or, when it is the browser's last one on a display, parks it off screen. */
   releasePage(page: Page): void {
-    if (page.isClosed()) return;
-    const others = this.context?.pages().filter((open) => open !== page && !open.isClosed() && !this.parked.includes(open)) ?? [];
+    if (page.isClosed() || this.releasing.has(page)) return;
+    this.releasing.add(page);
+    const others = this.context?.pages().filter((open) => !this.releasing.has(open) && !open.isClosed() && !this.parked.includes(open)) ?? [];
     if (this.headless || this.closing || others.length > 0) {
       page.close().catch(() => undefined);
       return;

@@ -3,11 +3,11 @@
 // Speaking the protocol directly keeps the tests free of extra system tools.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, openSync, closeSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, inflateSync } from 'node:zlib';
 
 const COOKIE_NAME = 'MIT-MAGIC-COOKIE-1';
 
@@ -371,6 +371,12 @@ export class X11Client {
 
   /** A PNG of a part of the screen (the whole screen by default). */
   async screenshot(area?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    const image = await this.capture(area);
+    return encodePng(image.width, image.height, image.rgb);
+  }
+
+  /** The pixels of a part of the screen, as RGB rows. */
+  async capture(area?: { x: number; y: number; width: number; height: number }): Promise<RgbImage> {
     const [screenWidth, screenHeight] = this.screenSize;
     const { x, y, width, height } = area ?? { x: 0, y: 0, width: screenWidth, height: screenHeight };
     // One request at a time stays under the server's reply size; a band of rows each.
@@ -386,11 +392,24 @@ export class X11Client {
         rgb[at + 2] = band[i * 4];
       }
     }
-    return encodePng(width, height, rgb);
+    return new RgbImage(width, height, rgb);
   }
 
   close(): void {
     this.connection.close();
+  }
+}
+
+export class RgbImage {
+  constructor(
+    readonly width: number,
+    readonly height: number,
+    readonly rgb: Buffer,
+  ) {}
+
+  pixel(x: number, y: number): [number, number, number] {
+    const at = (y * this.width + x) * 3;
+    return [this.rgb[at], this.rgb[at + 1], this.rgb[at + 2]];
   }
 }
 
@@ -437,7 +456,66 @@ export function encodePng(width: number, height: number, rgb: Buffer): Buffer {
   ]);
 }
 
-/** Keeps a file name free for a test's artefacts (exclusive create). */
-export function reserveFile(file: string): void {
-  closeSync(openSync(file, 'wx', 0o600));
+/** Reads an 8-bit RGB or RGBA PNG (what the browser's own screenshots are). */
+export function decodePng(png: Buffer): RgbImage {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  let colourType = 0;
+  const data: Buffer[] = [];
+  while (at < png.length) {
+    const length = png.readUInt32BE(at);
+    const type = png.subarray(at + 4, at + 8).toString('latin1');
+    const body = png.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit, non-interlaced PNGs are read');
+      colourType = body[9];
+    } else if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  const channels = colourType === 6 ? 4 : colourType === 2 ? 3 : 0;
+  if (!channels) throw new Error(`PNG colour type ${colourType} is not read`);
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * channels;
+  const current = Buffer.alloc(stride);
+  const previous = Buffer.alloc(stride);
+  const rgb = Buffer.alloc(width * height * 3);
+  for (let row = 0; row < height; row++) {
+    const filter = raw[row * (stride + 1)];
+    const line = raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1));
+    for (let i = 0; i < stride; i++) {
+      const left = i >= channels ? current[i - channels] : 0;
+      const up = previous[i];
+      const upLeft = i >= channels ? previous[i - channels] : 0;
+      let value = line[i];
+      if (filter === 1) value += left;
+      else if (filter === 2) value += up;
+      else if (filter === 3) value += (left + up) >> 1;
+      else if (filter === 4) {
+        const p = left + up - upLeft;
+        const pa = Math.abs(p - left);
+        const pb = Math.abs(p - up);
+        const pc = Math.abs(p - upLeft);
+        value += pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
+      }
+      current[i] = value & 0xff;
+    }
+    for (let x = 0; x < width; x++) current.copy(rgb, (row * width + x) * 3, x * channels, x * channels + 3);
+    current.copy(previous);
+  }
+  return new RgbImage(width, height, rgb);
+}
+
+/** The share of pixels that differ by more than a little (0 = the same picture). */
+export function differingShare(a: RgbImage, b: RgbImage): number {
+  if (a.width !== b.width || a.height !== b.height) return 1;
+  let differing = 0;
+  for (let i = 0; i < a.width * a.height; i++) {
+    const at = i * 3;
+    const delta = Math.abs(a.rgb[at] - b.rgb[at]) + Math.abs(a.rgb[at + 1] - b.rgb[at + 1]) + Math.abs(a.rgb[at + 2] - b.rgb[at + 2]);
+    if (delta > 24) differing++;
+  }
+  return differing / (a.width * a.height);
 }
