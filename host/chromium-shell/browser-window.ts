@@ -48,8 +48,8 @@ function readPreload(preload: string | undefined): string | null {
 
 export function createBrowserWindowClass(runtime: ShellRuntime): HostBrowserWindowStatic & (new (options?: BrowserWindowConstructorOptions) => ShellBrowserWindow) {
   class Window extends ShellBrowserWindow {
-    constructor(options: BrowserWindowConstructorOptions = {}) {
-      super(runtime, options);
+    constructor(options: BrowserWindowConstructorOptions = {}, adoptedPage?: Page) {
+      super(runtime, options, adoptedPage);
     }
     static getAllWindows(): ShellBrowserWindow[] {
       return runtime.openWindows();
@@ -64,6 +64,7 @@ export function createBrowserWindowClass(runtime: ShellRuntime): HostBrowserWind
       return runtime.openWindows().find((window) => window.id === id) ?? null;
     }
   }
+  runtime.adoptPopupPage = (options, page) => new Window(options, page);
   return Window;
 }
 
@@ -79,6 +80,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   constructor(
     private readonly runtime: ShellRuntime,
     options: BrowserWindowConstructorOptions,
+    adoptedPage?: Page,
   ) {
     super();
     if (!runtime.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
@@ -104,13 +106,14 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
     if (preferences.backgroundThrottling === false) this.webContents.setBackgroundThrottling(false);
     runtime.addWindow(this);
     runtime.app.emit('browser-window-created', makeShellEvent(), this);
+    if (adoptedPage) this.webContents.markAdopted();
     if (this.record.visible) runtime.setFocusedWindow(this, false);
-    this.openPage();
+    this.openPage(adoptedPage);
   }
 
-  private openPage(): void {
-    this.runtime
-      .newPage(this.record.title)
+  /** Opens the window's page, or takes one the browser opened already (a pop-up). */
+  private openPage(adoptedPage?: Page): void {
+    (adoptedPage ? Promise.resolve(adoptedPage) : this.runtime.newPage(this.record.title))
       .then(async (page) => {
         if (this.destroyed) {
           this.webContents.attachFailed(new Error('Object has been destroyed'));

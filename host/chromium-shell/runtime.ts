@@ -2,11 +2,13 @@
 // the answering of blocking requests (intercepted on a same-origin path, or sent as a
 // prompt dialog where that path cannot be used).
 import { timingSafeEqual } from 'node:crypto';
+import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { logUTF8 } from '../log';
 import { HIDDEN_POSITION, requestAppWindow, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
+import { ShellPermissions } from './permissions';
 import type { ShellWebContents } from './web-contents';
 import { SYNC_PATH, type SyncRequestBody, toWireJson } from './wire';
 
@@ -34,6 +36,9 @@ export interface SyncAnswerResponse {
 
 export class ShellRuntime {
   readonly ipcMain = new ShellIpcMain();
+  readonly permissions = new ShellPermissions();
+  /** Makes a window of a pop-up page the browser opened (set by the window class). */
+  adoptPopupPage: ((options: BrowserWindowConstructorOptions, page: Page) => ShellBrowserWindow) | null = null;
   app!: RuntimeApp;
   context: BrowserContext | null = null;
   headless = true;
@@ -83,6 +88,7 @@ export class ShellRuntime {
     this.sparePage = context.pages()[0] ?? null;
     await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSyncRoute(route));
     context.on('close', () => this.onContextClosed());
+    await this.permissions.attach(this.browserSession);
     for (const listener of this.contextListeners.splice(0)) listener(context);
     this.ready = true;
   }

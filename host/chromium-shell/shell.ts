@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { logUTF8 } from '../log';
-import type { HostBrowserWindow, HostMenu, ShellApi } from '../shell-api';
+import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../shell-api';
 import { ShellApp } from './app';
 import { APP_WINDOW_FLAGS, disableTranslatePrompt, spareWindowArgs } from './app-windows';
 import { createBrowserWindowClass, type WindowRecord } from './browser-window';
@@ -172,7 +172,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ipcMain: runtime.ipcMain,
     Menu: menus.api,
     dialog: dialog.api,
-    session: { defaultSession: { webRequest: webRequest.api } },
+    session: { defaultSession: { webRequest: webRequest.api, ...(runtime.permissions.api as unknown as HostPermissionHooks) } },
     desktopCapturer: createDesktopCapturer(runtime),
     shell: {
       showItemInFolder: (fullPath: string) => {
