@@ -2,14 +2,17 @@
 // their steps of the ready sequence and their quit hooks. A subsystem not in this build
 // leaves its step empty and its requests refused.
 import '../python/turtle-guard';
+import { registerFletHandlers } from '../flet/flet-handlers';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { ProcessManager } from '../process-manager/process-manager';
+import { cleanupGuiConsoleFiles } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
 import { extendPathForMingw } from '../toolchain/compiler-manager';
 import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
 import { registerDialogHandlers } from './dialogs';
+import { registerFocusRecoveryHandlers } from './focus-recovery';
 import { logUTF8 } from './log';
 import type { HostBrowserWindow } from './shell-api';
 import { getShell, hostState } from './state';
@@ -24,6 +27,8 @@ export function registerSubsystemHandlers(): void {
   registerPythonRunHandlers();
   registerCaptureHandlers();
   registerDialogHandlers();
+  registerFletHandlers();
+  registerFocusRecoveryHandlers();
   // The registry exists before the C handlers that use it.
   if (!hostState.processManager) hostState.processManager = new ProcessManager();
   registerCHandlers();
@@ -48,6 +53,7 @@ export const quitSubsystemSteps = {
       } catch (error) {
         logUTF8('[main] child termination at quit failed:', String(error));
       }
+      cleanupGuiConsoleFiles();
     });
   },
 };
