@@ -113,6 +113,17 @@ describe('the Chromium shell on a display', () => {
     await until('the selector gone', async () => !(await x11.topLevelWindows()).some((w) => w.mapped && w.name === 'The Tovik - 시작 모드 선택'));
   });
 
+  it('shows the GUI console as a window of its own at 640 by 420, with the Korean text', async () => {
+    const guiConsole = await import('../python/gui-console');
+    guiConsole.ensureGuiConsoleWindow('안녕하세요, 파이썬!\n');
+    const window = await until('the console window', () => shell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === guiConsole.GUI_CONSOLE_TITLE));
+    const page = await until('the console page', () => pageOf(window));
+    await page.waitForFunction(() => document.body?.innerText.includes('안녕하세요'));
+    const shown = await shownWindow(guiConsole.GUI_CONSOLE_TITLE, [480, 290, 640, 420]);
+    expect(await compareWithPage(shown, page, 'gui-console')).toBeLessThan(0.01);
+    window.close();
+  });
+
   it('keeps a hidden window off screen until shown, and survives losing its last window while the next one opens', async () => {
     const hidden = new shell.BrowserWindow({ width: 440, height: 200, show: false, title: 'The Tovik 설치' });
     await until('the hidden window placed', async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === 'The Tovik 설치' && w.x <= -1000));
