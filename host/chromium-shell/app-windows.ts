@@ -1,7 +1,7 @@
 // Windows on a display: every window of the shell is a Chromium app window (no tab strip,
 // address bar or infobars), opened by handing "--app" to the running browser, placed and
 // sized over the DevTools protocol. Headless runs keep plain pages.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -88,17 +88,43 @@ export interface AppWindowLauncher {
   profileDir: string;
 }
 
+/** A hand-over start ends within a moment; one still running by then has become a browser of its own. */
+const HAND_OVER_LIMIT_MS = 10_000;
+
 /**
  * Opens one more app window in the running browser: a second start of the browser with the
- * same profile hands its "--app" over to the first one and ends at once.
+ * same profile hands its "--app" over to the first one and ends at once. Should the first
+ * one be gone, the second would stay as a browser nobody drives: it is ended, by the time
+ * limit or by `stopAll` when the shell closes.
  */
-export function requestAppWindow(launcher: AppWindowLauncher, token: string, title: string): void {
-  const child = spawn(
-    launcher.executablePath,
-    [`--user-data-dir=${launcher.profileDir}`, '--no-sandbox', ...APP_WINDOW_FLAGS, `--app=${placeholderUrl(token, title)}`],
-    { stdio: 'ignore', env: process.env },
-  );
-  child.on('error', () => undefined);
+export class AppWindowRequests {
+  private readonly running = new Set<ChildProcess>();
+
+  constructor(
+    private readonly launcher: AppWindowLauncher,
+    private readonly handOverLimitMs = HAND_OVER_LIMIT_MS,
+  ) {}
+
+  open(token: string, title: string): void {
+    const child = spawn(
+      this.launcher.executablePath,
+      [`--user-data-dir=${this.launcher.profileDir}`, '--no-sandbox', ...APP_WINDOW_FLAGS, `--app=${placeholderUrl(token, title)}`],
+      { stdio: 'ignore', env: process.env },
+    );
+    this.running.add(child);
+    const timer = setTimeout(() => child.kill('SIGTERM'), this.handOverLimitMs);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      this.running.delete(child);
+    };
+    child.on('exit', done);
+    child.on('error', done);
+  }
+
+  stopAll(): void {
+    for (const child of this.running) child.kill('SIGTERM');
+  }
 }
 
 /** The page whose address carries the token, once the browser has opened it. */

@@ -5,7 +5,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { logUTF8 } from '../log';
-import { HIDDEN_POSITION, requestAppWindow, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
+import { AppWindowRequests, HIDDEN_POSITION, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
 import { ShellPermissions } from './permissions';
@@ -42,7 +42,7 @@ export class ShellRuntime {
   app!: RuntimeApp;
   context: BrowserContext | null = null;
   headless = true;
-  private launchSettings: LaunchSettings | null = null;
+  private appWindows: AppWindowRequests | null = null;
   /** Pages of closed windows kept open (off screen) until another window has its page: the browser ends with its last window. */
   private readonly parked: Page[] = [];
   /** Pages asked to close that may not have gone yet. */
@@ -81,7 +81,7 @@ export class ShellRuntime {
 
   async launch(launcher: BrowserLauncher, settings: LaunchSettings): Promise<void> {
     this.headless = settings.headless;
-    this.launchSettings = settings;
+    if (!settings.headless) this.appWindows = new AppWindowRequests(settings);
     const context = await launcher(settings);
     this.context = context;
     this.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
@@ -99,9 +99,9 @@ export class ShellRuntime {
     const spare = this.sparePage;
     this.sparePage = null;
     if (spare && !spare.isClosed()) return spare;
-    if (!this.headless && this.launchSettings) {
+    if (this.appWindows) {
       const token = newWindowToken();
-      requestAppWindow(this.launchSettings, token, title);
+      this.appWindows.open(token, title);
       return waitForTokenPage(this.context, token, this.closed);
     }
     // A page asked for while the browser goes down would never come.
@@ -239,6 +239,7 @@ export class ShellRuntime {
     if (this.closing) return;
     this.closing = true;
     this.markClosed();
+    this.appWindows?.stopAll();
     logUTF8('[chromium-shell] the browser has ended');
     for (const window of this.openWindows()) window.pageClosedExternally();
   }
@@ -247,6 +248,7 @@ export class ShellRuntime {
   async closeBrowser(): Promise<void> {
     this.closing = true;
     this.markClosed();
+    this.appWindows?.stopAll();
     const context = this.context;
     if (context) await context.close().catch(() => undefined);
   }
