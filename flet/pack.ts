@@ -12,7 +12,7 @@ import { NOTICES } from '../host/channels';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent } from '../host/shell-api';
 import { getShell } from '../host/state';
-import { forceKillProcessTreeSync, safeSendToEventSender, supervisedSpawnOptions } from '../process-manager';
+import { forceKillProcessTreeSync, safeSendToEventSender, supervisedSpawnOptions, trackOneShotProcess } from '../process-manager';
 import { getPythonSslCertEnv, resolveExistingPython } from '../python/python-discovery';
 import { FLET_PROBE_TIMEOUT_MS, runPythonProbe } from './python-probe';
 
@@ -246,6 +246,8 @@ function runTool(command: FletCliCommand, cwd: string, env: NodeJS.ProcessEnv, p
     settle({ kind: 'start-failed', message: errorText(error) });
     return { outcome, gone: Promise.resolve(), tail: () => tail };
   }
+  // A pack under way at quit goes with the host's other children instead of building on alone.
+  trackOneShotProcess(child);
   const gone = new Promise<void>((resolve) => {
     child.once('close', () => resolve());
     child.once('error', () => resolve());
