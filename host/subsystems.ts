@@ -12,10 +12,11 @@ import { extendPathForMingw } from '../toolchain/compiler-manager';
 import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
 import { registerDialogHandlers } from './dialogs';
+import { initializeAutoUpdater } from './auto-updater';
 import { registerFocusRecoveryHandlers } from './focus-recovery';
-import { logUTF8 } from './log';
+import { installQuitHooks, trackQuitFlushRequests } from './quit-flush';
 import type { HostBrowserWindow } from './shell-api';
-import { getShell, hostState } from './state';
+import { hostState } from './state';
 
 export function loadSubsystemModules(): void {
   // On Windows the MinGW folder joins the search path before anything looks for a compiler.
@@ -40,20 +41,17 @@ export const readySubsystemSteps = {
   registerCppHandler(): void {
     registerCppHandler();
   },
-  initializeAutoUpdater(): void {},
-  trackQuitFlushRequests(): void {},
+  initializeAutoUpdater(): void {
+    initializeAutoUpdater();
+  },
+  trackQuitFlushRequests(): void {
+    trackQuitFlushRequests();
+  },
 };
 
 export const quitSubsystemSteps = {
   installQuitHooks(): void {
-    // Nothing a student started outlives the host.
-    getShell().app.on('before-quit', () => {
-      try {
-        terminateAllChildProcessesSync();
-      } catch (error) {
-        logUTF8('[main] child termination at quit failed:', String(error));
-      }
-      cleanupGuiConsoleFiles();
-    });
+    // Nothing a student started outlives the host; the final stage waits for the last saves.
+    installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync, cleanupGuiConsoleFiles] });
   },
 };
