@@ -311,6 +311,22 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     expect((await runVector())[0]).toContain('-I');
   }, 30000);
 
+  it('keeps the folder within its bound by dropping the least recently used header', async () => {
+    restorePch();
+    restorePch = configurePrecompiledHeaders({ rootDir: () => root, findCompilerFile: () => compiler, idleDelayMs: 0, maxBytes: 30 * 1024 * 1024 });
+    const dir = await buildVector();
+    const built = nextBuild();
+    const page = recordingPage();
+    expect(await handleCppRun(page.event, batch('#include <iostream>\nint main(){ std::cout << 1 << std::endl; }\n'))).toMatchObject({ code: 0 });
+    expect(await built).toMatchObject({ header: 'iostream', ok: true });
+    // <vector> (12 MB) was used before <iostream> (23 MB) was built: it goes.
+    expect(fs.existsSync(path.join(dir, 'iostream.gch'))).toBe(true);
+    expect(fs.existsSync(path.join(dir, 'vector.gch'))).toBe(false);
+    const rebuilt = nextBuild();
+    expect((await runVector())[0]).not.toContain('-I');
+    expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
+  }, 30000);
+
   it('logs a failed build and does not try again before the host restarts', async () => {
     compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) echo "cannot write" >&2; exit 1;; esac\nexec ${gppFile} "$@"`);
     const failed = nextBuild();
