@@ -457,7 +457,12 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
       clearTimeout(timer);
       if (!ok) {
         logUTF8(TAG, '미리 컴파일된 헤더 없이 다시 컴파일:', why);
-        fs.promises.rm(options.programPath, { force: true }).catch(() => {});
+        // Whatever a stopped compiler left goes before the plain compile writes the same path.
+        try {
+          fs.rmSync(options.programPath, { force: true });
+        } catch {
+          // the plain compile overwrites it
+        }
       }
       resolve(ok);
     };
