@@ -2,7 +2,9 @@
 // their steps of the ready sequence and their quit hooks. A subsystem not in this build
 // leaves its step empty and its requests refused.
 import '../python/turtle-guard';
+import { startHostWatcher } from '../process-manager/host-watcher';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
+import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { ProcessManager } from '../process-manager/process-manager';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
@@ -17,6 +19,9 @@ import { getShell, hostState } from './state';
 export function loadSubsystemModules(): void {
   // On Windows the MinGW folder joins the search path before anything looks for a compiler.
   extendPathForMingw();
+  // Run folders of hosts that died; then the watcher that ends this host's runs should it die too.
+  removeStaleRunRoots();
+  startHostWatcher();
 }
 
 export function registerSubsystemHandlers(): void {

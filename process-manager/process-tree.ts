@@ -3,14 +3,13 @@ import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from 'node:child_pr
 import { MESSAGES } from '../host/channels';
 import { hostState } from '../host/state';
 import { unsubscribePageInput } from './page-input';
-import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, signalProcessGroup, trySignal } from './signals';
-import { system } from './system';
+import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
+import { killAllRunGroupsSync } from './run-groups';
+import { system, taskkillArgs } from './system';
 
 export const TREE_KILL_TIMEOUT_MS = 5000;
 
-export function taskkillArgs(pid: number): string[] {
-  return ['/PID', String(pid), '/T', '/F'];
-}
+export { taskkillArgs };
 
 const TASKKILL_START_OPTIONS: SpawnOptions = { windowsHide: true, stdio: 'ignore' };
 const TASKKILL_SYNC_OPTIONS: SpawnSyncOptions = { windowsHide: true, stdio: 'ignore', timeout: TREE_KILL_TIMEOUT_MS };
@@ -20,6 +19,7 @@ type MaybeProcess = ChildProcess | null | undefined;
 /** Kills the process and its tree; returns at once. Never throws. */
 export function forceKillProcessTree(proc: MaybeProcess): void {
   if (!proc || proc.exitCode !== null) return;
+  markStoppedByHost(proc);
   const pid = proc.pid;
   if (system.platform === 'win32' && pid) {
     // taskkill walks the tree from the parent, so the parent must still be there when it runs:
@@ -42,6 +42,7 @@ export function forceKillProcessTree(proc: MaybeProcess): void {
 /** Kills the process and its tree and returns when that is done (on Windows at most about 5000 ms). Never throws. */
 export function forceKillProcessTreeSync(proc: MaybeProcess): void {
   if (!proc || proc.exitCode !== null) return;
+  markStoppedByHost(proc);
   const pid = proc.pid;
   if (system.platform === 'win32') {
     if (pid) {
@@ -125,4 +126,7 @@ export function terminateAllChildProcessesSync(): void {
     }
   }
   oneShotProcesses.clear();
+
+  // What finished runs left in the background, and anything the kills above missed.
+  killAllRunGroupsSync();
 }

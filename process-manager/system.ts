@@ -1,6 +1,7 @@
 // What the supervision code needs from the operating system, in one overridable place, so that
 // the Windows branches can be exercised anywhere with a stand-in platform and command runner.
 import { spawn, spawnSync, type SpawnOptions, type SpawnSyncOptions } from 'node:child_process';
+import os from 'node:os';
 
 export interface CommandRunner {
   /** Runs a command to its end. Throws when it cannot start, times out or exits with a failure status. */
@@ -14,6 +15,10 @@ export interface SupervisionSystem {
   runner: CommandRunner;
   /** Sends a signal to every process of the group led by `pgid`. Throws like `process.kill`. */
   signalGroup(pgid: number, signal: NodeJS.Signals): void;
+  /** The system's temporary folder (run folders live under it). */
+  tempDir(): string;
+  /** The clock run file names are taken from. */
+  now(): number;
 }
 
 export const defaultCommandRunner: CommandRunner = {
@@ -43,6 +48,8 @@ export const system: SupervisionSystem = {
   signalGroup: (pgid, signal) => {
     process.kill(-pgid, signal);
   },
+  tempDir: () => os.tmpdir(),
+  now: () => Date.now(),
 };
 
 /** Replaces parts of the system (tests); returns the function that puts the previous ones back. */
@@ -56,4 +63,9 @@ export function overrideSystem(parts: Partial<SupervisionSystem>): () => void {
 
 export function platformLineEnd(platform: NodeJS.Platform = system.platform): string {
   return platform === 'win32' ? '\r\n' : '\n';
+}
+
+/** taskkill's arguments that end a process with every process it started, by force. */
+export function taskkillArgs(pid: number): string[] {
+  return ['/PID', String(pid), '/T', '/F'];
 }

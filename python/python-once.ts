@@ -27,7 +27,7 @@ import {
   watchProgramOutput,
   writeProgramForRun,
 } from './python-run';
-import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from './run-limits';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
 export interface OneShotReply {

@@ -23,10 +23,20 @@ import {
   watchRunEnd,
   type PageInputListener,
 } from '../process-manager';
+import {
+  closeProcessStdin,
+  errorText,
+  normalizeStdinPayload,
+  parseRunPayload,
+  startEarlyInput,
+  stopListening,
+  type EarlyInput,
+  type ParsedRunPayload,
+} from '../process-manager/run-common';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
 import { createStdoutBuffer } from './python-output';
-import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from './run-limits';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import {
   appendPythonMainloopIfNeeded,
   applyMatplotlibBackendShim,
@@ -38,6 +48,10 @@ import {
 import { createRunTableDir, startTableWatcher, type TableWatcher } from './table-dir-hook';
 import { enforceTurtleGuard } from './turtle-guard';
 
+// The shared run steps, under the names the Python modules have always offered.
+export { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening };
+export type { EarlyInput, ParsedRunPayload };
+
 export const PYTHON_MISSING_MESSAGE = 'Python 실행 파일을 찾을 수 없습니다.';
 
 export const PYTHON_INFRA_FAILURE: InfraFailureNotice = {
@@ -45,56 +59,6 @@ export const PYTHON_INFRA_FAILURE: InfraFailureNotice = {
   reason: 'python-missing',
   stderr: PYTHON_MISSING_MESSAGE,
 };
-
-// ---------------------------------------------------------------------------------------------
-// Payload
-
-export interface ParsedRunPayload {
-  code: string;
-  stdin: string;
-  batchStdin: boolean;
-  hideGuiConsole: boolean;
-}
-
-function textOf(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Text form with CR LF and lone CR turned into LF and trailing LFs removed. */
-export function normalizeStdinPayload(value: unknown): string {
-  let text = textOf(value);
-  if (text.includes('\r')) text = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
-  let end = text.length;
-  while (end > 0 && text.charCodeAt(end - 1) === 10) end--;
-  return end === text.length ? text : text.slice(0, end);
-}
-
-/** A record gives its four fields; anything else is the program text itself (older pages). */
-export function parseRunPayload(payload: unknown): ParsedRunPayload {
-  if (!isRecord(payload)) return { code: textOf(payload), stdin: '', batchStdin: false, hideGuiConsole: false };
-  let fields: Record<string, unknown>;
-  try {
-    fields = { code: payload.code, stdin: payload.stdin, batchStdin: payload.batchStdin, hideGuiConsole: payload.hideGuiConsole };
-  } catch {
-    fields = {};
-  }
-  return {
-    code: textOf(fields.code),
-    stdin: normalizeStdinPayload(fields.stdin),
-    batchStdin: !!fields.batchStdin,
-    hideGuiConsole: !!fields.hideGuiConsole,
-  };
-}
 
 // ---------------------------------------------------------------------------------------------
 // Program file
@@ -178,23 +142,6 @@ export function pythonArgs(programFile: string): string[] {
   return ['-u', programFile];
 }
 
-/** Closes the child's standard input when it is still writable; never throws. */
-export function closeProcessStdin(child: ChildProcess | null | undefined): boolean {
-  try {
-    if (!child || hasBeenSignalled(child)) return false;
-    const stdin = child.stdin;
-    if (!stdin || !stdin.writable || stdin.destroyed) return false;
-    stdin.end();
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return textOf(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // What the run needs from the rest of the host, overridable in one place (tests).
@@ -299,30 +246,6 @@ export function sslEnvFor(pythonPath: string): Record<string, string> {
 
 // ---------------------------------------------------------------------------------------------
 // Input messages
-
-/** Input that arrives before the program exists is kept here and written at start, in order. */
-export interface EarlyInput {
-  entries: string[];
-  listener: PageInputListener;
-}
-
-export function startEarlyInput(stdin: string, channel: MessageChannel = MESSAGES.pythonInput): EarlyInput {
-  const entries: string[] = stdin ? [stdin] : [];
-  const listener: PageInputListener = (_event, text) => {
-    entries.push(normalizeStdinPayload(text));
-  };
-  subscribePageInput(channel, listener);
-  return { entries, listener };
-}
-
-export function stopListening(listener: PageInputListener | null, channel: MessageChannel = MESSAGES.pythonInput): void {
-  if (!listener) return;
-  try {
-    unsubscribePageInput(channel, listener);
-  } catch {
-    // nothing left to unsubscribe from
-  }
-}
 
 /** Each message is normalised and written with the platform's line end. */
 export function makeInputWriter(child: ChildProcess): PageInputListener {

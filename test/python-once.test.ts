@@ -6,7 +6,7 @@ import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync, trackedOneShotProcesses } from '../process-manager';
 import { handlePythonRunOnce } from '../python/python-once';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep, waitFor } from './support/python-page';
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import { RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, waitFor } from './support/python-page';
 
 let restoreDeps: () => void = () => {};

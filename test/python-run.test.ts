@@ -16,7 +16,7 @@ import {
   parseRunPayload,
 } from '../python/python-run';
 import { INPUT_MARKER } from '../python/python-output';
-import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../python/run-limits';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../process-manager/run-limits';
 import { installTableSync } from '../python/table-dir-hook';
 import {
   channelNotices,

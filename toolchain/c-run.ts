@@ -3,7 +3,6 @@
 // when the run is over.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
@@ -12,13 +11,20 @@ import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
 import { getShell, hasShell, hostState } from '../host/state';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
-import { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening } from '../python/python-run';
-import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../python/run-limits';
+import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
+import { trackRunGroup } from '../process-manager/run-groups';
+import { reportedExitCode } from '../process-manager/signals';
+import { system } from '../process-manager/system';
+import { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import {
   COMPILE_CACHE_FOLDER,
   DEFAULT_COMPILE_CACHE_LIMITS,
   argsTemplate,
   compileCacheKey,
+  compilerEnvOf,
+  parseDependencyFile,
+  recordDependencies,
   fetchCompiled,
   getCompilerVersion,
   isCacheableSource,
@@ -138,9 +144,9 @@ function defaultCacheDir(): string | null {
 
 function defaultDeps(): CRunDeps {
   return {
-    platform: process.platform,
-    tempDir: () => os.tmpdir(),
-    now: () => Date.now(),
+    platform: system.platform,
+    tempDir: () => system.tempDir(),
+    now: () => system.now(),
     checkCompilerInstalled,
     getGccPath,
     getGppPath,
@@ -215,16 +221,32 @@ function nextRunNumber(): number {
   return lastRunNumber;
 }
 
-/** Writes the source to a fresh file, never over an existing one. */
-function writeSourceFile(language: CLanguage, code: string): { sourcePath: string; programPath: string } {
-  for (let attempt = 0; ; attempt++) {
-    const names = runFileNames(language, nextRunNumber(), deps.tempDir(), deps.platform);
-    try {
-      fs.writeFileSync(names.sourcePath, code, { encoding: 'utf8', flag: 'wx' });
-      return names;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
-    }
+interface RunFiles {
+  /** The run's private folder; it goes with the run. */
+  runDir: string;
+  sourcePath: string;
+  programPath: string;
+}
+
+/** Writes the source into a new private run folder. */
+function writeSourceFile(language: CLanguage, code: string): RunFiles {
+  const runDir = createRunFolder(deps.tempDir());
+  try {
+    const names = runFileNames(language, nextRunNumber(), runDir, deps.platform);
+    writeRunFile(names.sourcePath, code);
+    return { runDir, ...names };
+  } catch (error) {
+    removeRunFolder(runDir);
+    throw error;
+  }
+}
+
+/** The compiled program is the user's alone (its own bits kept: nothing becomes runnable that was not). */
+function restrictProgram(programPath: string): void {
+  try {
+    fs.chmodSync(programPath, fs.statSync(programPath).mode & RUN_PROGRAM_MODE);
+  } catch {
+    // the folder around it is private anyway
   }
 }
 
@@ -275,6 +297,7 @@ function showMissingCompilerDialog(profile: LanguageProfile): void {
 interface CompileContext {
   profile: LanguageProfile;
   notices: RunNotices;
+  runDir: string;
   sourcePath: string;
   programPath: string;
   source: string;
@@ -290,12 +313,21 @@ function cacheKeyFor(ctx: CompileContext, version: string): string {
     compilerVersion: version,
     args: argsTemplate(ctx.compiler.args, ctx.programPath, ctx.sourcePath),
     source: ctx.source,
+    env: compilerEnvOf(process.env),
   });
 }
 
+const DEPENDENCY_FILE_NAME = 'deps.d';
+
+interface CacheLookup {
+  hit: boolean;
+  /** On a miss that may be kept: stores the program with the inputs its compilation read. */
+  store: ((programPath: string, dependencyFile: string, startedAt: number) => Promise<void>) | null;
+}
+
 /** The cached program for this source and compiler, copied to the run's program path; false on a miss. */
-async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; store: ((programPath: string) => Promise<void>) | null }> {
-  const none = { hit: false, store: null };
+async function tryCompileCache(ctx: CompileContext): Promise<CacheLookup> {
+  const none: CacheLookup = { hit: false, store: null };
   try {
     const dir = deps.cacheDir();
     if (!dir || !isCacheableSource(ctx.source)) return none;
@@ -303,14 +335,28 @@ async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; sto
     if (!version) return none;
     const key = cacheKeyFor(ctx, version);
     if (await fetchCompiled(dir, key, ctx.programPath)) {
+      restrictProgram(ctx.programPath);
       logUTF8(ctx.profile.tag, '컴파일 캐시 사용:', ctx.programPath);
       return { hit: true, store: null };
     }
     const limits = deps.cacheLimits;
     return {
       hit: false,
-      store: async (programPath) => {
-        if (!(await storeCompiled(dir, key, programPath, limits))) logUTF8(ctx.profile.tag, '컴파일 캐시 저장 실패');
+      store: async (programPath, dependencyFile, startedAt) => {
+        let files: string[];
+        try {
+          files = parseDependencyFile(await fs.promises.readFile(dependencyFile, 'utf8'), process.cwd());
+        } catch {
+          logUTF8(ctx.profile.tag, '컴파일 캐시 저장 안 함: 의존성 목록 없음');
+          return;
+        }
+        // The run's own source is in the key; its path differs from run to run.
+        const records = await recordDependencies(files.filter((file) => file !== path.resolve(ctx.sourcePath)), startedAt);
+        if (!records) {
+          logUTF8(ctx.profile.tag, '컴파일 캐시 저장 안 함: 입력 파일이 바뀌었거나 캐시할 수 없음');
+          return;
+        }
+        if (!(await storeCompiled(dir, key, programPath, limits, records))) logUTF8(ctx.profile.tag, '컴파일 캐시 저장 실패');
       },
     };
   } catch (error) {
@@ -319,7 +365,8 @@ async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; sto
   }
 }
 
-function compile(ctx: CompileContext): Promise<CompileOutcome> {
+/** Compiles; `extraArgs` (the dependency output of a compilation the cache keeps) follow the compiler's own. */
+function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promise<CompileOutcome> {
   const { profile, notices, compiler } = ctx;
   const isC = profile.language === 'c';
   return new Promise<CompileOutcome>((resolve) => {
@@ -335,7 +382,7 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
       ended = true;
       clearTimeout(timer);
       ctx.stopEarlyInput();
-      cleanupFiles([ctx.sourcePath, ctx.programPath]);
+      cleanupFiles([ctx.sourcePath, ctx.programPath, ctx.runDir]);
       const [errSent, outSent] = notices.stderrAndStdout(text);
       const exitSent = notices.exit(code);
       if (!isC) {
@@ -350,11 +397,12 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
       if (child) forceKillProcessTree(child);
     };
 
-    if (isC) logUTF8(profile.tag, '컴파일 시작:', [compiler.command, ...compiler.args].join(' '));
+    const args = [...compiler.args, ...extraArgs];
+    if (isC) logUTF8(profile.tag, '컴파일 시작:', [compiler.command, ...args].join(' '));
     else logUTF8(profile.tag, '컴파일 시작:', compiler.command);
 
     try {
-      child = deps.spawnProcess(compiler.command, compiler.args, {
+      child = deps.spawnProcess(compiler.command, args, {
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...supervisedSpawnOptions(),
@@ -366,6 +414,7 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
     }
     const proc = child;
     hostState.activeCompilers.add(proc);
+    trackRunGroup(proc);
 
     timer = setTimeout(() => {
       timedOut = true;
@@ -374,8 +423,10 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
 
     const collect = (decoder: StringDecoder) => (chunk: Buffer) => {
       if (ended) return;
-      collected += decoder.write(chunk);
-      bytes += chunk.length;
+      const text = decoder.write(chunk);
+      collected += text;
+      // The bytes the page would receive (replacement characters included), as for every run.
+      bytes += Buffer.byteLength(text, 'utf8');
       if (bytes > deps.outputLimitBytes) {
         killCompiler();
         fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
@@ -409,6 +460,7 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
         return;
       }
       // Warnings of a successful compilation are not shown.
+      restrictProgram(ctx.programPath);
       ended = true;
       resolve({ ok: true });
     });
@@ -418,6 +470,7 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
 interface RunContext {
   profile: LanguageProfile;
   notices: RunNotices;
+  runDir: string;
   sourcePath: string;
   programPath: string;
   batchStdin: boolean;
@@ -440,7 +493,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
       ctx.takeEarlyInput();
-      cleanupFiles([ctx.sourcePath, ctx.programPath]);
+      cleanupFiles([ctx.sourcePath, ctx.programPath, ctx.runDir]);
       logUTF8(`${profile.tag}-error`, 'err=', errorText(error), 'runHandled=', false);
       finished = 'failure';
       notices.stderrAndStdout(errorText(error));
@@ -448,7 +501,9 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       resolve(reply(profile, { code: 1 }));
       return;
     }
-    const entry = registry().register(profile.language, child, [ctx.sourcePath, ctx.programPath]);
+    // The folder goes last, with whatever the program wrote into it.
+    const entry = registry().register(profile.language, child, [ctx.sourcePath, ctx.programPath, ctx.runDir]);
+    trackRunGroup(child);
 
     const limitStop = (message: string) => {
       if (finished) return;
@@ -462,10 +517,10 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 
     timer = setTimeout(() => limitStop(RUN_TIMEOUT_MESSAGE), deps.runTimeoutMs);
 
-    const forward = (stream: 'stdout' | 'stderr', text: string, byteLength: number) => {
+    const forward = (stream: 'stdout' | 'stderr', text: string) => {
       if (finished) return;
       if (stream === 'stdout') collectedStdout += text;
-      bytes += byteLength;
+      bytes += Buffer.byteLength(text, 'utf8');
       if (text) {
         if (stream === 'stdout') notices.stdout(text);
         else notices.stderrAndStdout(text);
@@ -476,8 +531,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     // the page as replacement characters; nothing else is held back.
     const outDecoder = new StringDecoder('utf8');
     const errDecoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer) => forward('stdout', outDecoder.write(chunk), chunk.length));
-    child.stderr?.on('data', (chunk: Buffer) => forward('stderr', errDecoder.write(chunk), chunk.length));
+    child.stdout?.on('data', (chunk: Buffer) => forward('stdout', outDecoder.write(chunk)));
+    child.stderr?.on('data', (chunk: Buffer) => forward('stderr', errDecoder.write(chunk)));
 
     // Input: what came early goes in first, in order; in batch mode the input then ends.
     const early = ctx.takeEarlyInput();
@@ -503,7 +558,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       resolve(reply(profile, { code: 1 }));
     });
 
-    watchRunEnd(child, (code) => {
+    watchRunEnd(child, (exitCode) => {
+      const code = reportedExitCode(child, exitCode);
       clearTimeout(timer);
       logUTF8(`${profile.tag}-close`, 'exitCode=', code, 'runHandled=', finished !== null);
       if (finished === 'limit') {
@@ -511,8 +567,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
         return;
       }
       if (finished) return;
-      forward('stdout', outDecoder.end(), 0);
-      forward('stderr', errDecoder.end(), 0);
+      forward('stdout', outDecoder.end());
+      forward('stderr', errDecoder.end());
       if (finished) return;
       finished = 'end';
       notices.exit(code);
@@ -547,7 +603,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
 
   await registry().kill(profile.language, true);
 
-  let files: { sourcePath: string; programPath: string };
+  let files: RunFiles;
   try {
     files = writeSourceFile(profile.language, parsed.code);
   } catch (error) {
@@ -574,9 +630,11 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
 
     const cache = await tryCompileCache(compileCtx);
     if (!cache.hit) {
-      const outcome = await compile(compileCtx);
+      const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
+      const startedAt = Date.now();
+      const outcome = await compile(compileCtx, cache.store ? ['-MD', '-MF', dependencyFile] : []);
       if (!outcome.ok) return outcome.reply;
-      if (cache.store) await cache.store(files.programPath);
+      if (cache.store) await cache.store(files.programPath, dependencyFile, startedAt);
     }
 
     return await runProgram({

@@ -1,4 +1,4 @@
-// Limits shared by every streaming run (Python, C, C++).
+// Limits shared by every run (Python, C, C++).
 
 /** A run is stopped after this long, unless its program is exempt. */
 export const RUN_TIMEOUT_MS = 10000;
