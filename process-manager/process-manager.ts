@@ -5,6 +5,7 @@ import os from 'node:os';
 import type { MessageChannel } from '../host/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
 import { forceKillProcessTree, forceKillProcessTreeSync } from './process-tree';
+import { isRunFolder, removeRunFolder } from './run-folder';
 import { killAllRunGroupsSync } from './run-groups';
 import { errorMessage, hasBeenSignalled, hasEnded, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
 import { platformLineEnd, system } from './system';
@@ -283,10 +284,11 @@ export function cleanupFiles(files: ReadonlyArray<string | null | undefined>): v
   }
 }
 
-/** A file is unlinked; a run folder goes with what is left in it. */
+/** A file is unlinked; a run folder (and only a run folder) goes with what is left in it. */
 function removePath(file: string): void {
-  const stat = fs.lstatSync(file, { throwIfNoEntry: false });
-  if (!stat) return;
-  if (stat.isDirectory()) fs.rmSync(file, { recursive: true, force: true });
-  else fs.unlinkSync(file);
+  if (isRunFolder(file)) {
+    removeRunFolder(file);
+    return;
+  }
+  if (fs.existsSync(file)) fs.unlinkSync(file);
 }

@@ -15,6 +15,7 @@ export const RUN_FILE_MODE = 0o600;
 export const RUN_PROGRAM_MODE = 0o700;
 
 const rootsByTempDir = new Map<string, string>();
+const liveRunFolders = new Set<string>();
 
 function rootPrefix(tempDir: string): string {
   return path.join(tempDir, `${RUN_ROOT_PREFIX}${process.pid}-`);
@@ -38,14 +39,22 @@ export function hostRunRoots(): string[] {
 
 /** A new empty folder, readable by the user alone, for one run's files. */
 export function createRunFolder(tempDir: string = system.tempDir()): string {
+  let dir: string;
   try {
-    return fs.mkdtempSync(hostRunRoot(tempDir) + path.sep);
+    dir = fs.mkdtempSync(hostRunRoot(tempDir) + path.sep);
   } catch (error) {
     // The root may have been removed underneath us (a temporary-folder clean-up): make it again once.
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || !rootsByTempDir.has(tempDir)) throw error;
     rootsByTempDir.delete(tempDir);
-    return fs.mkdtempSync(hostRunRoot(tempDir) + path.sep);
+    dir = fs.mkdtempSync(hostRunRoot(tempDir) + path.sep);
   }
+  liveRunFolders.add(dir);
+  return dir;
+}
+
+/** True for a folder `createRunFolder` made and that has not been removed yet. */
+export function isRunFolder(dir: string): boolean {
+  return liveRunFolders.has(dir);
 }
 
 /** Writes a new file in a run folder; never follows or replaces anything already there. */
@@ -56,6 +65,7 @@ export function writeRunFile(file: string, text: string, mode: number = RUN_FILE
 /** Removes a run folder with whatever is in it; errors are ignored (a Windows program may still hold its file). */
 export function removeRunFolder(dir: string | null | undefined): void {
   if (!dir) return;
+  liveRunFolders.delete(dir);
   try {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch {

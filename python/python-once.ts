@@ -16,6 +16,7 @@ import {
   deleteProgramFile,
   findPythonForRun,
   ignorePipeErrors,
+  isUnusableInterpreter,
   killRunTree,
   parseRunPayload,
   PYTHON_MISSING_MESSAGE,
@@ -61,7 +62,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
   const programFile = await writeProgramForRun(code, early, TAG);
 
   const pythonPath = await findPythonForRun();
-  if (!pythonPath) {
+  if (!pythonPath || isUnusableInterpreter(pythonPath)) {
     stopListening(early.listener);
     deleteProgramFile(programFile);
     return { stdout: '', stderr: PYTHON_MISSING_MESSAGE, code: -1 };

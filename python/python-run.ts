@@ -2,7 +2,6 @@
 // One streaming run at a time; its output, input requests and end reach the page as notices.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel, type RunReply } from '../host/channels';
@@ -36,7 +35,11 @@ import {
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
 import { createStdoutBuffer } from './python-output';
+import { createRunFolder, isRunFolder, removeRunFolder, writeRunFile } from '../process-manager/run-folder';
+import { trackRunGroup } from '../process-manager/run-groups';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
+import { reportedExitCode } from '../process-manager/signals';
+import { system } from '../process-manager/system';
 import {
   appendPythonMainloopIfNeeded,
   applyMatplotlibBackendShim,
@@ -86,27 +89,50 @@ export function programFileName(ms: number): string {
 }
 
 /**
- * Writes the program into a new file in the temporary folder. Two runs started in the same
- * millisecond must not share a file (one's end would delete the other's program), so an
- * existing name moves on to the next millisecond.
+ * Writes the program into a new private run folder under the temporary folder `dir`. The
+ * name keeps its pattern; the folder is the run's alone, so nothing else can be at that name.
  */
 export async function writeProgramFile(text: string, dir: string = pythonRunDeps.tempDir(), now: number = pythonRunDeps.now()): Promise<string> {
-  for (let attempt = 0; ; attempt++) {
-    const file = path.join(dir, programFileName(now + attempt));
-    try {
-      await fs.promises.writeFile(file, text, { encoding: 'utf8', flag: 'wx' });
-      return file;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST' || attempt >= 1000) throw error;
-    }
+  const runDir = createRunFolder(dir);
+  try {
+    const file = path.join(runDir, programFileName(now));
+    writeRunFile(file, text);
+    return file;
+  } catch (error) {
+    removeRunFolder(runDir);
+    throw error;
   }
 }
 
+/** Deletes the program file, and the run folder it lives in. */
 export function deleteProgramFile(file: string | null): void {
   if (!file) return;
+  const dir = path.dirname(file);
+  if (isRunFolder(dir)) {
+    removeRunFolder(dir);
+    return;
+  }
   fs.unlink(file, () => {
     // a file that cannot be deleted is left to the system's temporary-folder clean-up
   });
+}
+
+/**
+ * True when the interpreter path names something that can never start: a folder, or (outside
+ * Windows) a file without the right to run it. Such a path is treated like a missing
+ * interpreter. A path that does not exist is left to the start itself.
+ */
+export function isUnusableInterpreter(pythonPath: string, platform: NodeJS.Platform = pythonRunDeps.platform): boolean {
+  if (!pythonPath.includes('/') && !pythonPath.includes('\\')) return false;
+  try {
+    const stat = fs.statSync(pythonPath, { throwIfNoEntry: false });
+    if (!stat) return false;
+    if (stat.isDirectory()) return true;
+    if (platform !== 'win32') fs.accessSync(pythonPath, fs.constants.X_OK);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -161,13 +187,15 @@ export interface PythonRunDeps {
   send(sender: HostWebContents, channel: NoticeChannel, ...args: unknown[]): boolean;
   /** Grace after the program's exit for pipes held open by processes it started. */
   runEndGraceMs: number | undefined;
+  /** The run's time limit. */
+  runTimeoutMs: number;
 }
 
 export const defaultPythonRunDeps: Readonly<PythonRunDeps> = Object.freeze({
-  platform: process.platform,
+  platform: system.platform,
   env: process.env,
-  tempDir: () => os.tmpdir(),
-  now: () => Date.now(),
+  tempDir: () => system.tempDir(),
+  now: () => system.now(),
   enforceTurtleGuard: (code: string, report?: (message: string) => void) => enforceTurtleGuard(code, report),
   ensurePythonForRun: () => ensurePythonForRun(),
   getPythonPath: () => getPythonPath(),
@@ -177,6 +205,7 @@ export const defaultPythonRunDeps: Readonly<PythonRunDeps> = Object.freeze({
   safeWrite: (child: ChildProcess, text: string) => safeWrite(child, text),
   send: (sender: HostWebContents, channel: NoticeChannel, ...args: unknown[]) => safeSendToEventSender(sender, channel, ...args),
   runEndGraceMs: undefined,
+  runTimeoutMs: RUN_TIMEOUT_MS,
 });
 
 export const pythonRunDeps: PythonRunDeps = { ...defaultPythonRunDeps };
@@ -282,7 +311,10 @@ export async function writeProgramForRun(code: string, early: EarlyInput, tag: s
 
 export function spawnPython(pythonPath: string, programFile: string, code: string, tableDir: string | null): ChildProcess {
   const env = buildPythonChildEnv(pythonRunDeps.env, sslEnvFor(pythonPath), tableDir);
-  return pythonRunDeps.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(pythonRunDeps.platform, code, env));
+  const child = pythonRunDeps.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(pythonRunDeps.platform, code, env));
+  // Its group outlives the run for the quit, a signal to the host and the host's death.
+  trackRunGroup(child);
+  return child;
 }
 
 /** Pipe errors (a program that exits while its input is being written) must not reach the host. */
@@ -313,11 +345,11 @@ export interface RunTimer {
   stop(): void;
 }
 
-export function createRunTimer(): RunTimer {
+export function createRunTimer(limitMs: number = pythonRunDeps.runTimeoutMs): RunTimer {
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
     start(onLimit) {
-      timer = setTimeout(onLimit, RUN_TIMEOUT_MS);
+      timer = setTimeout(onLimit, limitMs);
     },
     stop() {
       if (timer !== null) {
@@ -426,7 +458,8 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   const programFile = await writeProgramForRun(code, early, RUN_TAG);
 
   const pythonPath = await findPythonForRun();
-  if (!pythonPath) {
+  if (!pythonPath || isUnusableInterpreter(pythonPath)) {
+    if (pythonPath) logUTF8(RUN_TAG, '실행할 수 없는 인터프리터:', pythonPath);
     dropEarlyInput();
     deleteProgramFile(programFile);
     return reportMissingPython(sender);
@@ -620,7 +653,8 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     if (pending && typeof (pending as Promise<void>).catch === 'function') return (pending as Promise<void>).catch(() => {});
   }
 
-  async function onEnd(exitCode: number | null): Promise<void> {
+  async function onEnd(rawExitCode: number | null): Promise<void> {
+    const exitCode = reportedExitCode(child, rawExitCode);
     if (endHandled) return;
     endHandled = true;
     const replaced = replacedChildren.has(child);

@@ -31,7 +31,7 @@ function once(payload: unknown, page = fakePage()) {
 }
 
 async function programFilesGone(): Promise<void> {
-  await waitFor(() => fs.readdirSync(tempDir).every((name) => !name.startsWith('tovik_py_')), 2000, 'program file deleted');
+  await waitFor(() => (fs.readdirSync(tempDir, { recursive: true }) as string[]).every((name) => !path.basename(name).startsWith('tovik_py_')), 2000, 'program file deleted');
 }
 
 describe('one-shot run: reply table', () => {

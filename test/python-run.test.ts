@@ -70,7 +70,7 @@ async function runToEnd(page: FakePage, payload: unknown, exits = 1, timeoutMs =
 }
 
 function programFilesLeft(): string[] {
-  return fs.readdirSync(tempDir).filter((name) => name.startsWith('tovik_py_'));
+  return (fs.readdirSync(tempDir, { recursive: true }) as string[]).filter((name) => path.basename(name).startsWith('tovik_py_'));
 }
 
 describe('payload', () => {

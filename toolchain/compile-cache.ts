@@ -213,8 +213,9 @@ export async function fetchCompiled(dir: string, key: string, destPath: string):
     if (!deps || !dependenciesUnchanged(deps)) return false;
     // Never over anything already at the destination, a planted link included.
     await fs.promises.copyFile(cached, destPath, fs.constants.COPYFILE_EXCL);
-  } catch {
+  } catch (error) {
     // a miss, or an entry that cannot be read: the caller compiles
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false; // not ours to remove
     try {
       await fs.promises.rm(destPath, { force: true });
     } catch {
