@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
 import { removeStaleRunRoots } from '../process-manager/run-folder';
+import { overrideSystem, type CommandRunner } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './c-run-helpers';
@@ -188,6 +189,55 @@ describe('a real host process', () => {
       expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, 2000)).toBe(true);
     } finally {
       host.kill('SIGKILL');
+    }
+  });
+});
+
+describe('exit codes on Windows after taskkill', () => {
+  // A stand-in taskkill after which the program ends with code 1 of its own, as Windows reports
+  // a process that taskkill /F ended, before the host's own kill could reach it.
+  const taskkillGivingOne: CommandRunner = {
+    runSync() {},
+    start(_command, args, _options, onDone) {
+      try {
+        process.kill(Number(args[1]), 'SIGUSR1');
+      } catch {
+        // already gone
+      }
+      setTimeout(() => onDone(null), 200);
+    },
+  };
+  const PY_WAITING = "import os, signal, time\nsignal.signal(signal.SIGUSR1, lambda *a: os._exit(1))\nprint('ready', flush=True)\ntime.sleep(30)";
+  const C_WAITING = '#include <signal.h>\n#include <stdio.h>\n#include <unistd.h>\nstatic void one(int s){ (void)s; _exit(1); }\nint main(void){ signal(SIGUSR1, one); puts("ready"); fflush(stdout); for (;;) pause(); }';
+  let restoreSystem: () => void = () => {};
+  afterEach(() => restoreSystem());
+
+  it.each([
+    ['a Python stop reports null', 'python', 'stop', [null]],
+    ['a Python time limit reports 124, then 0', 'python', 'limit', [124, 0]],
+    ['a C stop reports null', 'c', 'stop', [null]],
+    ['a C time limit reports 124, then 0', 'c', 'limit', [124, 0]],
+  ] as const)('%s', async (_name, language, how, expected) => {
+    restoreSystem = overrideSystem({ platform: 'win32', runner: taskkillGivingOne });
+    if (language === 'python') {
+      overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
+      const page = fakePage();
+      await handlePythonRun(eventFrom(page), { code: PY_WAITING, batchStdin: true });
+      expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', 10000)).toBe(true);
+      if (how === 'stop') handlePythonStop();
+      expect(await waitFor(() => exitCodes(page).length === expected.length, 5000)).toBe(true);
+      expect(exitCodes(page)).toEqual(expected);
+    } else {
+      configureCRun({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
+      const page = recordingPage();
+      const reply = handleCRun(page.event, { code: C_WAITING, stdin: '', batchStdin: true });
+      expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), 10000)).toBe(true);
+      if (how === 'stop') await handleCStop();
+      await reply;
+      const exits = () => page.notices.filter(([channel]) => channel === 'c:exit').map(([, code]) => code);
+      expect(await waitFor(() => exits().length === expected.length, 5000)).toBe(true);
+      expect(exits()).toEqual(expected);
+      if (how === 'stop') expect((await reply).code).toBeNull();
     }
   });
 });
