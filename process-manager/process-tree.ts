@@ -1,6 +1,6 @@
 // Killing a child together with the processes it started, and ending every supervised child at once.
 import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
-import { MESSAGES } from '../host/channels';
+import { RUN_CHANNELS } from '../host/channels';
 import { hostState } from '../host/state';
 import { unsubscribePageInput } from './page-input';
 import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
@@ -96,7 +96,7 @@ export function terminateAllChildProcessesSync(): void {
   const listener = hostState.currentPythonStdinListener;
   if (listener) {
     try {
-      unsubscribePageInput(MESSAGES.pythonInput, listener);
+      unsubscribePageInput(RUN_CHANNELS.python.input, listener);
     } catch {
       // nothing left to unsubscribe from
     }

@@ -1,17 +1,12 @@
 // What every run (Python, C, C++) does alike before and around its program: reading the
 // payload, keeping input that comes before the program exists, closing a batch run's input.
 import type { ChildProcess } from 'node:child_process';
-import { MESSAGES, type MessageChannel } from '../host/channels';
+import { RUN_CHANNELS, type MessageChannel, type RunPayload } from '../host/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
 import { hasBeenSignalled } from './signals';
 
-/** A run request's payload as the host reads it. */
-export interface ParsedRunPayload {
-  code: string;
-  stdin: string;
-  batchStdin: boolean;
-  hideGuiConsole: boolean;
-}
+/** A run request's payload as the host reads it: the one payload shape of every language. */
+export type ParsedRunPayload = RunPayload;
 
 function textOf(value: unknown): string {
   if (value === undefined || value === null) return '';
@@ -78,7 +73,7 @@ export interface EarlyInput {
   listener: PageInputListener;
 }
 
-export function startEarlyInput(stdin: string, channel: MessageChannel = MESSAGES.pythonInput): EarlyInput {
+export function startEarlyInput(stdin: string, channel: MessageChannel = RUN_CHANNELS.python.input): EarlyInput {
   const entries: string[] = stdin ? [stdin] : [];
   const listener: PageInputListener = (_event, text) => {
     entries.push(normalizeStdinPayload(text));
@@ -87,7 +82,7 @@ export function startEarlyInput(stdin: string, channel: MessageChannel = MESSAGE
   return { entries, listener };
 }
 
-export function stopListening(listener: PageInputListener | null, channel: MessageChannel = MESSAGES.pythonInput): void {
+export function stopListening(listener: PageInputListener | null, channel: MessageChannel = RUN_CHANNELS.python.input): void {
   if (!listener) return;
   try {
     unsubscribePageInput(channel, listener);

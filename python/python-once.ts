@@ -2,7 +2,7 @@
 // error output and exit code come back in the reply. It keeps no host-wide state: it neither
 // replaces nor is replaced by a streaming run, and the stop request does not reach it.
 import type { ChildProcess } from 'node:child_process';
-import { NOTICES, REQUESTS } from '../host/channels';
+import { NOTICES, REQUESTS, type OneShotReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent } from '../host/shell-api';
@@ -31,11 +31,7 @@ import {
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
-export interface OneShotReply {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-}
+export type { OneShotReply };
 
 const TAG = '[python-once]';
 

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel, type RunReply } from '../host/channels';
+import { NOTICES, RUN_CHANNELS, type InfraFailureNotice, type NoticeChannel, type RunReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../host/shell-api';
@@ -54,6 +54,9 @@ import { enforceTurtleGuard } from './turtle-guard';
 // The shared run steps, under the names the Python modules have always offered.
 export { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening };
 export type { EarlyInput, ParsedRunPayload };
+
+/** The streaming Python run's channels. */
+const PY = RUN_CHANNELS.python;
 
 export const PYTHON_MISSING_MESSAGE = 'Python 실행 파일을 찾을 수 없습니다.';
 
@@ -292,7 +295,7 @@ export function clearCurrentInputListener(): void {
 
 /** A Python input message: delivered to every listener that is active now, in order. */
 export function handlePythonInput(event: HostIpcMainEvent, text: unknown): void {
-  dispatchPageInput(MESSAGES.pythonInput, event, text);
+  dispatchPageInput(PY.input, event, text);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -331,7 +334,7 @@ export function connectProgramInput(child: ChildProcess, early: EarlyInput, inte
   let listener: PageInputListener | null = null;
   if (interactive) {
     listener = makeInputWriter(child);
-    subscribePageInput(MESSAGES.pythonInput, listener);
+    subscribePageInput(PY.input, listener);
   }
   for (const entry of early.entries) pythonRunDeps.safeWrite(child, entry);
   early.entries.length = 0;
@@ -412,9 +415,9 @@ function head(text: string, n: number): string {
 
 function reportMissingPython(sender: HostWebContents): RunReply {
   sendNotice(sender, NOTICES.infraFailure, { ...PYTHON_INFRA_FAILURE });
-  sendNotice(sender, NOTICES.pythonStderr, PYTHON_MISSING_MESSAGE);
-  sendNotice(sender, NOTICES.pythonStdout, PYTHON_MISSING_MESSAGE);
-  sendNotice(sender, NOTICES.pythonExit, 1);
+  sendNotice(sender, PY.stderr, PYTHON_MISSING_MESSAGE);
+  sendNotice(sender, PY.stdout, PYTHON_MISSING_MESSAGE);
+  sendNotice(sender, PY.exit, 1);
   return { success: false, code: -1, stderr: PYTHON_MISSING_MESSAGE };
 }
 
@@ -437,9 +440,9 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   logUTF8(RUN_TAG, 'code 길이=', code.length, 'stdin=', head(run.stdin, 50), 'batchStdin=', run.batchStdin);
 
   const refusal = await runTurtleGuard(code, (message) => {
-    sendNotice(sender, NOTICES.pythonStderr, message);
-    sendNotice(sender, NOTICES.pythonStdout, message);
-    sendNotice(sender, NOTICES.pythonExit, 1);
+    sendNotice(sender, PY.stderr, message);
+    sendNotice(sender, PY.stdout, message);
+    sendNotice(sender, PY.exit, 1);
   });
   if (refusal) return { success: false };
 
@@ -491,9 +494,9 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     dropEarlyInput();
     deleteProgramFile(programFile);
     void stopWatcherQuietly(watcher);
-    sendNotice(sender, NOTICES.pythonStderr, message);
-    sendNotice(sender, NOTICES.pythonStdout, message);
-    sendNotice(sender, NOTICES.pythonExit, 1);
+    sendNotice(sender, PY.stderr, message);
+    sendNotice(sender, PY.stdout, message);
+    sendNotice(sender, PY.exit, 1);
     return { success: false, code: 1, stderr: message };
   }
 
@@ -556,7 +559,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     log: (...values) => logUTF8(...values),
     sink: {
       output(text) {
-        sendNotice(sender, NOTICES.pythonStdout, text);
+        sendNotice(sender, PY.stdout, text);
         appendToGuiConsole(text);
       },
       inputRequest() {
@@ -597,9 +600,9 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     // A replaced run stays silent (its kill is already on the way): its 124 would end the newer run on the page.
     if (replacedChildren.has(child)) return;
     logUTF8(RUN_TAG, '제한으로 중단:', message);
-    sendNotice(sender, NOTICES.pythonStderr, message);
-    sendNotice(sender, NOTICES.pythonStdout, message);
-    sendNotice(sender, NOTICES.pythonExit, LIMIT_EXIT_CODE);
+    sendNotice(sender, PY.stderr, message);
+    sendNotice(sender, PY.stdout, message);
+    sendNotice(sender, PY.exit, LIMIT_EXIT_CODE);
     killRunTree(child);
   }
 
@@ -620,8 +623,8 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     if (!countBytes(text)) return;
     stdoutBuffer.stopTimer();
     if (stdoutBuffer.held) stdoutBuffer.flush(true);
-    const deliveredErr = sendNotice(sender, NOTICES.pythonStderr, text);
-    const deliveredOut = sendNotice(sender, NOTICES.pythonStdout, text);
+    const deliveredErr = sendNotice(sender, PY.stderr, text);
+    const deliveredOut = sendNotice(sender, PY.stdout, text);
     logUTF8(STDERR_TAG, 'stderr=', deliveredErr, 'stdout=', deliveredOut);
     appendToGuiConsole(text);
   }
@@ -643,9 +646,9 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     finishedBy = 'failure';
     // A replaced run stays silent: its exit notice would end the newer run on the page.
     if (replacedChildren.has(child)) return;
-    sendNotice(sender, NOTICES.pythonStderr, message);
-    sendNotice(sender, NOTICES.pythonStdout, message);
-    sendNotice(sender, NOTICES.pythonExit, 1);
+    sendNotice(sender, PY.stderr, message);
+    sendNotice(sender, PY.stdout, message);
+    sendNotice(sender, PY.exit, 1);
   }
 
   function stopWatcherQuietlyNow(): Promise<void> | void {
@@ -681,12 +684,12 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     deleteFileOnce();
     if (finishedBy === 'limit') {
       logUTF8(CLOSE_TAG, '제한 중단 후 exit 알림 전송 code=', exitCode ?? 0);
-      sendNotice(sender, NOTICES.pythonExit, exitCode ?? 0);
+      sendNotice(sender, PY.exit, exitCode ?? 0);
       return;
     }
     finishedBy = 'exit';
     logUTF8(CLOSE_TAG, 'exit 알림 전송 code=', exitCode);
-    sendNotice(sender, NOTICES.pythonExit, exitCode);
+    sendNotice(sender, PY.exit, exitCode);
   }
 
   if (!exempt) runTimer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
@@ -713,7 +716,7 @@ export function handlePythonStop(): { success: true } {
 }
 
 export function registerPythonRunHandlers(): void {
-  handleFromPage(REQUESTS.pythonRun, (event, payload) => handlePythonRun(event, payload));
-  handleFromPage(REQUESTS.pythonStop, () => handlePythonStop());
+  handleFromPage(PY.run, (event, payload) => handlePythonRun(event, payload));
+  handleFromPage(PY.stop, () => handlePythonStop());
   registerPageInputHandlers();
 }

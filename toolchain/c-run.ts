@@ -5,7 +5,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import fs from 'node:fs';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
-import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
+import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
@@ -40,13 +40,7 @@ export const SOURCE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
 
 export type CLanguage = 'c' | 'cpp';
 
-/** Reply of a C or C++ run request; C++ replies also carry `success`. */
-export interface CRunReply {
-  code: number | null;
-  stderr?: string;
-  stdout?: string;
-  success?: boolean;
-}
+export type { CRunReply };
 
 interface MissingCompilerTexts {
   dialogTitle: string;
@@ -80,10 +74,10 @@ const C_PROFILE: LanguageProfile = {
   tag: '[c-run]',
   filePrefix: 'tovik_c_',
   sourceExtension: '.c',
-  stdoutNotice: NOTICES.cStdout,
-  stderrNotice: NOTICES.cStderr,
-  exitNotice: NOTICES.cExit,
-  inputChannel: MESSAGES.cInput,
+  stdoutNotice: RUN_CHANNELS.c.stdout,
+  stderrNotice: RUN_CHANNELS.c.stderr,
+  exitNotice: RUN_CHANNELS.c.exit,
+  inputChannel: RUN_CHANNELS.c.input,
   missing: {
     dialogTitle: 'C 컴파일러 미설치',
     macMessage: `C 코드를 실행하려면 Xcode 명령줄 도구(gcc)가 필요합니다.\n\n${XCODE_HINT}`,
@@ -100,10 +94,10 @@ const CPP_PROFILE: LanguageProfile = {
   tag: '[cpp-run]',
   filePrefix: 'tovik_cpp_',
   sourceExtension: '.cpp',
-  stdoutNotice: NOTICES.cppStdout,
-  stderrNotice: NOTICES.cppStderr,
-  exitNotice: NOTICES.cppExit,
-  inputChannel: MESSAGES.cppInput,
+  stdoutNotice: RUN_CHANNELS.cpp.stdout,
+  stderrNotice: RUN_CHANNELS.cpp.stderr,
+  exitNotice: RUN_CHANNELS.cpp.exit,
+  inputChannel: RUN_CHANNELS.cpp.input,
   missing: {
     dialogTitle: 'G++ 미설치',
     macMessage: `C++ 코드를 실행하려면 Xcode 명령줄 도구(g++)가 필요합니다.\n\n${XCODE_HINT}`,
@@ -688,15 +682,15 @@ export async function handleCppStop(_event?: HostIpcEvent): Promise<{ success: b
 
 /** The C run and stop requests, once when the host's main module loads. */
 export function registerCHandlers(): void {
-  handleFromPage(REQUESTS.cRun, handleCRun);
-  handleFromPage(REQUESTS.cStop, handleCStop);
+  handleFromPage(RUN_CHANNELS.c.run, handleCRun);
+  handleFromPage(RUN_CHANNELS.c.stop, handleCStop);
 }
 
 /** The C++ run and stop requests; calling it again replaces the handlers already registered. */
 export function registerCppHandler(): void {
   const { ipcMain } = getShell();
-  ipcMain.removeHandler(REQUESTS.cppRun);
-  ipcMain.removeHandler(REQUESTS.cppStop);
-  handleFromPage(REQUESTS.cppRun, handleCppRun);
-  handleFromPage(REQUESTS.cppStop, handleCppStop);
+  ipcMain.removeHandler(RUN_CHANNELS.cpp.run);
+  ipcMain.removeHandler(RUN_CHANNELS.cpp.stop);
+  handleFromPage(RUN_CHANNELS.cpp.run, handleCppRun);
+  handleFromPage(RUN_CHANNELS.cpp.stop, handleCppStop);
 }
