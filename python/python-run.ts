@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { NOTICES, RUN_CHANNELS, type InfraFailureNotice, type NoticeChannel, type RunReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
@@ -24,6 +23,9 @@ import {
 } from '../process-manager';
 import {
   closeProcessStdin,
+  createOutputCounter,
+  createRunTimer as createSharedRunTimer,
+  decodeProgramOutput,
   errorText,
   normalizeStdinPayload,
   parseRunPayload,
@@ -31,6 +33,7 @@ import {
   stopListening,
   type EarlyInput,
   type ParsedRunPayload,
+  type RunTimer,
 } from '../process-manager/run-common';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
@@ -342,39 +345,13 @@ export function connectProgramInput(child: ChildProcess, early: EarlyInput, inte
   return listener;
 }
 
-export interface RunTimer {
-  start(onLimit: () => void): void;
-  /** Safe to call any number of times, started or not. */
-  stop(): void;
-}
-
+/** The streaming and the one-shot run's time limit, injectable like every run's. */
 export function createRunTimer(limitMs: number = pythonRunDeps.runTimeoutMs): RunTimer {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  return {
-    start(onLimit) {
-      timer = setTimeout(onLimit, limitMs);
-    },
-    stop() {
-      if (timer !== null) {
-        clearTimeout(timer);
-        timer = null;
-      }
-    },
-  };
+  return createSharedRunTimer(limitMs);
 }
 
-/** Adds up the UTF-8 size of both output streams; false (after `onLimit`) once over the limit. */
-export function createOutputCounter(onLimit: () => void): (text: string) => boolean {
-  let byteCount = 0;
-  return (text) => {
-    byteCount += Buffer.byteLength(text, 'utf8');
-    if (byteCount > OUTPUT_LIMIT_BYTES) {
-      onLimit();
-      return false;
-    }
-    return true;
-  };
-}
+export { createOutputCounter };
+export type { RunTimer };
 
 export interface ProgramOutputHandlers {
   stdout(text: string): void;
@@ -385,12 +362,7 @@ export interface ProgramOutputHandlers {
 
 /** Decodes each stream on its own so a character split across chunks arrives whole. */
 export function watchProgramOutput(child: ChildProcess, handlers: ProgramOutputHandlers): void {
-  const outDecoder = new StringDecoder('utf8');
-  const errDecoder = new StringDecoder('utf8');
-  child.stdout?.on('data', (chunk: Buffer) => handlers.stdout(outDecoder.write(chunk)));
-  child.stdout?.on('end', () => handlers.stdout(outDecoder.end()));
-  child.stderr?.on('data', (chunk: Buffer) => handlers.stderr(errDecoder.write(chunk)));
-  child.stderr?.on('end', () => handlers.stderr(errDecoder.end()));
+  decodeProgramOutput(child, handlers);
   child.on('error', (error) => handlers.failure(error));
   watchRunEnd(child, (exitCode) => handlers.end(exitCode), { graceMs: pythonRunDeps.runEndGraceMs });
 }

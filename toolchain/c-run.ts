@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
 import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
@@ -15,7 +14,20 @@ import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from
 import { trackRunGroup } from '../process-manager/run-groups';
 import { reportedExitCode } from '../process-manager/signals';
 import { system } from '../process-manager/system';
-import { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
+import {
+  closeProcessStdin,
+  createOutputCounter,
+  createRunTimer,
+  decodeProgramOutput,
+  endRunWithMessage,
+  errorText,
+  normalizeStdinPayload,
+  parseRunPayload,
+  sendRunMessage,
+  startEarlyInput,
+  stopListening,
+  type RunNoticeSender,
+} from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import {
   COMPILE_CACHE_FOLDER,
@@ -168,9 +180,6 @@ function registry(): ProcessManager {
   return hostState.processManager;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure decisions
@@ -244,26 +253,32 @@ function restrictProgram(programPath: string): void {
   }
 }
 
-class RunNotices {
-  constructor(private readonly event: HostIpcEvent, private readonly profile: LanguageProfile) {}
+class RunNotices implements RunNoticeSender {
+  readonly channels: RunNoticeSender['channels'];
+
+  constructor(private readonly event: HostIpcEvent, profile: LanguageProfile) {
+    this.channels = { stdout: profile.stdoutNotice, stderr: profile.stderrNotice, exit: profile.exitNotice };
+  }
+
+  send(channel: NoticeChannel, ...args: unknown[]): boolean {
+    return safeSendToEventSender(this.event, channel, ...args);
+  }
 
   stdout(text: string): boolean {
-    return safeSendToEventSender(this.event, this.profile.stdoutNotice, text);
+    return this.send(this.channels.stdout, text);
   }
 
   /** Errors are shown in the page's output console too. */
   stderrAndStdout(text: string): [boolean, boolean] {
-    const err = safeSendToEventSender(this.event, this.profile.stderrNotice, text);
-    const out = safeSendToEventSender(this.event, this.profile.stdoutNotice, text);
-    return [err, out];
+    return sendRunMessage(this, text);
   }
 
   exit(code: number | null): boolean {
-    return safeSendToEventSender(this.event, this.profile.exitNotice, code);
+    return this.send(this.channels.exit, code);
   }
 
   infraFailure(record: InfraFailureNotice): boolean {
-    return safeSendToEventSender(this.event, NOTICES.infraFailure, { ...record });
+    return this.send(NOTICES.infraFailure, { ...record });
   }
 }
 
@@ -367,14 +382,13 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
     let ended = false;
     let timedOut = false;
     let collected = '';
-    let bytes = 0;
-    let timer: NodeJS.Timeout | undefined;
+    const timer = createRunTimer(deps.compileTimeoutMs);
     let child: ChildProcess | null = null;
 
     const fail = (text: string, code: number | null) => {
       if (ended) return;
       ended = true;
-      clearTimeout(timer);
+      timer.stop();
       ctx.stopEarlyInput();
       cleanupFiles([ctx.sourcePath, ctx.programPath, ctx.runDir]);
       const [errSent, outSent] = notices.stderrAndStdout(text);
@@ -410,26 +424,21 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
     hostState.activeCompilers.add(proc);
     trackRunGroup(proc);
 
-    timer = setTimeout(() => {
+    timer.start(() => {
       timedOut = true;
       killCompiler();
-    }, deps.compileTimeoutMs);
+    });
 
-    const collect = (decoder: StringDecoder) => (chunk: Buffer) => {
-      if (ended) return;
-      const text = decoder.write(chunk);
+    const countBytes = createOutputCounter(() => {
+      killCompiler();
+      fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
+    }, deps.outputLimitBytes);
+    const collect = (text: string) => {
+      if (ended || !text) return;
       collected += text;
-      // The bytes the page would receive (replacement characters included), as for every run.
-      bytes += Buffer.byteLength(text, 'utf8');
-      if (bytes > deps.outputLimitBytes) {
-        killCompiler();
-        fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
-      }
+      countBytes(text);
     };
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    proc.stdout?.on('data', collect(outDecoder));
-    proc.stderr?.on('data', collect(errDecoder));
+    const flushDecoders = decodeProgramOutput(proc, { stdout: collect, stderr: collect });
 
     proc.on('error', (error) => {
       hostState.activeCompilers.delete(proc);
@@ -439,11 +448,11 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
 
     watchRunEnd(proc, (status) => {
       hostState.activeCompilers.delete(proc);
-      if (!ended) collected += outDecoder.end() + errDecoder.end();
+      flushDecoders();
       if (isC) logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended, 'compileErr=', collected.slice(0, 200));
       else logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended);
       if (ended) return;
-      clearTimeout(timer);
+      timer.stop();
       if (timedOut) {
         fail(collected ? `${collected}\n${COMPILE_TIMEOUT_MESSAGE}` : COMPILE_TIMEOUT_MESSAGE, LIMIT_EXIT_CODE);
         return;
@@ -476,8 +485,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
   return new Promise<CRunReply>((resolve) => {
     let finished: 'limit' | 'end' | 'failure' | null = null;
     let collectedStdout = '';
-    let bytes = 0;
-    let timer: NodeJS.Timeout | undefined;
+    const timer = createRunTimer(deps.runTimeoutMs);
 
     logUTF8(profile.tag, '컴파일 성공, 실행 시작:', ctx.programPath);
 
@@ -490,8 +498,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       cleanupFiles([ctx.sourcePath, ctx.programPath, ctx.runDir]);
       logUTF8(`${profile.tag}-error`, 'err=', errorText(error), 'runHandled=', false);
       finished = 'failure';
-      notices.stderrAndStdout(errorText(error));
-      notices.exit(1);
+      endRunWithMessage(notices, errorText(error), 1);
       resolve(reply(profile, { code: 1 }));
       return;
     }
@@ -502,31 +509,30 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     const limitStop = (message: string) => {
       if (finished) return;
       finished = 'limit';
-      clearTimeout(timer);
-      notices.stderrAndStdout(message);
-      notices.exit(LIMIT_EXIT_CODE);
+      timer.stop();
+      endRunWithMessage(notices, message, LIMIT_EXIT_CODE);
       forceKillProcessTree(child);
       resolve(reply(profile, { code: LIMIT_EXIT_CODE, stderr: message }));
     };
 
-    timer = setTimeout(() => limitStop(RUN_TIMEOUT_MESSAGE), deps.runTimeoutMs);
+    timer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
 
+    // The chunk that passes the limit is still forwarded; the stop follows it.
+    const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE), deps.outputLimitBytes);
     const forward = (stream: 'stdout' | 'stderr', text: string) => {
-      if (finished) return;
-      if (stream === 'stdout') collectedStdout += text;
-      bytes += Buffer.byteLength(text, 'utf8');
-      if (text) {
-        if (stream === 'stdout') notices.stdout(text);
-        else notices.stderrAndStdout(text);
+      if (finished || !text) return;
+      if (stream === 'stdout') {
+        collectedStdout += text;
+        notices.stdout(text);
+      } else {
+        notices.stderrAndStdout(text);
       }
-      if (bytes > deps.outputLimitBytes) limitStop(OUTPUT_LIMIT_MESSAGE);
+      countBytes(text);
     };
-    // A character split across two chunks waits for its last bytes instead of reaching
-    // the page as replacement characters; nothing else is held back.
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer) => forward('stdout', outDecoder.write(chunk)));
-    child.stderr?.on('data', (chunk: Buffer) => forward('stderr', errDecoder.write(chunk)));
+    const flushDecoders = decodeProgramOutput(child, {
+      stdout: (text) => forward('stdout', text),
+      stderr: (text) => forward('stderr', text),
+    });
 
     // Input: what came early goes in first, in order; in batch mode the input then ends.
     const early = ctx.takeEarlyInput();
@@ -539,7 +545,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     if (ctx.batchStdin) closeProcessStdin(child);
 
     child.on('error', (error) => {
-      clearTimeout(timer);
+      timer.stop();
       logUTF8(`${profile.tag}-error`, 'err=', error.message, 'runHandled=', finished !== null);
       if (finished === 'limit') {
         if (profile.exitNoticeAfterLimitStop) notices.exit(1);
@@ -547,22 +553,20 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       }
       if (finished) return;
       finished = 'failure';
-      notices.stderrAndStdout(error.message);
-      notices.exit(1);
+      endRunWithMessage(notices, error.message, 1);
       resolve(reply(profile, { code: 1 }));
     });
 
     watchRunEnd(child, (exitCode) => {
       const code = reportedExitCode(child, exitCode);
-      clearTimeout(timer);
+      timer.stop();
       logUTF8(`${profile.tag}-close`, 'exitCode=', code, 'runHandled=', finished !== null);
       if (finished === 'limit') {
         if (profile.exitNoticeAfterLimitStop) notices.exit(code ?? 0);
         return;
       }
       if (finished) return;
-      forward('stdout', outDecoder.end());
-      forward('stderr', errDecoder.end());
+      flushDecoders();
       if (finished) return;
       finished = 'end';
       notices.exit(code);
@@ -590,8 +594,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
   if (!gccAvailable && !gppAvailable) {
     showMissingCompilerDialog(profile);
     notices.infraFailure(profile.missing.notice);
-    notices.stderrAndStdout(profile.missing.notice.stderr);
-    notices.exit(1);
+    endRunWithMessage(notices, profile.missing.notice.stderr, 1);
     return reply(profile, { code: -1, stderr: profile.missing.replyStderr });
   }
 
@@ -603,8 +606,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
   } catch (error) {
     const text = SOURCE_WRITE_FAILED_PREFIX + errorText(error);
     logUTF8(profile.tag, text);
-    notices.stderrAndStdout(text);
-    notices.exit(1);
+    endRunWithMessage(notices, text, 1);
     return reply(profile, { code: 1 });
   }
 
@@ -653,9 +655,7 @@ async function safeHandleRun(profile: LanguageProfile, event: HostIpcEvent, payl
   } catch (error) {
     // Not expected; the page must still learn that the run ended.
     logUTF8(profile.tag, 'unexpected error:', errorText(error));
-    const notices = new RunNotices(event, profile);
-    notices.stderrAndStdout(errorText(error));
-    notices.exit(1);
+    endRunWithMessage(new RunNotices(event, profile), errorText(error), 1);
     return reply(profile, { code: 1, stderr: errorText(error) });
   }
 }
