@@ -18,16 +18,14 @@ import {
   ignorePipeErrors,
   isUnusableInterpreter,
   killRunTree,
-  parseRunPayload,
   PYTHON_MISSING_MESSAGE,
   runTurtleGuard,
   sendNotice,
   spawnPython,
-  startEarlyInput,
-  stopListening,
   watchProgramOutput,
   writeProgramForRun,
-} from './python-run';
+} from './python-program';
+import { parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
