@@ -1,7 +1,7 @@
 // The streaming Python run: the run request, the stop request and the input message.
 // One streaming run at a time; its output, input requests and end reach the page as notices.
 import type { ChildProcess } from 'node:child_process';
-import { NOTICES, RUN_CHANNELS, type RunReply } from '../host/channels';
+import { NOTICES, RUN_CHANNELS, type NoticeChannel, type RunReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../host/shell-api';
@@ -9,6 +9,7 @@ import { hostState } from '../host/state';
 import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type PageInputListener } from '../process-manager';
 import {
   closeProcessStdin,
+  endRunWithMessage,
   errorText,
   normalizeStdinPayload,
   parseRunPayload,
@@ -16,11 +17,12 @@ import {
   stopListening,
   type EarlyInput,
   type ParsedRunPayload,
+  type RunTimer,
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { reportedExitCode } from '../process-manager/signals';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
-import { createStdoutBuffer } from './python-output';
+import { createStdoutBuffer, type StdoutBuffer } from './python-output';
 import {
   checkPythonForRun,
   connectProgramInput,
@@ -197,182 +199,210 @@ interface StreamingRunSetup {
 
 type FinishedBy = 'limit' | 'failure' | 'exit' | null;
 
+/** One streaming run from its start to its end: what the output, limit and end handlers share. */
+interface StreamingRun {
+  readonly child: ChildProcess;
+  readonly sender: HostWebContents;
+  readonly guiConsole: boolean;
+  readonly timer: RunTimer;
+  readonly stdout: StdoutBuffer;
+  readonly countBytes: (text: string) => boolean;
+  readonly dropEarlyInput: () => void;
+  programFile: string | null;
+  watcher: TableWatcher | null;
+  inputListener: PageInputListener | null;
+  /** Set once the run's end has been reported, so that it is reported once. */
+  finishedBy: FinishedBy;
+  /** Set when the run starts to wind up: nothing opens a GUI console window any more. */
+  closing: boolean;
+  endHandled: boolean;
+}
+
+/** How a run ends, as the page learns it. */
+type RunOutcome = { by: 'limit'; message: string } | { by: 'failure'; message: string } | { by: 'exit'; code: number | null };
+
+/**
+ * Reports the run's end to the page, once: a limit stop (message, 124, then the tree kill), a
+ * failure of the child (message, 1) or the program's end (its code). After a limit stop the
+ * program's end still sends its code (or 0), which the page uses to tidy up. A replaced run
+ * stays silent: any exit notice of it would end the newer run on the page.
+ */
+function finish(run: StreamingRun, outcome: RunOutcome): void {
+  const replaced = replacedChildren.has(run.child);
+  if (run.finishedBy !== null) {
+    if (outcome.by === 'exit' && run.finishedBy === 'limit' && !replaced) {
+      logUTF8(CLOSE_TAG, '제한 중단 후 exit 알림 전송 code=', outcome.code ?? 0);
+      sendNotice(run.sender, PY.exit, outcome.code ?? 0);
+    }
+    return;
+  }
+  run.finishedBy = outcome.by;
+  if (outcome.by === 'limit') run.timer.stop();
+  if (replaced) return;
+  const notices = { send: (channel: NoticeChannel, ...args: unknown[]) => sendNotice(run.sender, channel, ...args), channels: PY };
+  switch (outcome.by) {
+    case 'limit':
+      logUTF8(RUN_TAG, '제한으로 중단:', outcome.message);
+      endRunWithMessage(notices, outcome.message, LIMIT_EXIT_CODE);
+      killRunTree(run.child);
+      return;
+    case 'failure':
+      endRunWithMessage(notices, outcome.message, 1);
+      return;
+    case 'exit':
+      logUTF8(CLOSE_TAG, 'exit 알림 전송 code=', outcome.code);
+      sendNotice(run.sender, PY.exit, outcome.code);
+  }
+}
+
+function appendToGuiConsole(run: StreamingRun, text: string): void {
+  if (!run.guiConsole || !text) return;
+  if (isGuiConsoleAlive()) pushGuiConsoleText(text);
+  else if (!run.closing) ensureGuiConsoleWindow(text);
+}
+
+function closeGuiConsole(run: StreamingRun): void {
+  if (run.guiConsole && isGuiConsoleAlive()) pushGuiConsoleText(GUI_CONSOLE_RUN_SEPARATOR);
+}
+
+function deleteRunFile(run: StreamingRun): void {
+  deleteProgramFile(run.programFile);
+  run.programFile = null;
+}
+
+/** Stops the table watcher once; the pending last scan, if any, never fails. */
+function stopRunWatcher(run: StreamingRun): Promise<void> | void {
+  const current = run.watcher;
+  run.watcher = null;
+  if (!current) return;
+  try {
+    const pending = current.stop();
+    if (pending && typeof (pending as Promise<void>).catch === 'function') return (pending as Promise<void>).catch(() => {});
+  } catch {
+    // the watcher cleans up after itself as far as it can
+  }
+}
+
+/** The host-wide state goes back to no run, unless a newer run holds it already. */
+function releaseHostState(run: StreamingRun): void {
+  stopListening(run.inputListener);
+  if (run.inputListener && hostState.currentPythonStdinListener === run.inputListener) hostState.currentPythonStdinListener = null;
+  run.inputListener = null;
+  if (hostState.currentPythonProcess === run.child) hostState.currentPythonProcess = null;
+}
+
+function onStdoutText(run: StreamingRun, text: string): void {
+  if (!text) return;
+  logUTF8(STDOUT_TAG, 'runHandled=', run.finishedBy !== null, 'text=', JSON.stringify(head(text, 100)));
+  if (run.finishedBy !== null) return;
+  if (!run.countBytes(text)) return;
+  run.stdout.push(text);
+}
+
+function onStderrText(run: StreamingRun, text: string): void {
+  if (!text) return;
+  logUTF8(STDERR_TAG, 'runHandled=', run.finishedBy !== null, 'text=', head(text, 200));
+  if (run.finishedBy !== null) return;
+  if (!run.countBytes(text)) return;
+  // Output written before the error reaches the page before it.
+  run.stdout.stopTimer();
+  if (run.stdout.held) run.stdout.flush(true);
+  const deliveredErr = sendNotice(run.sender, PY.stderr, text);
+  const deliveredOut = sendNotice(run.sender, PY.stdout, text);
+  logUTF8(STDERR_TAG, 'stderr=', deliveredErr, 'stdout=', deliveredOut);
+  appendToGuiConsole(run, text);
+}
+
+function onFailure(run: StreamingRun, error: unknown): void {
+  const message = errorText(error);
+  logUTF8(RUN_TAG, '프로세스 오류:', message);
+  void stopRunWatcher(run);
+  run.timer.stop();
+  run.stdout.stopTimer();
+  run.closing = true;
+  if (message) appendToGuiConsole(run, `[spawn error] ${message}\n`);
+  closeGuiConsole(run);
+  releaseHostState(run);
+  run.dropEarlyInput();
+  run.stdout.clear();
+  deleteRunFile(run);
+  finish(run, { by: 'failure', message });
+}
+
+async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<void> {
+  const exitCode = reportedExitCode(run.child, rawExitCode);
+  if (run.endHandled) return;
+  run.endHandled = true;
+  const replaced = replacedChildren.has(run.child);
+  logUTF8(CLOSE_TAG, 'code=', exitCode, 'runHandled=', run.finishedBy !== null, 'replaced=', replaced);
+  if (run.finishedBy === 'failure') return;
+  // Nothing may fire while the watcher's last scan runs: held output goes out after the tables.
+  run.timer.stop();
+  run.stdout.stopTimer();
+  // The watcher's last scan sends the tables saved just before the end, ahead of the exit notice.
+  const pending = stopRunWatcher(run);
+  if (pending) await pending;
+  // A failure reported meanwhile has already ended the run.
+  if ((run.finishedBy as FinishedBy) === 'failure') return;
+  run.closing = true;
+  releaseHostState(run);
+  if (replaced) {
+    logUTF8(CLOSE_TAG, '교체된 프로세스: exit 알림을 보내지 않음');
+    run.stdout.clear();
+    deleteRunFile(run);
+    return;
+  }
+  run.stdout.flush(true);
+  closeGuiConsole(run);
+  deleteRunFile(run);
+  finish(run, { by: 'exit', code: exitCode });
+}
+
 function startStreamingRun(setup: StreamingRunSetup): void {
-  const { child, sender, run, exempt, guiConsole } = setup;
-  const interactive = !run.batchStdin;
-  let programFile: string | null = setup.programFile;
-  let watcher = setup.watcher;
-
+  const { child, sender } = setup;
+  const interactive = !setup.run.batchStdin;
   hostState.currentPythonProcess = child;
-  let finishedBy: FinishedBy = null;
-  const isFinished = () => finishedBy !== null;
-  const endedByFailure = () => finishedBy === 'failure';
-  let closing = false;
-  let endHandled = false;
-  const runTimer = createRunTimer();
-
   ignorePipeErrors(child);
 
-  function appendToGuiConsole(text: string): void {
-    if (!guiConsole || !text) return;
-    if (isGuiConsoleAlive()) pushGuiConsoleText(text);
-    else if (!closing) ensureGuiConsoleWindow(text);
-  }
-
-  function closeGuiConsole(): void {
-    if (guiConsole && isGuiConsoleAlive()) pushGuiConsoleText(GUI_CONSOLE_RUN_SEPARATOR);
-  }
-
-  const stdoutBuffer = createStdoutBuffer({
-    interactive,
-    isFinished,
-    log: (...values) => logUTF8(...values),
-    sink: {
-      output(text) {
-        sendNotice(sender, PY.stdout, text);
-        appendToGuiConsole(text);
+  const run: StreamingRun = {
+    child,
+    sender,
+    guiConsole: setup.guiConsole,
+    timer: createRunTimer(),
+    stdout: createStdoutBuffer({
+      interactive,
+      isFinished: () => run.finishedBy !== null,
+      log: (...values) => logUTF8(...values),
+      sink: {
+        output(text) {
+          sendNotice(sender, PY.stdout, text);
+          appendToGuiConsole(run, text);
+        },
+        inputRequest() {
+          sendNotice(sender, NOTICES.pythonNeedInput);
+        },
       },
-      inputRequest() {
-        sendNotice(sender, NOTICES.pythonNeedInput);
-      },
-    },
-  });
+    }),
+    countBytes: createOutputCounter(() => finish(run, { by: 'limit', message: OUTPUT_LIMIT_MESSAGE })),
+    dropEarlyInput: setup.dropEarlyInput,
+    programFile: setup.programFile,
+    watcher: setup.watcher,
+    inputListener: null,
+    finishedBy: null,
+    closing: false,
+    endHandled: false,
+  };
 
-  function deleteFileOnce(): void {
-    deleteProgramFile(programFile);
-    programFile = null;
-  }
+  if (!setup.exempt) run.timer.start(() => finish(run, { by: 'limit', message: RUN_TIMEOUT_MESSAGE }));
 
-  function stopWatcher(): void | Promise<void> {
-    const current = watcher;
-    watcher = null;
-    if (!current) return;
-    try {
-      return current.stop();
-    } catch {
-      return;
-    }
-  }
+  run.inputListener = connectProgramInput(child, setup.early, interactive);
+  if (run.inputListener) hostState.currentPythonStdinListener = run.inputListener;
 
-  let inputListener: PageInputListener | null = null;
-
-  function releaseHostState(): void {
-    stopListening(inputListener);
-    if (inputListener && hostState.currentPythonStdinListener === inputListener) hostState.currentPythonStdinListener = null;
-    inputListener = null;
-    if (hostState.currentPythonProcess === child) hostState.currentPythonProcess = null;
-  }
-
-  function limitStop(message: string): void {
-    if (finishedBy !== null) return;
-    finishedBy = 'limit';
-    runTimer.stop();
-    // A replaced run stays silent (its kill is already on the way): its 124 would end the newer run on the page.
-    if (replacedChildren.has(child)) return;
-    logUTF8(RUN_TAG, '제한으로 중단:', message);
-    sendNotice(sender, PY.stderr, message);
-    sendNotice(sender, PY.stdout, message);
-    sendNotice(sender, PY.exit, LIMIT_EXIT_CODE);
-    killRunTree(child);
-  }
-
-  const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE));
-
-  function onStdoutText(text: string): void {
-    if (!text) return;
-    logUTF8(STDOUT_TAG, 'runHandled=', isFinished(), 'text=', JSON.stringify(head(text, 100)));
-    if (isFinished()) return;
-    if (!countBytes(text)) return;
-    stdoutBuffer.push(text);
-  }
-
-  function onStderrText(text: string): void {
-    if (!text) return;
-    logUTF8(STDERR_TAG, 'runHandled=', isFinished(), 'text=', head(text, 200));
-    if (isFinished()) return;
-    if (!countBytes(text)) return;
-    stdoutBuffer.stopTimer();
-    if (stdoutBuffer.held) stdoutBuffer.flush(true);
-    const deliveredErr = sendNotice(sender, PY.stderr, text);
-    const deliveredOut = sendNotice(sender, PY.stdout, text);
-    logUTF8(STDERR_TAG, 'stderr=', deliveredErr, 'stdout=', deliveredOut);
-    appendToGuiConsole(text);
-  }
-
-  function onFailure(error: unknown): void {
-    const message = errorText(error);
-    logUTF8(RUN_TAG, '프로세스 오류:', message);
-    void stopWatcherQuietlyNow();
-    runTimer.stop();
-    stdoutBuffer.stopTimer();
-    closing = true;
-    if (message) appendToGuiConsole(`[spawn error] ${message}\n`);
-    closeGuiConsole();
-    releaseHostState();
-    setup.dropEarlyInput();
-    stdoutBuffer.clear();
-    deleteFileOnce();
-    if (finishedBy !== null) return;
-    finishedBy = 'failure';
-    // A replaced run stays silent: its exit notice would end the newer run on the page.
-    if (replacedChildren.has(child)) return;
-    sendNotice(sender, PY.stderr, message);
-    sendNotice(sender, PY.stdout, message);
-    sendNotice(sender, PY.exit, 1);
-  }
-
-  function stopWatcherQuietlyNow(): Promise<void> | void {
-    const pending = stopWatcher();
-    if (pending && typeof (pending as Promise<void>).catch === 'function') return (pending as Promise<void>).catch(() => {});
-  }
-
-  async function onEnd(rawExitCode: number | null): Promise<void> {
-    const exitCode = reportedExitCode(child, rawExitCode);
-    if (endHandled) return;
-    endHandled = true;
-    const replaced = replacedChildren.has(child);
-    logUTF8(CLOSE_TAG, 'code=', exitCode, 'runHandled=', isFinished(), 'replaced=', replaced);
-    if (finishedBy === 'failure') return;
-    // Nothing may fire while the watcher's last scan runs: held output goes out after the tables.
-    runTimer.stop();
-    stdoutBuffer.stopTimer();
-    // The watcher's last scan sends the tables saved just before the end, ahead of the exit notice.
-    const pending = stopWatcherQuietlyNow();
-    if (pending) await pending;
-    // A failure reported meanwhile has already ended the run.
-    if (endedByFailure()) return;
-    closing = true;
-    releaseHostState();
-    if (replaced) {
-      logUTF8(CLOSE_TAG, '교체된 프로세스: exit 알림을 보내지 않음');
-      stdoutBuffer.clear();
-      deleteFileOnce();
-      return;
-    }
-    stdoutBuffer.flush(true);
-    closeGuiConsole();
-    deleteFileOnce();
-    if (finishedBy === 'limit') {
-      logUTF8(CLOSE_TAG, '제한 중단 후 exit 알림 전송 code=', exitCode ?? 0);
-      sendNotice(sender, PY.exit, exitCode ?? 0);
-      return;
-    }
-    finishedBy = 'exit';
-    logUTF8(CLOSE_TAG, 'exit 알림 전송 code=', exitCode);
-    sendNotice(sender, PY.exit, exitCode);
-  }
-
-  if (!exempt) runTimer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
-
-  inputListener = connectProgramInput(child, setup.early, interactive);
-  if (inputListener) hostState.currentPythonStdinListener = inputListener;
-
-  closing = false;
   watchProgramOutput(child, {
-    stdout: onStdoutText,
-    stderr: onStderrText,
-    failure: onFailure,
-    end: (exitCode) => void onEnd(exitCode),
+    stdout: (text) => onStdoutText(run, text),
+    stderr: (text) => onStderrText(run, text),
+    failure: (error) => onFailure(run, error),
+    end: (exitCode) => void onEnd(run, exitCode),
   });
 }
 
