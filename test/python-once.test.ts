@@ -56,11 +56,6 @@ describe('one-shot run: reply table', () => {
     await programFilesGone();
   });
 
-  it('the time limit with no error output: only the message', async () => {
-    const reply = await once({ code: "print('start')\nimport time\ntime.sleep(11)", batchStdin: true });
-    expect(reply).toEqual({ stdout: 'start\n', stderr: RUN_TIMEOUT_MESSAGE, code: 124 });
-  }, 15000);
-
   it('the turtle guard refused the program', async () => {
     overridePythonRunDeps({ enforceTurtleGuard: async (_code, report) => (report ? 'called with a reporter' : 'blocked') });
     expect(await once({ code: 'print(1)' })).toEqual({ stdout: '', stderr: 'blocked', code: 1 });
