@@ -2,7 +2,7 @@
 // the program text with its input preamble, its private file, the interpreter's environment
 // and spawn options, the collaborators the runs use (one overridable seam for tests), and the
 // steps both runs take alike.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { RUN_CHANNELS, type InfraFailureNotice, type NoticeChannel } from '../host/channels';
@@ -176,14 +176,14 @@ export interface PythonRunDeps {
 
 export const defaultPythonRunDeps: Readonly<PythonRunDeps> = Object.freeze({
   platform: system.platform,
-  env: process.env,
+  env: system.env,
   tempDir: () => system.tempDir(),
   now: () => system.now(),
   enforceTurtleGuard: (code: string, report?: (message: string) => void) => enforceTurtleGuard(code, report),
   ensurePythonForRun: () => ensurePythonForRun(),
   getPythonPath: () => getPythonPath(),
   getPythonSslCertEnv: (pythonPath: string) => getPythonSslCertEnv(pythonPath),
-  spawn: (command: string, args: string[], options: SpawnOptions) => spawn(command, args, options),
+  spawn: (command: string, args: string[], options: SpawnOptions) => system.spawn(command, args, options),
   forceKillProcessTree: (child: ChildProcess) => forceKillProcessTree(child),
   safeWrite: (child: ChildProcess, text: string) => safeWrite(child, text),
   send: (sender: HostWebContents, channel: NoticeChannel, ...args: unknown[]) => safeSendToEventSender(sender, channel, ...args),
@@ -193,11 +193,12 @@ export const defaultPythonRunDeps: Readonly<PythonRunDeps> = Object.freeze({
 
 export const pythonRunDeps: PythonRunDeps = { ...defaultPythonRunDeps };
 
-/** Tests: replace some collaborators; returns the function that restores the defaults. */
+/** Tests: replace some collaborators; returns the function that puts back what was there before. */
 export function overridePythonRunDeps(parts: Partial<PythonRunDeps>): () => void {
+  const previous: PythonRunDeps = { ...pythonRunDeps };
   Object.assign(pythonRunDeps, parts);
   return () => {
-    Object.assign(pythonRunDeps, defaultPythonRunDeps);
+    Object.assign(pythonRunDeps, previous);
   };
 }
 

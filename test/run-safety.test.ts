@@ -10,8 +10,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
 import { removeStaleRunRoots } from '../process-manager/run-folder';
-import { overrideSystem, type CommandRunner } from '../process-manager/system';
-import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
+import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './c-run-helpers';
 import { firstLine, markedProcesses, waitFor } from './support/processes';
@@ -239,5 +239,19 @@ describe('exit codes on Windows after taskkill', () => {
       expect(exits()).toEqual(expected);
       if (how === 'stop') expect((await reply).code).toBeNull();
     }
+  });
+});
+
+describe('the test seams', () => {
+  it('each override puts back what was there before it, not the defaults', () => {
+    const tempDirs = () => [system.tempDir(), pythonRunDeps.tempDir()];
+    const before = tempDirs();
+    const outer = [overrideSystem({ tempDir: () => '/outer' }), overridePythonRunDeps({ tempDir: () => '/outer' })];
+    const inner = [overrideSystem({ tempDir: () => '/inner' }), overridePythonRunDeps({ tempDir: () => '/inner' })];
+    expect(tempDirs()).toEqual(['/inner', '/inner']);
+    for (const restore of inner) restore();
+    expect(tempDirs()).toEqual(['/outer', '/outer']);
+    for (const restore of outer) restore();
+    expect(tempDirs()).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // Streaming C and C++ runs: write the source, compile it under a time and output limit,
 // run the program from the process registry, stream its output, feed its input, and reply
 // when the run is over.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
@@ -156,7 +156,7 @@ function defaultDeps(): CRunDeps {
     checkCompilerInstalled,
     getGccPath,
     getGppPath,
-    spawnProcess: (command, args, options) => spawn(command, args, options),
+    spawnProcess: (command, args, options) => system.spawn(command, args, options),
     compileTimeoutMs: COMPILE_TIMEOUT_MS,
     runTimeoutMs: RUN_TIMEOUT_MS,
     outputLimitBytes: OUTPUT_LIMIT_BYTES,
@@ -167,11 +167,12 @@ function defaultDeps(): CRunDeps {
 
 let deps: CRunDeps = defaultDeps();
 
-/** Replaces parts of the runs' surroundings; returns a function that restores the defaults. */
+/** Replaces parts of the runs' surroundings; returns a function that puts back what was there before. */
 export function configureCRun(overrides: Partial<CRunDeps>): () => void {
+  const previous = deps;
   deps = { ...deps, ...overrides };
   return () => {
-    deps = defaultDeps();
+    deps = previous;
   };
 }
 
