@@ -5,6 +5,7 @@ import { ipcRenderer } from 'electron';
 import { MESSAGES, NOTICES, REQUESTS, RUN_CHANNELS, type NoticeChannel } from '../host/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { PYTHON_INPUT_AUTOFILL_STATE, countDelivery, handlerSlots, type CounterName, type SlotName } from './bridge-state';
+import { diagnoseFocus, focusBlockers, inputStuckHistory } from './input-stuck';
 import { hideRunningIndicator } from './output';
 import { createTovikSampleInput } from './stdin-gathering';
 import { runCStream, runCppStream, runPythonOnce, runPythonStream } from './run-requests';
@@ -285,29 +286,13 @@ export function createFletPack(platform: string) {
   };
 }
 
-/** The page-side diagnosis of focus faults; filled in by the focus-repair module. */
-export interface FocusDiagnostics {
-  broken(): unknown;
-  blockers(): unknown;
-  history(): unknown;
-}
-
-const focusDiagnostics: FocusDiagnostics = {
-  broken: () => null,
-  blockers: () => [],
-  history: () => [],
-};
-
-export function setFocusDiagnostics(diagnostics: Partial<FocusDiagnostics>): void {
-  Object.assign(focusDiagnostics, diagnostics);
-}
-
+/** The page-side diagnosis of focus faults, from the input-stuck watchdog. */
 export function createTovikFocus() {
   return {
-    broken: () => focusDiagnostics.broken(),
-    blockers: () => focusDiagnostics.blockers(),
+    broken: () => diagnoseFocus(),
+    blockers: () => focusBlockers(),
     recover: (mode: unknown) => ipcRenderer.invoke(REQUESTS.focusRecover, mode),
-    history: () => focusDiagnostics.history(),
+    history: () => inputStuckHistory(),
   };
 }
 

@@ -32,6 +32,7 @@ import { createRunFolder, isRunFolder, removeRunFolder, writeRunFile } from '../
 import { trackRunGroup } from '../process-manager/run-groups';
 import { RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import { system } from '../process-manager/system';
+import { insertAfterLeadingPart } from './leading-part';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
 import { appendPythonMainloopIfNeeded, applyMatplotlibBackendShim, needsAttachedConsoleForGui } from './source-analysis';
 import { enforceTurtleGuard } from './turtle-guard';
@@ -49,7 +50,10 @@ export const PYTHON_INFRA_FAILURE: InfraFailureNotice = {
 // ---------------------------------------------------------------------------------------------
 // Program file
 
-/** Written in front of the student's program: every input() first writes the marker. */
+/**
+ * Written in front of the student's program, after its docstring and `__future__` imports
+ * (which must stay on top): every input() first writes the marker.
+ */
 export const INPUT_PREAMBLE = [
   'import builtins',
   '_builtin_input = builtins.input',
@@ -64,7 +68,8 @@ export const INPUT_PREAMBLE = [
 
 export function buildProgramText(code: string): string {
   const body = appendPythonMainloopIfNeeded(applyMatplotlibBackendShim(code));
-  return INPUT_PREAMBLE + body + (body.endsWith('\n') ? '' : '\n');
+  const text = insertAfterLeadingPart(body, INPUT_PREAMBLE);
+  return text.endsWith('\n') ? text : `${text}\n`;
 }
 
 export function programFileName(ms: number): string {

@@ -1,6 +1,7 @@
 // The streaming Python run: the run request, the stop request and the input message.
 // One streaming run at a time; its output, input requests and end reach the page as notices.
 import type { ChildProcess } from 'node:child_process';
+import { createRunTableDir, startTableWatcher, type TableWatcher } from '../flet/table-sync';
 import { NOTICES, RUN_CHANNELS, type NoticeChannel, type RunReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
@@ -21,7 +22,7 @@ import {
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { reportedExitCode } from '../process-manager/signals';
-import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
+import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console';
 import { createStdoutBuffer, type StdoutBuffer } from './python-output';
 import {
   checkPythonForRun,
@@ -42,7 +43,6 @@ import {
   writeProgramForRun,
 } from './python-program';
 import { hasFletImport, hasPythonGuiWindowImport, shouldDisablePythonRunTimeout } from './source-analysis';
-import { createRunTableDir, startTableWatcher, type TableWatcher } from './table-dir-hook';
 
 // Program building lives in python-program.ts; its names stay available from here too.
 export * from './python-program';
@@ -143,7 +143,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   let tableDir: string | null = null;
   let watcher: TableWatcher | null = null;
   if (flet) {
-    tableDir = await createRunTableDir();
+    tableDir = createRunTableDir();
     if (tableDir) watcher = startTableWatcher(tableDir, sender);
   }
 
@@ -276,7 +276,7 @@ function stopRunWatcher(run: StreamingRun): Promise<void> | void {
   run.watcher = null;
   if (!current) return;
   try {
-    const pending = current.stop();
+    const pending = current.stop() as void | Promise<void>; // a watcher may finish its last scan later
     if (pending && typeof (pending as Promise<void>).catch === 'function') return (pending as Promise<void>).catch(() => {});
   } catch {
     // the watcher cleans up after itself as far as it can
