@@ -240,8 +240,10 @@ export async function storeCompiled(
   const partial = path.join(dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
   try {
     await fs.promises.mkdir(dir, { recursive: true });
-    // The list goes first: a program is never found without the inputs it must be checked against.
+    // The old program goes, then the new list, then the new program: a program is never found
+    // beside a list other than its own.
     await fs.promises.writeFile(partial, JSON.stringify(dependencies), { flag: 'wx', mode: 0o600 });
+    await fs.promises.rm(entryPath(dir, key), { force: true });
     await fs.promises.rename(partial, depsPath(dir, key));
     await fs.promises.copyFile(programPath, partial, fs.constants.COPYFILE_EXCL);
     // Renaming makes the entry appear whole or not at all.
