@@ -122,16 +122,3 @@ export function unwatchProcessGroup(pid: number): void {
 export function watchRunRoot(dir: string): void {
   send(`r${dir}`);
 }
-
-/** Tests: the watcher's pid, or null. */
-export function hostWatcherPid(): number | null {
-  return watcher?.pid ?? null;
-}
-
-/** Ends the watcher now (it kills what it still knows of); tests only. */
-export function stopHostWatcher(): void {
-  const child = watcher;
-  watcher = null;
-  unavailable = false;
-  child?.stdin?.end();
-}

@@ -14,6 +14,7 @@ export const RUN_FILE_MODE = 0o600;
 /** A compiled program: the user may run it, nobody else may touch it. */
 export const RUN_PROGRAM_MODE = 0o700;
 
+const STALE_ROOT_NAME = new RegExp(`^${RUN_ROOT_PREFIX}(\\d+)-`);
 const rootsByTempDir = new Map<string, string>();
 const liveRunFolders = new Set<string>();
 
@@ -30,11 +31,6 @@ export function hostRunRoot(tempDir: string = system.tempDir()): string {
   // Should the host die, the watcher removes the root with whatever runs left in it.
   watchRunRoot(root);
   return root;
-}
-
-/** The roots this host has made so far (the host-death watcher removes them). */
-export function hostRunRoots(): string[] {
-  return [...rootsByTempDir.values()];
 }
 
 /** A new empty folder, readable by the user alone, for one run's files. */
@@ -97,7 +93,7 @@ export function removeStaleRunRoots(tempDir: string = system.tempDir()): string[
   }
   const uid = typeof process.getuid === 'function' ? process.getuid() : null;
   for (const name of names) {
-    const match = /^tovik-run-(\d+)-/.exec(name);
+    const match = STALE_ROOT_NAME.exec(name);
     if (!match) continue;
     const pid = Number(match[1]);
     if (pid === process.pid || isHostAlive(pid)) continue;

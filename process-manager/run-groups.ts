@@ -49,10 +49,6 @@ export function trackRunGroup(child: ChildProcess): void {
   }
 }
 
-export function trackedRunGroups(): number[] {
-  return [...groups.keys()];
-}
-
 /** Kills every known group at once and forgets them; returns when the kills are sent (Windows: done). Never throws. */
 export function killAllRunGroupsSync(): void {
   for (const [pid, leader] of [...groups]) {
