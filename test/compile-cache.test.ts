@@ -9,6 +9,7 @@ import {
   compileCacheKey,
   fetchCompiled,
   isCacheableSource,
+  parseDependencyFile,
   storeCompiled,
 } from '../toolchain/compile-cache';
 import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, type RunSandbox } from './c-run-helpers';
@@ -168,6 +169,18 @@ describe('a cached program is never older than its inputs', () => {
     expect(compilerRuns()).toBe(2);
     expect(entries()).toEqual([]);
     await settled(sandbox);
+  });
+});
+
+describe('the compiler\'s dependency output', () => {
+  it.each([
+    ['one line', 'prog: /r/a.c /usr/include/stdio.h h.h\n', ['/r/a.c', '/usr/include/stdio.h', '/cwd/h.h']],
+    ['continuation lines, CR LF too', 'prog: /r/a.c \\\n /x/b.h \\\r\n /x/c.h\n', ['/r/a.c', '/x/b.h', '/x/c.h']],
+    ['a space, a hash and a dollar in names', 'prog: /x/my\\ head.h /x/a\\#b.h /x/$$c.h\n', ['/x/my head.h', '/x/a#b.h', '/x/$c.h']],
+    ['a name given twice', 'prog: /x/a.h /x/a.h\n', ['/x/a.h']],
+    ['no rule at all', '', []],
+  ])('%s', (_name, text, files) => {
+    expect(parseDependencyFile(text, '/cwd')).toEqual(files);
   });
 });
 
