@@ -125,6 +125,9 @@ describe('one-shot run beside the streaming run', () => {
     const pending = once({ code, batchStdin: true });
     await waitFor(() => trackedOneShotProcesses().size === 1, 3000, 'one-shot child');
     const [child] = [...trackedOneShotProcesses()];
+    // the program has started its own child (and printed its pid right after) on a busy machine too
+    const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
+    await waitFor(() => fs.existsSync(childrenFile) && fs.readFileSync(childrenFile, 'utf8').trim() !== '', 5000, 'grandchild started');
     await sleep(300);
     terminateAllChildProcessesSync();
     const reply = await pending;
