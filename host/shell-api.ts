@@ -49,6 +49,7 @@ export type HostBrowserWindow = Pick<
   | 'isVisible'
   | 'isFocused'
   | 'isMinimized'
+  | 'minimize'
   | 'restore'
   | 'moveTop'
   | 'setAlwaysOnTop'
