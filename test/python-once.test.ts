@@ -127,7 +127,15 @@ describe('one-shot run beside the streaming run', () => {
     const [child] = [...trackedOneShotProcesses()];
     // the program has started its own child (and printed its pid right after) on a busy machine too
     const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
-    await waitFor(() => fs.existsSync(childrenFile) && fs.readFileSync(childrenFile, 'utf8').trim() !== '', 5000, 'grandchild started');
+    const grandchildRunsSleep = () => {
+      try {
+        const [pid] = fs.readFileSync(childrenFile, 'utf8').trim().split(/\s+/);
+        return !!pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep');
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(grandchildRunsSleep, 5000, 'grandchild started');
     await sleep(300);
     terminateAllChildProcessesSync();
     const reply = await pending;
