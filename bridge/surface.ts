@@ -287,28 +287,12 @@ export function createFletPack(platform: string) {
 }
 
 /** The page-side diagnosis of focus faults, from the input-stuck watchdog. */
-export interface FocusDiagnostics {
-  broken(): unknown;
-  blockers(): unknown;
-  history(): unknown;
-}
-
-const focusDiagnostics: FocusDiagnostics = {
-  broken: diagnoseFocus,
-  blockers: focusBlockers,
-  history: inputStuckHistory,
-};
-
-export function setFocusDiagnostics(diagnostics: Partial<FocusDiagnostics>): void {
-  Object.assign(focusDiagnostics, diagnostics);
-}
-
 export function createTovikFocus() {
   return {
-    broken: () => focusDiagnostics.broken(),
-    blockers: () => focusDiagnostics.blockers(),
+    broken: () => diagnoseFocus(),
+    blockers: () => focusBlockers(),
     recover: (mode: unknown) => ipcRenderer.invoke(REQUESTS.focusRecover, mode),
-    history: () => focusDiagnostics.history(),
+    history: () => inputStuckHistory(),
   };
 }
 

@@ -22,6 +22,11 @@ export function configureSenderChecks(options: { trustedOrigins: TrustedOriginsF
   registeredBlocking.clear();
 }
 
+/** The web front-end's origins as the sender checks see them now; permissions and new windows use the same. */
+export function frontEndOrigins(): ReadonlySet<string> {
+  return trustedOrigins();
+}
+
 function senderUrl(event: HostIpcEvent): string {
   try {
     return event.senderFrame?.url ?? event.sender.getURL();
