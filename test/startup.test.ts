@@ -59,13 +59,19 @@ describe('load time', () => {
 });
 
 describe('ready sequence', () => {
+  const { initializeAutoUpdater } = readySubsystemSteps;
   afterEach(() => {
     readySubsystemSteps.provisioning = async () => {};
+    readySubsystemSteps.initializeAutoUpdater = initializeAutoUpdater;
   });
 
-  it('names the app, overrides Accept-Language, opens the main window, then drops the stashed setup window', async () => {
+  it('names the app, starts the update check, overrides Accept-Language, tracks writes, opens the main window, then drops the stashed setup window', async () => {
     let setupId = 0;
     const fake = start();
+    readySubsystemSteps.initializeAutoUpdater = () => {
+      fake.calls.push('initializeAutoUpdater');
+      initializeAutoUpdater();
+    };
     readySubsystemSteps.provisioning = async (stash) => {
       const setup = new fake.shell.BrowserWindow({ title: 'setup' });
       setupId = setup.id;
@@ -73,12 +79,14 @@ describe('ready sequence', () => {
     };
     fake.app.emit('ready');
     await flush();
-    const order = fake.calls.filter((c) => /^(app\.setName|webRequest|new window|window \d+ (hide|destroyed)|app\.quit)/.test(c));
+    const order = fake.calls.filter((c) => /^(app\.setName|initializeAutoUpdater|webRequest|new window|window \d+ (hide|destroyed)|app\.quit)/.test(c));
     expect(order).toEqual([
       `new window ${setupId} setup`,
       `window ${setupId} hide`,
       'app.setName The Tovik',
+      'initializeAutoUpdater',
       'webRequest.onBeforeSendHeaders',
+      'webRequest.onSendHeaders',
       `new window ${setupId + 1} The Tovik`,
       `window ${setupId} destroyed`,
     ]);
