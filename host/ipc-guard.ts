@@ -4,7 +4,7 @@ import type { BlockingRequestChannel, MessageChannel, RequestChannel } from './c
 import { NOT_AVAILABLE_ERROR } from './channels';
 import { logUTF8 } from './log';
 import type { HostIpcEvent, HostIpcMainEvent } from './shell-api';
-import { judgeModeSelectorSender, judgePageSender, type SenderVerdict } from './sender-policy';
+import { isFrontEndPageUrl, judgeModeSelectorSender, judgePageSender, type SenderVerdict } from './sender-policy';
 import { getShell, hostState } from './state';
 
 type TrustedOriginsFn = () => ReadonlySet<string>;
@@ -20,6 +20,15 @@ export function configureSenderChecks(options: { trustedOrigins: TrustedOriginsF
   // a fresh start registers every channel again
   registeredRequests.clear();
   registeredBlocking.clear();
+}
+
+/** Whether a page whose main frame is at `url` is served (and may receive notices). */
+export function isServedPageUrl(url: string): boolean {
+  try {
+    return isFrontEndPageUrl(url, trustedOrigins());
+  } catch {
+    return false;
+  }
 }
 
 function senderUrl(event: HostIpcEvent): string {

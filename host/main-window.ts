@@ -4,7 +4,7 @@ import { logUTF8 } from './log';
 import { buildMinimalMenu } from './menu';
 import type { HostBrowserWindow } from './shell-api';
 import { getShell, hostState } from './state';
-import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment, resolveWebBaseUrl } from './web-address';
+import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment, noteLoadedBaseUrl, resolveWebBaseUrl } from './web-address';
 
 export const MAIN_WINDOW_OPTIONS = {
   width: 1200,
@@ -42,6 +42,7 @@ export async function createWindow(modePath: string): Promise<void> {
     if (errorCode === LOAD_ABORTED) return;
     if (typeof validatedURL === 'string' && validatedURL.startsWith(DEV_LOCAL_WEB_HOST) && !win.isDestroyed()) {
       logUTF8('[web-base-url] dev 로컬 로드 실패 → 프로덕션 URL로 전환');
+      noteLoadedBaseUrl(PROD_WEB_URL);
       void win.loadURL(PROD_WEB_URL + modePath).catch(() => undefined);
     }
   });
@@ -49,6 +50,7 @@ export async function createWindow(modePath: string): Promise<void> {
   const base = await resolveWebBaseUrl();
   if (win.isDestroyed() || hostState.mainWindow !== win) return;
 
+  noteLoadedBaseUrl(base);
   // A failed load is reported through did-fail-load; the promise's rejection carries nothing more.
   void win.loadURL(base + modePath).catch(() => undefined);
   win.setMenu(buildMinimalMenu());

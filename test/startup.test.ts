@@ -264,3 +264,50 @@ describe('handlers that fail', () => {
     ]);
   });
 });
+
+describe('a user-data folder that cannot be written', () => {
+  it.each([
+    ['a file in its place', (dir: string) => {
+      const file = path.join(dir, 'taken');
+      fs.writeFileSync(file, '');
+      return file;
+    }, '폴더 자리에 파일이 있습니다'],
+    ['a file where a parent folder should be', (dir: string) => {
+      fs.writeFileSync(path.join(dir, 'parent'), '');
+      return path.join(dir, 'parent', 'Tovik');
+    }, '폴더 자리에 파일이 있습니다'],
+  ])('stops the start with one message naming the folder: %s', (_name, makeBadFolder, reason) => {
+    const bad = makeBadFolder(dataDir);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fake = createFakeShell();
+      const boxes: string[] = [];
+      fake.shell.dialog.showErrorBox = (_title: string, message: string) => void boxes.push(message);
+      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform: 'linux', env: { TOVIK_USER_DATA_DIR: bad } });
+      const message = `사용자 데이터 폴더를 쓸 수 없습니다: ${bad} (${reason})`;
+      expect(errors.mock.calls).toEqual([[message]]);
+      expect(boxes).toEqual([message]);
+      expect(fake.calls).toContain('app.exit 1');
+      // nothing else of the start ran: no handlers, no hooks
+      expect(fake.handlers.size).toBe(0);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a read-only folder is refused for a user that the permission bits bind', () => {
+    if (process.getuid?.() === 0) return; // the superuser writes through the permission bits
+    const locked = path.join(dataDir, 'locked');
+    fs.mkdirSync(locked, { mode: 0o500 });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fake = createFakeShell();
+      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform: 'linux', env: { TOVIK_USER_DATA_DIR: locked } });
+      expect(errors.mock.calls).toEqual([[`사용자 데이터 폴더를 쓸 수 없습니다: ${locked} (쓰기 권한이 없습니다)`]]);
+      expect(fake.calls).toContain('app.exit 1');
+    } finally {
+      errors.mockRestore();
+      fs.chmodSync(locked, 0o700);
+    }
+  });
+});
