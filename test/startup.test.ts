@@ -311,3 +311,45 @@ describe('a user-data folder that cannot be written', () => {
     }
   });
 });
+
+describe('trusted origins in development', () => {
+  it('are the production origin and the one local origin the main window loaded, not the rest of the search list', async () => {
+    // any answer on TOVIK_DEV_PORT counts as the development server
+    const server = (await import('node:http')).createServer((_req, res) => res.end('dev'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as import('node:net').AddressInfo).port;
+    const previous = { NODE_ENV: process.env.NODE_ENV, TOVIK_DEV_PORT: process.env.TOVIK_DEV_PORT, TOVIK_USE_PROD_WEB: process.env.TOVIK_USE_PROD_WEB };
+    process.env.NODE_ENV = 'development';
+    process.env.TOVIK_DEV_PORT = String(port);
+    delete process.env.TOVIK_USE_PROD_WEB;
+    try {
+      const fake = start('linux', { NODE_ENV: 'development', TOVIK_DEV_PORT: String(port) });
+      fake.app.emit('ready');
+      for (let i = 0; i < 100 && fake.windows[0]?.loaded.length !== 1; i++) await flush();
+      expect(fake.windows[0].loaded).toEqual([`http://localhost:${port}/ko`]);
+      const ask = fake.handlers.get(REQUESTS.modeGetCurrent)!;
+      const from = (url: string) => ({ sender: { id: 1, getURL: () => url }, senderFrame: { url, parent: null } });
+      const verdict = async (url: string) => {
+        try {
+          await ask(from(url));
+          return 'served';
+        } catch {
+          return 'refused';
+        }
+      };
+      expect({
+        loaded: await verdict(`http://localhost:${port}/ko`),
+        production: await verdict(`${PROD_WEB_URL}/ko`),
+        otherListPort: await verdict('http://localhost:4101/ko'),
+        listPort3000: await verdict('http://localhost:3000/ko'),
+        defaultPrimary: await verdict('http://localhost:4100/ko'),
+      }).toEqual({ loaded: 'served', production: 'served', otherListPort: 'refused', listPort3000: 'refused', defaultPrimary: 'refused' });
+    } finally {
+      for (const [key, value] of Object.entries(previous)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
