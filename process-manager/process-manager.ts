@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { MessageChannel } from '../host/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
-import { forceKillProcessTreeSync } from './process-tree';
+import { forceKillProcessTree, forceKillProcessTreeSync } from './process-tree';
 import { errorMessage, hasBeenSignalled, hasEnded, trySignal } from './signals';
 import { platformLineEnd } from './system';
 
@@ -169,6 +169,15 @@ export class ProcessManager {
   killAll(): void {
     for (const entry of this.processes.values()) {
       if (entry.isRunning()) trySignal(entry.process, PROCESS_CONFIG.KILL_SIGNAL);
+      entry.cleanup();
+    }
+    this.processes.clear();
+  }
+
+  /** Tree-kills every registered program without waiting; input handlers and files go as in killAll. */
+  killAllTrees(): void {
+    for (const entry of this.processes.values()) {
+      if (entry.isRunning()) forceKillProcessTree(entry.process);
       entry.cleanup();
     }
     this.processes.clear();

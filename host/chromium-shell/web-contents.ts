@@ -169,19 +169,21 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
       this.emit('console-message', event, levelNumber, text, lineNumber, url);
     });
-    if (this.preloadSource !== null) {
-      // With a listener here the launcher no longer dismisses dialogs itself; the page's own ones still are.
-      page.on('dialog', (dialog) => {
-        const message = dialog.message();
-        if (dialog.type() !== 'prompt' || !message.startsWith(SYNC_DIALOG_PREFIX)) {
-          dialog.dismiss().catch(() => undefined);
-          return;
-        }
+    // With a listener here the launcher no longer dismisses dialogs itself.
+    page.on('dialog', (dialog) => {
+      const message = dialog.message();
+      const type = dialog.type();
+      if (this.preloadSource !== null && type === 'prompt' && message.startsWith(SYNC_DIALOG_PREFIX)) {
         const answer = this.runtime.answerBlocking(message.slice(SYNC_DIALOG_PREFIX.length), (webContents) => webContents === this);
         // A refused one looks like any other prompt the shell does not show.
         (answer.status === 200 ? dialog.accept(answer.body) : dialog.dismiss()).catch(() => undefined);
-      });
-    }
+        return;
+      }
+      // The page's own alert and confirm are message boxes, as in Electron; prompt (which
+      // Electron does not offer) and the leave-page question are dismissed.
+      const accepted = !this.destroyed && (type === 'alert' || type === 'confirm') && this.runtime.answerPageDialog(this, type, message);
+      (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
     page.on('crash', () => {
       if (this.destroyed) return;
       this.emit('render-process-gone', makeShellEvent({ sender: this }), { reason: 'crashed', exitCode: 0 });
