@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import type { HostWebContents, HostWebFrame } from '../shell-api';
 import type { PageSender } from './ipc-main';
+import { logUTF8 } from '../log';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
 import { mainWorldScript, preloadWorldScript } from './page-scripts';
 import type { ShellRuntime } from './runtime';
@@ -137,6 +138,43 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     }
   }
 
+  private resetAttachment(): void {
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    this.attached.catch(() => undefined);
+  }
+
+  /**
+   * Electron keeps a web contents whose renderer died, and a reload gives it a new renderer.
+   * A crashed page of the browser driver takes no more commands, so a fresh page of the
+   * context takes its place under this same web contents, with the scripts installed again.
+   */
+  private replaceCrashedPage(crashed: Page): void {
+    const cdp = this.cdp;
+    this.cdp = null;
+    this.contexts.clear();
+    this.preloadContextId = null;
+    cdp?.detach().catch(() => undefined);
+    this.runtime
+      .newPage()
+      .then(async (page) => {
+        if (this.destroyed) {
+          await page.close().catch(() => undefined);
+          return;
+        }
+        const size = this.runtime.windowOf(this)?.getSize();
+        if (size) await page.setViewportSize({ width: size[0], height: size[1] }).catch(() => undefined);
+        await this.attach(page);
+        await crashed.close().catch(() => undefined);
+      })
+      .catch((error: unknown) => {
+        this.attachFailed(error instanceof Error ? error : new Error(String(error)));
+        if (!this.destroyed) logUTF8('[chromium-shell] no page to replace a crashed one:', error instanceof Error ? error.message : String(error));
+      });
+  }
+
   /** The window could not get a page at all. */
   attachFailed(error: Error): void {
     this.rejectAttached(error);
@@ -185,11 +223,15 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
     });
     page.on('crash', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || page !== this.page) return;
+      // Calls made from the event's listeners (a reload) wait for the page that replaces this one.
+      this.resetAttachment();
       this.emit('render-process-gone', makeShellEvent({ sender: this }), { reason: 'crashed', exitCode: 0 });
+      this.replaceCrashedPage(page);
     });
     page.on('close', () => {
-      if (!this.destroyed) this.owner.pageClosedExternally();
+      // a crashed page that was replaced closes without taking the window along
+      if (!this.destroyed && page === this.page) this.owner.pageClosedExternally();
     });
   }
 
