@@ -353,3 +353,43 @@ describe('trusted origins in development', () => {
     }
   });
 });
+
+describe('a main-window page whose process is gone', () => {
+  it('is reloaded at its address, except at a clean exit or right after the last recovery', async () => {
+    const previous = process.env.TOVIK_USE_PROD_WEB;
+    process.env.TOVIK_USE_PROD_WEB = '1';
+    try {
+      const fake = start();
+      const log = captureHostLog();
+      fake.app.emit('ready');
+      await flush();
+      const main = fake.windows[0];
+      main.loaded.push(`${PROD_WEB_URL}/ko/edu`);
+      const gone = (reason: string) => main.webContents.emit('render-process-gone', {}, { reason, exitCode: 9 });
+      gone('clean-exit');
+      gone('killed');
+      gone('crashed');
+      expect(main.loaded).toEqual([`${PROD_WEB_URL}/ko`, `${PROD_WEB_URL}/ko/edu`, `${PROD_WEB_URL}/ko/edu`]);
+      expect(log.filter((line) => line.startsWith('[main-window]') && !line.includes('로드 완료'))).toEqual([
+        `[main-window] 페이지 프로세스 종료: clean-exit exitCode= 9 url= ${PROD_WEB_URL}/ko/edu`,
+        `[main-window] 페이지 프로세스 종료: killed exitCode= 9 url= ${PROD_WEB_URL}/ko/edu`,
+        `[main-window] 페이지 다시 불러옴: ${PROD_WEB_URL}/ko/edu`,
+        `[main-window] 페이지 프로세스 종료: crashed exitCode= 9 url= ${PROD_WEB_URL}/ko/edu`,
+        '[main-window] 방금 복구한 페이지가 다시 종료됨 → 새로고침하지 않음',
+      ]);
+    } finally {
+      if (previous === undefined) delete process.env.TOVIK_USE_PROD_WEB;
+      else process.env.TOVIK_USE_PROD_WEB = previous;
+    }
+  });
+
+  it.each([
+    ['clean-exit', null, 0, false],
+    ['crashed', null, 0, true],
+    ['killed', 1000, 1000 + 9999, false],
+    ['oom', 1000, 1000 + 10000, true],
+  ])('%s, last recovery at %s, now %s: reload %s', async (reason, last, now, expected) => {
+    const { shouldRecoverPage } = await import('../host/main-window');
+    expect(shouldRecoverPage(reason, last, now)).toBe(expected);
+  });
+});
