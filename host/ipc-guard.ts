@@ -2,6 +2,7 @@
 // blocking request is checked for its sender before its handler runs.
 import type { BlockingRequestChannel, MessageChannel, RequestChannel } from './channels';
 import { NOT_AVAILABLE_ERROR } from './channels';
+import { PROD_WEB_URL } from './build-settings';
 import { logUTF8 } from './log';
 import type { HostIpcEvent, HostIpcMainEvent } from './shell-api';
 import { isFrontEndPageUrl, judgeModeSelectorSender, judgePageSender, type SenderVerdict } from './sender-policy';
@@ -9,7 +10,10 @@ import { getShell, hostState } from './state';
 
 type TrustedOriginsFn = () => ReadonlySet<string>;
 
-let trustedOrigins: TrustedOriginsFn = () => new Set();
+/** Until the start configures them: the production origin only. */
+const productionOnly: TrustedOriginsFn = () => new Set([new URL(PROD_WEB_URL).origin]);
+
+let trustedOrigins: TrustedOriginsFn = productionOnly;
 let modeSelectorPageUrl = '';
 const registeredRequests = new Set<string>();
 const registeredBlocking = new Set<string>();

@@ -404,7 +404,7 @@ describe('safeSendToEventSender', () => {
     const FRONT = 'https://tovik.test';
     beforeEach(() => configureSenderChecks({ trustedOrigins: () => new Set([FRONT]), modeSelectorPageUrl: 'file:///selector.html' }));
     afterEach(() => {
-      configureSenderChecks({ trustedOrigins: () => new Set(), modeSelectorPageUrl: '' });
+      configureSenderChecks({ trustedOrigins: () => new Set(['https://tovik.example']), modeSelectorPageUrl: '' });
       hostState.mainWindow = null;
     });
 
