@@ -14,6 +14,8 @@ import {
   relayExit,
   relayOutputChunk,
 } from './output';
+import { installClickFocusRepair } from './focus-repair';
+import { installInputStuckWatchdog } from './input-stuck';
 import { dispatchInfraFailureDetail } from './page-events';
 import { installStdinCacheListener, syncSampleInputFromSession } from './stdin-gathering';
 
@@ -33,10 +35,10 @@ div[aria-modal="true"]:has(#mainConsole),
 }
 `;
 
-/** Focus repair and the input-stuck watchdog come with their own module; until then these do nothing. */
+/** Focus repair and the input-stuck watchdog, each from its own module. */
 export const focusHooks: { installClickFocusRepair: () => void; installInputStuckWatchdog: () => void } = {
-  installClickFocusRepair: () => {},
-  installInputStuckWatchdog: () => {},
+  installClickFocusRepair,
+  installInputStuckWatchdog,
 };
 
 // ---- legacy console suppression ------------------------------------------------------

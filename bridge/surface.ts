@@ -5,6 +5,7 @@ import { ipcRenderer } from 'electron';
 import { MESSAGES, NOTICES, REQUESTS, type NoticeChannel } from '../host/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { PYTHON_INPUT_AUTOFILL_STATE, countDelivery, handlerSlots, type CounterName, type SlotName } from './bridge-state';
+import { diagnoseFocus, focusBlockers, inputStuckHistory } from './input-stuck';
 import { hideRunningIndicator } from './output';
 import { createTovikSampleInput } from './stdin-gathering';
 import { runCStream, runCppStream, runPythonOnce, runPythonStream } from './run-requests';
@@ -285,7 +286,7 @@ export function createFletPack(platform: string) {
   };
 }
 
-/** The page-side diagnosis of focus faults; filled in by the focus-repair module. */
+/** The page-side diagnosis of focus faults, from the input-stuck watchdog. */
 export interface FocusDiagnostics {
   broken(): unknown;
   blockers(): unknown;
@@ -293,9 +294,9 @@ export interface FocusDiagnostics {
 }
 
 const focusDiagnostics: FocusDiagnostics = {
-  broken: () => null,
-  blockers: () => [],
-  history: () => [],
+  broken: diagnoseFocus,
+  blockers: focusBlockers,
+  history: inputStuckHistory,
 };
 
 export function setFocusDiagnostics(diagnostics: Partial<FocusDiagnostics>): void {

@@ -1,11 +1,22 @@
-// Flet table folders: where a run's table files live, and the start-up pruning of folders
-// that runs which ended abnormally left behind.
+// Flet table folders: where a run's table files live, the watcher that sends every completed
+// table file to the page as the table-saved notice, and the start-up pruning of folders that
+// runs which ended abnormally left behind.
+//
+// Contract with the table-saving code of the program: each table is one "<derived>.json"
+// file directly in the run folder, written as a temporary file and renamed over the final
+// name, holding `{ name, rows }` as UTF-8 JSON of at most TABLE_FILE_MAX_BYTES.
 import fs from 'node:fs';
 import path from 'node:path';
+import { NOTICES } from '../host/channels';
 import { getUserDataDir } from '../host/app-paths';
+import { logUTF8 } from '../host/log';
+import { safeSendToEventSender, type NoticeEvent, type NoticeSender } from '../process-manager';
 
 export const FLET_TABLE_DIR_NAME = 'flet-tables';
 export const DEFAULT_TABLE_DIRS_KEPT = 5;
+export const TABLE_FILE_MAX_BYTES = 2 * 1024 * 1024;
+/** Suffixes tried after the plain name when two runs start in the same millisecond. */
+const MAX_NAME_SUFFIX = 99;
 
 /** The root of the run folders, inside the user-data folder (the temporary folder may be cleaned mid-run). */
 export function fletTableRoot(): string {
@@ -31,4 +42,155 @@ export function pruneFletTableDirs(keep: number = DEFAULT_TABLE_DIRS_KEPT, root:
       // A folder that cannot be removed now is tried again at the next start.
     }
   }
+}
+
+export interface RunTableDirOptions {
+  root?: string;
+  now?: () => number;
+  pid?: number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * A new, empty folder for one run, or null. Each name is created exclusively: a reused folder
+ * would hold tables of an earlier run that the program counts as its own. Never fails.
+ */
+export function createRunTableDir(options: RunTableDirOptions = {}): string | null {
+  const root = options.root ?? fletTableRoot();
+  try {
+    // Before the user-data folder is known the root would land in the working folder.
+    if (!path.isAbsolute(root)) throw new Error(`표 폴더 위치가 정해지지 않았습니다: ${root}`);
+    fs.mkdirSync(root, { recursive: true });
+    const stamp = `${(options.now ?? Date.now)()}_${options.pid ?? process.pid}`;
+    for (let i = 0; i <= MAX_NAME_SUFFIX; i++) {
+      const dir = path.resolve(root, i === 0 ? `run_${stamp}` : `run_${stamp}_${i}`);
+      try {
+        fs.mkdirSync(dir);
+        return dir;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') throw error;
+      }
+    }
+    logUTF8('[table-sync] 빈 표 폴더를 못 잡았습니다 — 표저장 없이 진행합니다.');
+    return null;
+  } catch (error) {
+    logUTF8('[table-sync] 폴더 생성 실패 — 표저장 없이 진행:', errorText(error));
+    return null;
+  }
+}
+
+export interface TableWatcher {
+  /** Last sweep of the folder, then the folder is removed. Any number of calls. */
+  stop(): void;
+}
+
+export interface SavedTable {
+  name: string;
+  rows: unknown[];
+}
+
+/** The file's text when it is a regular file within the size bound, else null. */
+function readTableText(file: string): string | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    // Status and content come from the same open file, so a replacement in between cannot slip past the bound.
+    const status = fs.fstatSync(fd);
+    if (!status.isFile() || status.size > TABLE_FILE_MAX_BYTES) return null;
+    return fs.readFileSync(fd, 'utf8');
+  } catch {
+    // missing for a moment while it is being replaced; a later report brings it again
+    return null;
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing to do
+      }
+    }
+  }
+}
+
+function asSavedTable(value: unknown): SavedTable | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  if (typeof record.name !== 'string' || !Array.isArray(record.rows)) return null;
+  return { name: record.name, rows: record.rows };
+}
+
+/**
+ * Watches one run folder and sends each distinct content of each table file once, to the
+ * page that asked for the run. The watch handles reports as they come, with no delay: the
+ * whole-text comparison alone absorbs the repeated reports of one write.
+ */
+export function startTableWatcher(dir: string, target: NoticeEvent | NoticeSender | null | undefined): TableWatcher {
+  const lastSent = new Map<string, string>();
+  let stopped = false;
+  let watch: fs.FSWatcher | null = null;
+
+  function push(name: string): void {
+    if (stopped || !name.endsWith('.json')) return;
+    const text = readTableText(path.join(dir, name));
+    if (text === null || lastSent.get(name) === text) return;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      // half-written by a writer outside the contract; wait for the next report
+      return;
+    }
+    const table = asSavedTable(value);
+    if (!table) {
+      logUTF8('[table-sync] 모양이 맞지 않는 파일 무시:', name);
+      return;
+    }
+    lastSent.set(name, text);
+    logUTF8('[table-sync] 표 올림:', table.name, `(${table.rows.length}행)`);
+    safeSendToEventSender(target, NOTICES.tableSaved, { name: table.name, rows: table.rows });
+  }
+
+  function sweep(): void {
+    let names: string[];
+    try {
+      names = fs.readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of names) push(name);
+  }
+
+  try {
+    watch = fs.watch(dir, { persistent: false }, (_eventType, filename) => {
+      if (filename) push(String(filename));
+      else sweep();
+    });
+    watch.on('error', (error) => logUTF8('[table-sync] watcher 오류:', errorText(error)));
+  } catch (error) {
+    watch = null;
+    logUTF8('[table-sync] watcher 시작 실패 — 종료 시 한 번만 훑는다:', errorText(error));
+  }
+
+  return {
+    stop() {
+      if (stopped) return;
+      // A table written just before the end may not have produced a report yet.
+      sweep();
+      stopped = true;
+      try {
+        watch?.close();
+      } catch {
+        // already closed
+      }
+      watch = null;
+      try {
+        fs.rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // left for the pruning at a later start
+      }
+    },
+  };
 }

@@ -15,3 +15,16 @@ export const MINGW_DOWNLOAD_PATH =
  * Release builds pin the real value; an empty pin refuses every archive.
  */
 export const MINGW_ARCHIVE_SHA256: string = process.env.TOVIK_BUILD_MINGW_SHA256 || '';
+
+/**
+ * The release feed of automatic updates (a generic feed: latest.yml and the installers beside it).
+ * Written into the installed app's app-update.yml by the release build.
+ */
+export const UPDATE_FEED_URL: string = process.env.TOVIK_BUILD_UPDATE_FEED_URL || 'https://updates.tovik.example/desktop/';
+
+/**
+ * The publisher of the Windows installers, as in their code-signing certificate's subject
+ * (a full distinguished name, "CN=..., O=..., C=..."). The update service installs only an
+ * installer whose signature verifies for this name; a Windows release is not built without it.
+ */
+export const WINDOWS_PUBLISHER_NAME: string = process.env.TOVIK_BUILD_WIN_PUBLISHER_NAME || '';

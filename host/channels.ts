@@ -24,6 +24,8 @@ export const REQUESTS = {
   modeOpenSelector: 'mode:open-selector',
   modeGetCurrent: 'mode:get-current',
   focusRecover: 'focus:recover',
+  /** Answered with `ok`; the bridge sends it without waiting for the reply. */
+  inputStuckReport: 'focus:input-stuck-report',
 } as const;
 
 /** Page → host, holds the page's thread until the host answers (ipcRenderer.sendSync). */
@@ -39,7 +41,6 @@ export const MESSAGES = {
   cppInput: 'cpp:input',
   javaInput: 'java:input',
   modeChosen: 'mode:chosen',
-  inputStuckReport: 'focus:input-stuck-report',
 } as const;
 
 /** Host → page, one way (webContents.send / ipcRenderer.on). */

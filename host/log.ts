@@ -79,3 +79,28 @@ export function logUTF8(...values: unknown[]): void {
 export function logError(...values: unknown[]): void {
   writeEntry('error', values);
 }
+
+export interface LevelLogger {
+  info(message?: unknown): void;
+  warn(message?: unknown): void;
+  error(message?: unknown): void;
+}
+
+/**
+ * For a library that logs by level (the update service): its entries go into the host's log
+ * file from level info up; it has no debug member, so its debug lines are not written.
+ */
+export function levelLogger(): LevelLogger {
+  const write = (level: 'info' | 'warn' | 'error') => (message?: unknown) => {
+    const target = facility as (LogFacility & { warn?: (text: string) => void }) | null;
+    if (!target) return;
+    try {
+      const text = formatLogMessage([message]);
+      if (level === 'warn') (target.warn ?? target.info).call(target, text);
+      else target[level](text);
+    } catch {
+      // the log file is best effort
+    }
+  };
+  return { info: write('info'), warn: write('warn'), error: write('error') };
+}

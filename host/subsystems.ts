@@ -2,17 +2,21 @@
 // their steps of the ready sequence and their quit hooks. A subsystem not in this build
 // leaves its step empty and its requests refused.
 import '../python/turtle-guard';
+import { registerFletHandlers } from '../flet/flet-handlers';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { ProcessManager } from '../process-manager/process-manager';
+import { cleanupGuiConsoleFiles } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
 import { extendPathForMingw } from '../toolchain/compiler-manager';
 import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
 import { registerDialogHandlers } from './dialogs';
-import { logUTF8 } from './log';
+import { initializeAutoUpdater } from './auto-updater';
+import { registerFocusRecoveryHandlers } from './focus-recovery';
+import { installQuitHooks, trackQuitFlushRequests } from './quit-flush';
 import type { HostBrowserWindow } from './shell-api';
-import { getShell, hostState } from './state';
+import { hostState } from './state';
 
 export function loadSubsystemModules(): void {
   // On Windows the MinGW folder joins the search path before anything looks for a compiler.
@@ -24,6 +28,8 @@ export function registerSubsystemHandlers(): void {
   registerPythonRunHandlers();
   registerCaptureHandlers();
   registerDialogHandlers();
+  registerFletHandlers();
+  registerFocusRecoveryHandlers();
   // The registry exists before the C handlers that use it.
   if (!hostState.processManager) hostState.processManager = new ProcessManager();
   registerCHandlers();
@@ -35,19 +41,17 @@ export const readySubsystemSteps = {
   registerCppHandler(): void {
     registerCppHandler();
   },
-  initializeAutoUpdater(): void {},
-  trackQuitFlushRequests(): void {},
+  initializeAutoUpdater(): void {
+    initializeAutoUpdater();
+  },
+  trackQuitFlushRequests(): void {
+    trackQuitFlushRequests();
+  },
 };
 
 export const quitSubsystemSteps = {
   installQuitHooks(): void {
-    // Nothing a student started outlives the host.
-    getShell().app.on('before-quit', () => {
-      try {
-        terminateAllChildProcessesSync();
-      } catch (error) {
-        logUTF8('[main] child termination at quit failed:', String(error));
-      }
-    });
+    // Nothing a student started outlives the host; the final stage waits for the last saves.
+    installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync, cleanupGuiConsoleFiles] });
   },
 };

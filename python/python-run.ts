@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
+import { createRunTableDir, startTableWatcher, type TableWatcher } from '../flet/table-sync';
 import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel, type RunReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
@@ -23,7 +24,8 @@ import {
   watchRunEnd,
   type PageInputListener,
 } from '../process-manager';
-import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console-hook';
+import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console';
+import { insertAfterLeadingPart } from './leading-part';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
 import { createStdoutBuffer } from './python-output';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from './run-limits';
@@ -35,7 +37,6 @@ import {
   needsAttachedConsoleForGui,
   shouldDisablePythonRunTimeout,
 } from './source-analysis';
-import { createRunTableDir, startTableWatcher, type TableWatcher } from './table-dir-hook';
 import { enforceTurtleGuard } from './turtle-guard';
 
 export const PYTHON_MISSING_MESSAGE = 'Python 실행 파일을 찾을 수 없습니다.';
@@ -99,7 +100,10 @@ export function parseRunPayload(payload: unknown): ParsedRunPayload {
 // ---------------------------------------------------------------------------------------------
 // Program file
 
-/** Written in front of the student's program: every input() first writes the marker. */
+/**
+ * Written in front of the student's program, after its docstring and `__future__` imports
+ * (which must stay on top): every input() first writes the marker.
+ */
 export const INPUT_PREAMBLE = [
   'import builtins',
   '_builtin_input = builtins.input',
@@ -114,7 +118,8 @@ export const INPUT_PREAMBLE = [
 
 export function buildProgramText(code: string): string {
   const body = appendPythonMainloopIfNeeded(applyMatplotlibBackendShim(code));
-  return INPUT_PREAMBLE + body + (body.endsWith('\n') ? '' : '\n');
+  const text = insertAfterLeadingPart(body, INPUT_PREAMBLE);
+  return text.endsWith('\n') ? text : `${text}\n`;
 }
 
 export function programFileName(ms: number): string {
@@ -512,7 +517,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   let tableDir: string | null = null;
   let watcher: TableWatcher | null = null;
   if (flet) {
-    tableDir = await createRunTableDir();
+    tableDir = createRunTableDir();
     if (tableDir) watcher = startTableWatcher(tableDir, sender);
   }
 

@@ -1,6 +1,7 @@
 // Pure analysis and rewriting of a student's Python text before it runs: comment removal,
 // import detectors and the two rewrites (matplotlib backend, appended event loop).
 // Detectors always look at the student's text as the page sent it, never a rewrite.
+import { insertAfterLeadingPart } from './leading-part';
 
 const WORD_BEFORE = '(?<![A-Za-z0-9_])';
 const WORD_AFTER = '(?![A-Za-z0-9_])';
@@ -211,7 +212,7 @@ export function applyMatplotlibBackendShim(code?: unknown): string {
   const text = asText(code);
   const commentFree = stripPythonComments(text);
   if (!importsMatplotlib(commentFree)) return text;
-  const rewritten = `${MATPLOTLIB_BACKEND_LINES.join('\n')}\n\n${text}`;
+  const rewritten = insertAfterLeadingPart(text, `${MATPLOTLIB_BACKEND_LINES.join('\n')}\n\n`);
   const usesPyplot = PYPLOT_USE_PATTERNS.some((pattern) => pattern.test(commentFree));
   const alreadyShows = SHOW_CALL_PATTERNS.some((pattern) => pattern.test(commentFree));
   if (!usesPyplot || alreadyShows) return rewritten;

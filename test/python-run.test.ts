@@ -1,10 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as tableSync from '../flet/table-sync';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
-import { GUI_CONSOLE_RUN_SEPARATOR, installGuiConsole } from '../python/gui-console-hook';
+import * as guiConsole from '../python/gui-console';
+import { GUI_CONSOLE_RUN_SEPARATOR } from '../python/gui-console';
 import {
   buildPythonChildEnv,
   buildPythonSpawnOptions,
@@ -17,7 +19,6 @@ import {
 } from '../python/python-run';
 import { INPUT_MARKER } from '../python/python-output';
 import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../python/run-limits';
-import { installTableSync } from '../python/table-dir-hook';
 import {
   channelNotices,
   eventFrom,
@@ -33,6 +34,58 @@ import {
   waitFor,
   type FakePage,
 } from './support/python-page';
+
+// The window and the table folder are replaced by recording stand-ins where a test installs one;
+// otherwise the real modules run (without a shell or a user-data folder: no window, no folder).
+vi.mock('../python/gui-console', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../python/gui-console')>();
+  return {
+    ...real,
+    isGuiConsoleAlive: vi.fn(real.isGuiConsoleAlive),
+    ensureGuiConsoleWindow: vi.fn(real.ensureGuiConsoleWindow),
+    pushGuiConsoleText: vi.fn(real.pushGuiConsoleText),
+  };
+});
+vi.mock('../flet/table-sync', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../flet/table-sync')>();
+  return { ...real, createRunTableDir: vi.fn(real.createRunTableDir), startTableWatcher: vi.fn(real.startTableWatcher) };
+});
+
+interface GuiConsoleStandIn {
+  isGuiConsoleAlive(): boolean;
+  ensureGuiConsoleWindow(firstText: string): void;
+  pushGuiConsoleText(text: string): void;
+}
+
+function installGuiConsole(impl: GuiConsoleStandIn | null): void {
+  const alive = vi.mocked(guiConsole.isGuiConsoleAlive);
+  const ensure = vi.mocked(guiConsole.ensureGuiConsoleWindow);
+  const push = vi.mocked(guiConsole.pushGuiConsoleText);
+  if (!impl) {
+    for (const fn of [alive, ensure, push]) fn.mockReset();
+    return;
+  }
+  alive.mockImplementation(impl.isGuiConsoleAlive);
+  ensure.mockImplementation(impl.ensureGuiConsoleWindow);
+  push.mockImplementation(impl.pushGuiConsoleText);
+}
+
+interface TableSyncStandIn {
+  createRunTableDir(): string | null;
+  startTableWatcher(dir: string, sender: any): { stop(): void | Promise<void> };
+}
+
+function installTableSync(impl: TableSyncStandIn | null): void {
+  const create = vi.mocked(tableSync.createRunTableDir);
+  const start = vi.mocked(tableSync.startTableWatcher);
+  if (!impl) {
+    create.mockReset();
+    start.mockReset();
+    return;
+  }
+  create.mockImplementation(() => impl.createRunTableDir());
+  start.mockImplementation((dir, sender) => impl.startTableWatcher(dir, sender) as tableSync.TableWatcher);
+}
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
 let restoreDeps: () => void = () => {};

@@ -211,3 +211,27 @@ describe('C and C++ runs on a page', () => {
     expect(result.reply).toMatchObject({ code: null });
   }, 30000);
 });
+
+describe('Flet on the sample page', () => {
+  it('the readiness button shows the host\'s facts, and the table run brings the saved table to the page before the exit', async () => {
+    await page.reload();
+    await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).fletLocal);
+    await page.click('#fletReadyButton');
+    await page.waitForFunction(() => document.getElementById('status')!.textContent!.startsWith('Flet 준비:'));
+    const ready = await page.evaluate(() => (window as any).fletLocal.checkReady());
+    expect(ready).toMatchObject({ ready: false, expected: '0.86.0' });
+    expect(await page.textContent('#status')).toBe(`Flet 준비: 안 됨 (${ready.reason})`);
+
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__tableOrder = [];
+      w.fletLocal.onTableSaved((table: { name: string }) => w.__tableOrder.push(`table:${table.name}`));
+      w.pyStream.onPythonExit((code: number) => w.__tableOrder.push(`exit:${code}`));
+    });
+    await page.click('#fletTableRunButton');
+    await page.waitForFunction(() => (window as any).__tableOrder.some((e: string) => e.startsWith('exit')), null, { timeout: 15000 });
+    expect(await page.evaluate(() => (window as any).__tableOrder)).toEqual(['table:점수표', 'exit:0']);
+    const root = path.join(dataDir, 'flet-tables');
+    expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
+  }, 30000);
+});

@@ -248,18 +248,18 @@ describe('handlers that fail', () => {
     const fake = start();
     const log = captureHostLog();
     const guard = await import('../host/ipc-guard');
-    guard.onFromPage('focus:input-stuck-report', () => {
+    guard.onFromPage('java:input', () => {
       throw new Error('boom');
     });
     guard.onBlockingFromPage('dialog:confirm-sync', () => {
       throw new Error('no box');
     }, false);
     const event: Record<string, unknown> = { ...trusted, returnValue: undefined };
-    expect(() => fake.listeners.get('focus:input-stuck-report')!.at(-1)!(event, {})).not.toThrow();
+    expect(() => fake.listeners.get('java:input')!.at(-1)!(event, {})).not.toThrow();
     expect(() => fake.listeners.get('dialog:confirm-sync')!.at(-1)!(event, 'ok?')).not.toThrow();
     expect(event.returnValue).toBe(false);
     expect(log.filter((l) => l.startsWith('[ipc-guard] handler of'))).toEqual([
-      '[ipc-guard] handler of focus:input-stuck-report failed: boom',
+      '[ipc-guard] handler of java:input failed: boom',
       '[ipc-guard] handler of dialog:confirm-sync failed: no box',
     ]);
   });

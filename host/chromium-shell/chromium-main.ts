@@ -1,12 +1,17 @@
 // Entry of the Chromium shell (dist/chromium-main.js): the host on a real Chromium.
+import path from 'node:path';
+import { useUpdateService } from '../auto-updater';
 import { logUTF8 } from '../log';
 import { startHost } from '../main';
 import { createChromiumShell } from './shell';
+import { createShellUpdateService } from './update-service';
 
 /** How long a signal waits for the host's own quit before ending everything anyway. */
 const SIGNAL_QUIT_LIMIT_MS = 5000;
 
 const shell = createChromiumShell();
+// Only an installed app checks for updates; here that is the real updater on the shell's stand-ins.
+useUpdateService(() => createShellUpdateService(shell, { resourcesPath: path.join(shell.app.getAppPath(), 'resources') }));
 startHost(shell);
 
 /** A terminal's Ctrl+C reaches this process twice (directly and forwarded by the start script). */

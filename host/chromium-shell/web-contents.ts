@@ -325,6 +325,27 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     return result.result.value;
   }
 
+  /**
+   * Electron's way into a page's isolated world; here the only such world is the preload's,
+   * whatever id is given. Resolves with the last script's completion value.
+   */
+  async executeJavaScriptInIsolatedWorld(_worldId: number, scripts: Array<{ code: string }>, userGesture = false): Promise<any> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    await this.attached;
+    const contextId = this.preloadContextId;
+    if (contextId === null) throw new Error('The page has no preload world');
+    let value: unknown;
+    for (const script of scripts) {
+      const result = await this.cdp!.send('Runtime.evaluate', { expression: String(script.code), contextId, awaitPromise: true, returnByValue: true, userGesture });
+      if (result.exceptionDetails) {
+        const details = result.exceptionDetails;
+        throw new Error((details.exception?.description ?? details.text ?? 'Script failed to execute').split('\n')[0]);
+      }
+      value = result.result.value;
+    }
+    return value;
+  }
+
   // ---- messages ----
 
   /** Host → page notice; delivered in order to the preload's listeners. Dropped while no preload world is live. */

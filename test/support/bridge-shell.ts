@@ -27,6 +27,8 @@ export interface BridgeShellOptions {
 export interface BridgeShell {
   shell: ChromiumShell;
   win: HostBrowserWindow;
+  /** The preload path as a window is given it, for further windows of the test. */
+  preloadPath: string;
   close(): Promise<void>;
 }
 
@@ -63,10 +65,11 @@ export async function startBridgeShell(options: BridgeShellOptions): Promise<Bri
     configureSenderChecks({ trustedOrigins: () => new Set([origin]), modeSelectorPageUrl: 'file:///mode-selector.html' });
     options.registerHandlers?.();
     // the shell reads the preload from dist/preload-chromium beside the path it is given
-    const win = new started.BrowserWindow({ width: 800, height: 600, title: 'Tovik', webPreferences: { preload: path.join(dir, 'dist', 'preload', 'bridge.js') } });
+    const preloadPath = path.join(dir, 'dist', 'preload', 'bridge.js');
+    const win = new started.BrowserWindow({ width: 800, height: 600, title: 'Tovik', webPreferences: { preload: preloadPath } });
     hostState.mainWindow = win;
     await win.loadURL(`${origin}/ko/student/lesson/1`);
-    return { shell: started, win, close };
+    return { shell: started, win, preloadPath, close };
   } catch (error) {
     await close();
     throw error;

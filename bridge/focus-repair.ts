@@ -1,0 +1,121 @@
+// The click focus repair: after a native window has had the system focus, a click into a
+// field can leave the page's focus on the body or where it was; the bridge then focuses
+// the clicked field itself. Also the element tests that the input-stuck watchdog shares.
+
+export const TYPABLE_INPUT_TYPES: readonly string[] = ['', 'text', 'search', 'url', 'tel', 'password', 'email', 'number'];
+export const TYPABLE_SELECTOR = 'input, textarea, [contenteditable=""], [contenteditable="true"]';
+
+/** Click repair checks after a press: the next frame, then these delays in ms. */
+export const CLICK_REPAIR_DELAYS_MS = [60, 200, 400] as const;
+
+function isElementNode(value: unknown): value is Element {
+  return typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
+}
+
+/** A field the user can type into now: not disabled, not read-only, of a text-like kind. */
+export function isTypableElement(element: unknown): element is HTMLElement {
+  if (!isElementNode(element)) return false;
+  const tag = element.tagName.toUpperCase();
+  if (tag === 'TEXTAREA') {
+    const area = element as HTMLTextAreaElement;
+    return !area.disabled && !area.readOnly;
+  }
+  if (tag === 'INPUT') {
+    const input = element as HTMLInputElement;
+    return !input.disabled && !input.readOnly && TYPABLE_INPUT_TYPES.includes(String(input.type ?? '').toLowerCase());
+  }
+  return (element as HTMLElement).isContentEditable === true;
+}
+
+/** The same test, under the name the watchdog uses for the focused element. */
+export const isEditableTarget = isTypableElement;
+
+/** Tag name (as the page reports it), "#" and id, e.g. INPUT#title. */
+export function elementLabel(element: Element): string {
+  return `${element.tagName}#${element.id || ''}`;
+}
+
+/** Nothing, the body or the root element has focus. */
+export function nothingFocused(): boolean {
+  const active = document.activeElement;
+  return active === null || active === document.body || active === document.documentElement;
+}
+
+export function nextFrame(run: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+}
+
+/** Focus without scrolling; an engine that refuses the option gets a plain focus. */
+export function focusWithoutScroll(element: HTMLElement): void {
+  try {
+    element.focus({ preventScroll: true });
+  } catch {
+    element.focus();
+  }
+}
+
+/**
+ * Focus is stuck when it is not on the target and sits on nothing or on what had it at the
+ * press. Focus that went to some other element was moved by the page and is left alone.
+ */
+export function isFocusStuck(target: Element, focusedAtPress: Element | null): boolean {
+  const active = document.activeElement;
+  if (active === target) return false;
+  if (nothingFocused()) return true;
+  return active === focusedAtPress;
+}
+
+interface PendingRepair {
+  target: HTMLElement;
+  focusedAtPress: Element | null;
+}
+
+let pendingRepair: PendingRepair | null = null;
+
+function runRepair(): void {
+  const repair = pendingRepair;
+  if (!repair) return;
+  if (!repair.target.isConnected || !isFocusStuck(repair.target, repair.focusedAtPress)) {
+    pendingRepair = null;
+    return;
+  }
+  try {
+    focusWithoutScroll(repair.target);
+  } catch {
+    // a field that refuses focus stays as it is
+  }
+}
+
+function onPress(event: MouseEvent): void {
+  // a press whose default the page prevented (a drag handle) is the page's business
+  if (event.defaultPrevented) return;
+  const pressed = isElementNode(event.target) ? event.target : null;
+  const target = pressed?.closest(TYPABLE_SELECTOR) ?? null;
+  if (!isTypableElement(target)) return;
+  const repair: PendingRepair = { target, focusedAtPress: document.activeElement };
+  pendingRepair = repair;
+  nextFrame(runRepair);
+  CLICK_REPAIR_DELAYS_MS.forEach((delay, index) => {
+    setTimeout(() => {
+      runRepair();
+      // a later press has its own repair and its own timers
+      if (index === CLICK_REPAIR_DELAYS_MS.length - 1 && pendingRepair === repair) pendingRepair = null;
+    }, delay);
+  });
+}
+
+let clickRepairInstalled = false;
+
+/** Bubble phase, so that the page's own handlers have had their say about the default. */
+export function installClickFocusRepair(): void {
+  if (clickRepairInstalled) return;
+  clickRepairInstalled = true;
+  document.addEventListener('mousedown', (event) => {
+    try {
+      onPress(event);
+    } catch {
+      // the repair must never break the page's own clicks
+    }
+  });
+}

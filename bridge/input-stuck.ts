@@ -1,0 +1,387 @@
+// The input-stuck watchdog: detects a focused field that cannot insert text (and a click on a
+// field that left focus nowhere), climbs a ladder of recovery steps from the least to the
+// most intrusive, records every attempt in local storage and in the host's log, and tells
+// the page when nothing helped. It never reloads the page: unsaved work would be lost.
+import { ipcRenderer } from 'electron';
+import { REQUESTS } from '../host/channels';
+import { elementLabel, focusWithoutScroll, isEditableTarget, isTypableElement } from './focus-repair';
+
+export const INPUT_STUCK_CHECK_MS = 500;
+export const INPUT_STUCK_STREAK = 2;
+export const INPUT_STUCK_COOLDOWN_MS = 15000;
+export const CLICK_FOCUS_GRACE_MS = 150;
+export const LADDER_WAIT_MS = 300;
+export const INPUT_STUCK_LOG_KEY = 'tovik.inputStuck.log';
+export const INPUT_STUCK_LOG_LENGTH = 10;
+export const INPUT_STUCK_EVENT = 'tovik:input-stuck';
+export const COVERED_NOTE = '요소가 가려져 있어 복구하지 않음 — 오버레이를 먼저 의심할 것';
+const SCREEN_COVER_SHARE = 0.85;
+const SCREEN_COVER_DEPTH = 12;
+const COVER_CLASS_LENGTH = 90;
+
+/**
+ * Tests replace the engine's answers here. The global lives in the bridge's own world, which
+ * the page's scripts cannot reach; nothing in the product sets it.
+ */
+export const FOCUS_TEST_HOOKS_KEY = '__tovikFocusTestHooks';
+interface FocusTestHooks {
+  insertTextEnabled?: () => boolean;
+  now?: () => number;
+}
+
+function testHooks(): FocusTestHooks | undefined {
+  const hooks = (globalThis as Record<string, unknown>)[FOCUS_TEST_HOOKS_KEY];
+  return typeof hooks === 'object' && hooks !== null ? (hooks as FocusTestHooks) : undefined;
+}
+
+function insertTextEnabled(): boolean {
+  const override = testHooks()?.insertTextEnabled;
+  if (typeof override === 'function') return override() === true;
+  return document.queryCommandEnabled('insertText');
+}
+
+function now(): number {
+  const override = testHooks()?.now;
+  return typeof override === 'function' ? Number(override()) : Date.now();
+}
+
+export type InputStuckKind = 'no-insert' | 'click-no-focus' | 'covered';
+
+export type LadderStepRecord = { step: string; stuckAfter: boolean } | { step: string; error: string };
+
+export interface InputStuckEntry {
+  at: string;
+  url: string;
+  kind: InputStuckKind;
+  active: string | null;
+  steps: LadderStepRecord[];
+  recoveredBy: string | null;
+  note?: string;
+}
+
+/** One per page; the page's next load starts afresh. */
+export const watchdogState = { streak: 0, busy: false, lastAttemptAt: 0 };
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// ---- tests of the page's state ---------------------------------------------------------
+
+/** A focused typable field that cannot insert text, while the document has focus. */
+export function isInputStuck(): boolean {
+  try {
+    if (!document.hasFocus()) return false;
+    if (!isEditableTarget(document.activeElement)) return false;
+    return !insertTextEnabled();
+  } catch {
+    return false;
+  }
+}
+
+/** Something else lies over the element's centre. */
+export function isCoveredElement(element: Element): boolean {
+  try {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return false;
+    const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (!top) return false;
+    return top !== element && !element.contains(top);
+  } catch {
+    return false;
+  }
+}
+
+/** Fixed or absolute elements over nearly the whole viewport at its centre, innermost first. */
+export function collectScreenCovers(): Element[] {
+  const width = window.innerWidth;
+  const height = window.innerHeight;
+  const covers: Element[] = [];
+  let element = document.elementFromPoint(Math.round(width / 2), Math.round(height / 2));
+  for (let examined = 0; element && examined < SCREEN_COVER_DEPTH; examined++, element = element.parentElement) {
+    const style = getComputedStyle(element);
+    if (style.pointerEvents === 'none') continue;
+    const box = element.getBoundingClientRect();
+    if (box.width < width * SCREEN_COVER_SHARE || box.height < height * SCREEN_COVER_SHARE) continue;
+    if (element === document.body || element === document.documentElement) continue;
+    // normal layout containers that fill the screen are static
+    if (style.position !== 'fixed' && style.position !== 'absolute') continue;
+    covers.push(element);
+  }
+  return covers;
+}
+
+function classText(element: Element): string {
+  const raw = (element as { className?: unknown }).className;
+  const text = typeof raw === 'string' ? raw : typeof (raw as SVGAnimatedString | undefined)?.baseVal === 'string' ? (raw as SVGAnimatedString).baseVal : '';
+  return text.trim().replace(/\s+/g, ' ').slice(0, COVER_CLASS_LENGTH);
+}
+
+export function describeScreenCover(element: Element) {
+  const style = getComputedStyle(element);
+  const box = element.getBoundingClientRect();
+  return {
+    tag: element.tagName,
+    cls: classText(element),
+    role: element.getAttribute('role'),
+    z: style.zIndex,
+    position: style.position,
+    rect: `${Math.round(box.width)}x${Math.round(box.height)}`,
+  };
+}
+
+export function focusBlockers(): Array<ReturnType<typeof describeScreenCover> | { error: string }> {
+  try {
+    return collectScreenCovers().map(describeScreenCover);
+  } catch (error) {
+    return [{ error: errorText(error) }];
+  }
+}
+
+/** The page-facing diagnosis of the focused element. */
+export function diagnoseFocus(): Record<string, unknown> {
+  try {
+    const active = document.activeElement;
+    const field = active as (HTMLInputElement & HTMLTextAreaElement) | null;
+    const isEntryField = !!active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || (active as HTMLElement).isContentEditable === true);
+    const readOnly = isEntryField && (field!.readOnly === true || field!.disabled === true);
+    if (!isEntryField || readOnly) {
+      // the wrapper of a dialog in which focus sits is no blocker
+      const blockers = collectScreenCovers().filter((cover) => !(active && cover.contains(active)));
+      return {
+        editable: isEntryField,
+        writable: false,
+        readOnly,
+        broken: false,
+        active: active ? elementLabel(active) : 'null',
+        blocked: blockers.length > 0,
+        blockers: blockers.map(describeScreenCover),
+      };
+    }
+    return {
+      editable: true,
+      writable: true,
+      broken: !insertTextEnabled(),
+      active: elementLabel(active!),
+      hasFocus: document.hasFocus(),
+      visibility: document.visibilityState,
+      covered: isCoveredElement(active!),
+    };
+  } catch (error) {
+    return { error: errorText(error) };
+  }
+}
+
+// ---- the stored log and the report -------------------------------------------------------
+
+function readStoredLog(): unknown[] {
+  const text = localStorage.getItem(INPUT_STUCK_LOG_KEY);
+  if (!text) return [];
+  const list = JSON.parse(text) as unknown;
+  return Array.isArray(list) ? list : [];
+}
+
+/** The stored entries, oldest first; empty when there are none or they cannot be read. */
+export function inputStuckHistory(): unknown[] {
+  try {
+    return readStoredLog();
+  } catch {
+    return [];
+  }
+}
+
+export function recordInputStuck(entry: InputStuckEntry): void {
+  try {
+    let list: unknown[];
+    try {
+      list = readStoredLog();
+    } catch {
+      // unreadable text is replaced rather than kept forever
+      list = [];
+    }
+    list.push(entry);
+    localStorage.setItem(INPUT_STUCK_LOG_KEY, JSON.stringify(list.slice(-INPUT_STUCK_LOG_LENGTH)));
+  } catch {
+    // storage may be full or refused; the report still goes
+  }
+  try {
+    const reply = ipcRenderer.invoke(REQUESTS.inputStuckReport, entry) as Promise<unknown> | undefined;
+    reply?.catch?.(() => undefined);
+  } catch {
+    // the host's log is a diagnosis aid, never a reason to fail
+  }
+}
+
+// ---- recovery ----------------------------------------------------------------------------
+
+/** Blur and focus a typable element again, keeping its caret and selection where they were. */
+export function reFocusEl(element: Element | null): void {
+  if (!isTypableElement(element)) return;
+  try {
+    const field = element as HTMLElement & { selectionStart?: number | null; selectionEnd?: number | null; setSelectionRange?: (start: number, end: number) => void };
+    let start: number | null = null;
+    let end: number | null = null;
+    try {
+      if (typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
+        start = field.selectionStart;
+        end = field.selectionEnd;
+      }
+    } catch {
+      // some input kinds have no selection
+    }
+    // a content-editable element keeps its caret in the document's selection
+    const selection = element.isContentEditable ? document.getSelection() : null;
+    const range = selection && selection.rangeCount > 0 && element.contains(selection.getRangeAt(0).startContainer) ? selection.getRangeAt(0).cloneRange() : null;
+    element.blur();
+    focusWithoutScroll(element);
+    if (start !== null && end !== null && typeof field.setSelectionRange === 'function') field.setSelectionRange(start, end);
+    if (range && selection) {
+      selection.removeAllRanges();
+      selection.addRange(range);
+    }
+  } catch {
+    // the caret must not move because of a recovery; an error leaves it where it is
+  }
+}
+
+const LADDER: ReadonlyArray<{ step: string; run: (refocus: () => void) => Promise<unknown> | void }> = [
+  { step: 'dom-refocus', run: (refocus) => refocus() },
+  { step: 'webcontents-focus', run: () => ipcRenderer.invoke(REQUESTS.focusRecover, 'webcontents-focus') },
+  // taking the focus from the window disturbs a user whose input works, so it comes last
+  { step: 'blur-focus', run: () => ipcRenderer.invoke(REQUESTS.focusRecover, 'blur-focus') },
+];
+
+function raiseInputStuck(entry: InputStuckEntry): void {
+  try {
+    window.dispatchEvent(new CustomEvent(INPUT_STUCK_EVENT, { detail: entry }));
+  } catch {
+    // the page must never be broken by our event
+  }
+}
+
+/** One attempt: the ladder until typing works, then the record and, on failure, the page event. */
+export async function runInputStuckAttempt(target?: HTMLElement, kind?: InputStuckKind): Promise<InputStuckEntry> {
+  watchdogState.busy = true;
+  watchdogState.lastAttemptAt = now();
+  const concerned = target ?? document.activeElement;
+  const refocus = () => reFocusEl(target ?? document.activeElement);
+  const stillStuck = () => (target ? document.activeElement !== target : isInputStuck());
+  const entry: InputStuckEntry = {
+    at: new Date().toISOString(),
+    url: location.pathname,
+    kind: kind ?? 'no-insert',
+    active: concerned ? elementLabel(concerned) : null,
+    steps: [],
+    recoveredBy: null,
+  };
+  try {
+    for (const { step, run } of LADDER) {
+      try {
+        // only the check after the wait decides; the host's reply does not matter
+        await run(refocus);
+      } catch (error) {
+        entry.steps.push({ step, error: errorText(error) });
+        continue;
+      }
+      await wait(LADDER_WAIT_MS);
+      refocus();
+      const stuckAfter = stillStuck();
+      entry.steps.push({ step, stuckAfter });
+      if (!stuckAfter) {
+        entry.recoveredBy = step;
+        break;
+      }
+    }
+    recordInputStuck(entry);
+    if (entry.recoveredBy === null) raiseInputStuck(entry);
+  } finally {
+    watchdogState.streak = 0;
+    watchdogState.busy = false;
+  }
+  return entry;
+}
+
+function periodicCheck(): void {
+  if (watchdogState.busy) return;
+  if (!isInputStuck()) {
+    watchdogState.streak = 0;
+    return;
+  }
+  // the streak goes on rising while the cooldown holds
+  watchdogState.streak += 1;
+  if (watchdogState.streak >= INPUT_STUCK_STREAK && now() - watchdogState.lastAttemptAt >= INPUT_STUCK_COOLDOWN_MS) {
+    void runInputStuckAttempt().catch(() => undefined);
+  }
+}
+
+function coveredEntry(target: Element): InputStuckEntry {
+  return {
+    at: new Date().toISOString(),
+    url: location.pathname,
+    kind: 'covered',
+    active: elementLabel(target),
+    steps: [],
+    recoveredBy: null,
+    note: COVERED_NOTE,
+  };
+}
+
+function judgeClick(target: HTMLElement): void {
+  if (watchdogState.busy) return;
+  const active = document.activeElement;
+  if (active === target) return;
+  // another typable field has focus: the page moved it itself
+  if (isTypableElement(active)) return;
+  if (!document.hasFocus()) return;
+  if (!target.isConnected || !isTypableElement(target)) return;
+  if (isCoveredElement(target)) {
+    // focusing a field the user cannot see would send keystrokes into it
+    recordInputStuck(coveredEntry(target));
+    return;
+  }
+  if (now() - watchdogState.lastAttemptAt < INPUT_STUCK_COOLDOWN_MS) return;
+  void runInputStuckAttempt(target, 'click-no-focus').catch(() => undefined);
+}
+
+function onPress(event: MouseEvent): void {
+  if (watchdogState.busy) return;
+  if (event.button !== 0 || event.defaultPrevented) return;
+  const target = event.target;
+  if (!isTypableElement(target) || document.activeElement === target) return;
+  setTimeout(() => {
+    try {
+      judgeClick(target);
+    } catch {
+      // the watchdog must never break the page
+    }
+  }, CLICK_FOCUS_GRACE_MS);
+}
+
+let watchdogInstalled = false;
+
+export function installInputStuckWatchdog(): void {
+  if (watchdogInstalled) return;
+  watchdogInstalled = true;
+  setInterval(() => {
+    try {
+      periodicCheck();
+    } catch {
+      // a failing check is the same as a check that found nothing
+    }
+  }, INPUT_STUCK_CHECK_MS);
+  document.addEventListener(
+    'mousedown',
+    (event) => {
+      try {
+        onPress(event);
+      } catch {
+        // the page's click goes on regardless
+      }
+    },
+    true,
+  );
+}

@@ -1,0 +1,362 @@
+// Focus repair and the input-stuck watchdog on real pages of the Chromium shell, clicked with
+// the real mouse. A dead editing context cannot be produced at will, so the engine's
+// "insertText is enabled" answer (and the clock, for the cooldown) are replaced in the
+// bridge's own world; a click that leaves focus nowhere is played by a page that blurs a
+// "trapped" field as soon as it gets the focus.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { REQUESTS } from '../host/channels';
+import { handleFocusRecovery, registerFocusRecoveryHandlers } from '../host/focus-recovery';
+import { handleFromPage } from '../host/ipc-guard';
+import { captureHostLog } from './helpers/log-capture';
+import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
+
+const COVERED_NOTE = '요소가 가려져 있어 복구하지 않음 — 오버레이를 먼저 의심할 것';
+
+// trap.left: how many more focuses of a [data-trap] field are undone (-1: all of them)
+const HEAD = `<script>
+  window.trap = { left: 0 };
+  document.addEventListener('focus', (e) => {
+    const t = e.target;
+    if (t && t.dataset && t.dataset.trap !== undefined && trap.left !== 0) {
+      if (trap.left > 0) trap.left--;
+      t.blur();
+    }
+  }, true);
+  window.stuckEvents = [];
+  addEventListener('tovik:input-stuck', (e) => stuckEvents.push(e.detail));
+</script>`;
+
+const bodies = new Map<string, string>();
+let bridgeShell: BridgeShell;
+let origin = '';
+let log: string[] = [];
+let pageCount = 0;
+
+const ev = <T = unknown>(code: string): Promise<T> => bridgeShell.win.webContents.executeJavaScript(code) as Promise<T>;
+/** Runs in the bridge's isolated world, where the test hooks live. */
+const inBridge = <T = unknown>(code: string): Promise<T> =>
+  (bridgeShell.win.webContents as unknown as { executeJavaScriptInIsolatedWorld(id: number, scripts: Array<{ code: string }>): Promise<T> }).executeJavaScriptInIsolatedWorld(999, [{ code }]);
+const pageOf = () => bridgeShell.shell.testing.pageOf(bridgeShell.win) as Page;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const history = () => ev<Array<Record<string, any>>>('tovikFocus.history()');
+const activeId = () => ev<string>(`(document.activeElement && document.activeElement.id) || document.activeElement.tagName`);
+const hostLines = (tag: string) => log.filter((line) => line.startsWith(tag));
+
+/** A fresh page (fresh bridge state) with an empty stored log. */
+async function open(body: string): Promise<Page> {
+  const path = `/ko/focus/${++pageCount}`;
+  bodies.set(path, body);
+  await bridgeShell.win.loadURL(origin + path);
+  await ev(`localStorage.clear()`);
+  await waitFor(() => ev<boolean>(`typeof window._originalAlert === 'function'`), Boolean);
+  return pageOf();
+}
+
+async function click(selector: string, options: { button?: 'left' | 'right'; atX?: number } = {}): Promise<void> {
+  const box = (await pageOf().locator(selector).boundingBox())!;
+  await pageOf().mouse.click(box.x + (options.atX ?? box.width / 2), box.y + box.height / 2, { button: options.button ?? 'left' });
+}
+
+/** Host replies pass through here, so a test can change the page when a step arrives. */
+let onRecoveryRequest: (mode: unknown) => Promise<void> | void = () => undefined;
+
+beforeAll(async () => {
+  bridgeShell = await startBridgeShell({
+    tmpPrefix: 'tovik-focus-',
+    serve: (request, response) => {
+      const body = bodies.get(new URL(request.url ?? '/', 'http://x').pathname) ?? '';
+      response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(`<!doctype html><html><head><meta charset="utf-8">${HEAD}</head><body style="margin:0">${body}</body></html>`);
+    },
+    registerHandlers: () => {
+      registerFocusRecoveryHandlers();
+      handleFromPage(REQUESTS.focusRecover, async (event, mode) => {
+        await onRecoveryRequest(mode);
+        return handleFocusRecovery(event, mode);
+      });
+    },
+  });
+  origin = new URL(bridgeShell.win.webContents.getURL()).origin;
+});
+
+afterAll(async () => {
+  await bridgeShell?.close();
+});
+
+beforeEach(() => {
+  log = captureHostLog();
+  onRecoveryRequest = () => undefined;
+});
+
+describe('click focus repair', () => {
+  it.each(['left', 'right'] as const)('a %s press whose focus the engine dropped ends in the field, without any watchdog attempt', async (button) => {
+    await open(`<input id="before"><input id="t" data-trap>`);
+    await click('#before');
+    await ev('trap.left = 1');
+    await click('#t', { button });
+    await waitFor(activeId, (id) => id === 't');
+    await sleep(500);
+    expect(await activeId()).toBe('t');
+    expect(await history()).toEqual([]);
+    expect(hostLines('[focus-recovery]')).toEqual([]);
+  });
+
+  it('leaves a press alone whose default the page prevented first, and a field the page moved focus away from', async () => {
+    await open(`<input id="drag"><input id="a"><input id="b">
+      <script>
+        addEventListener('mousedown', (e) => { if (e.target.id === 'drag') e.preventDefault(); }, true);
+        document.getElementById('a').addEventListener('focus', () => document.getElementById('b').focus());
+      </script>`);
+    await click('#drag');
+    await sleep(500);
+    expect(await activeId()).toBe('BODY');
+    await click('#a');
+    await sleep(600);
+    expect(await activeId()).toBe('b');
+    expect(await history()).toEqual([]);
+    expect(hostLines('[focus-recovery]')).toEqual([]);
+  });
+});
+
+describe('watchdog after a click that left focus nowhere', () => {
+  it('climbs the ladder, reports, tells the page; ignores the right button; keeps the cooldown', async () => {
+    await open(`<input id="t" data-trap><input id="t2" data-trap>`);
+    await ev('trap.left = -1');
+    await click('#t', { button: 'right' });
+    await sleep(600);
+    expect(await history()).toEqual([]);
+
+    await click('#t');
+    const [entry] = await waitFor(history, (list) => list.length === 1);
+    expect(entry).toMatchObject({
+      url: new URL(bridgeShell.win.webContents.getURL()).pathname,
+      kind: 'click-no-focus',
+      active: 'INPUT#t',
+      steps: [
+        { step: 'dom-refocus', stuckAfter: true },
+        { step: 'webcontents-focus', stuckAfter: true },
+        { step: 'blur-focus', stuckAfter: true },
+      ],
+      recoveredBy: null,
+    });
+    expect(entry.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await ev('stuckEvents')).toEqual([entry]);
+    await waitFor(async () => hostLines('[input-stuck]'), (lines) => lines.length === 1);
+    expect(hostLines('[input-stuck]')).toEqual([
+      '[input-stuck] click-no-focus | INPUT#t | dom-refocus:stuck → webcontents-focus:stuck → blur-focus:stuck | 복구: 실패',
+    ]);
+    expect(hostLines('[focus-recovery]').map((line) => line.split(' before=')[0])).toEqual([
+      '[focus-recovery] mode= webcontents-focus',
+      '[focus-recovery] mode= blur-focus',
+    ]);
+
+    // within the cooldown a second dead click is not touched
+    await click('#t2');
+    await sleep(700);
+    expect(await history()).toHaveLength(1);
+    expect(hostLines('[focus-recovery]')).toHaveLength(2);
+
+    // once the cooldown has passed it is
+    await inBridge(`globalThis.__tovikFocusTestHooks = { now: () => Date.now() + 16000 }`);
+    await click('#t2');
+    const list = await waitFor(history, (l) => l.length === 2);
+    expect(list[1]).toMatchObject({ kind: 'click-no-focus', active: 'INPUT#t2', recoveredBy: null });
+  });
+
+  it('stops at the step after which the field has focus', async () => {
+    await open(`<input id="t" data-trap>`);
+    await ev('trap.left = -1');
+    onRecoveryRequest = async (mode) => {
+      if (mode === 'webcontents-focus') await ev('trap.left = 0');
+    };
+    await click('#t');
+    const [entry] = await waitFor(history, (list) => list.length === 1);
+    expect(entry.steps).toEqual([
+      { step: 'dom-refocus', stuckAfter: true },
+      { step: 'webcontents-focus', stuckAfter: false },
+    ]);
+    expect(entry.recoveredBy).toBe('webcontents-focus');
+    expect(await activeId()).toBe('t');
+    expect(await ev('stuckEvents')).toEqual([]);
+  });
+
+  it('a failing step is recorded with its error and the next one is tried', async () => {
+    await open(`<input id="t" data-trap>`);
+    await ev('trap.left = -1');
+    onRecoveryRequest = async (mode) => {
+      if (mode === 'webcontents-focus') throw new Error('no view');
+      await ev('trap.left = 0');
+    };
+    await click('#t');
+    const [entry] = await waitFor(history, (list) => list.length === 1);
+    expect(entry.steps).toEqual([
+      { step: 'dom-refocus', stuckAfter: true },
+      { step: 'webcontents-focus', error: expect.stringContaining('no view') },
+      { step: 'blur-focus', stuckAfter: false },
+    ]);
+    expect(entry.recoveredBy).toBe('blur-focus');
+    await waitFor(async () => hostLines('[input-stuck]'), (lines) => lines.length === 1);
+    expect(hostLines('[input-stuck]')[0]).toBe('[input-stuck] click-no-focus | INPUT#t | dom-refocus:stuck → webcontents-focus:stuck → blur-focus:ok | 복구: blur-focus');
+  });
+
+  it('a field whose centre is covered is recorded on every click and never recovered; the log keeps the last 10', async () => {
+    await open(`<input id="c" data-trap style="position:absolute;left:0;top:0;width:400px;height:40px">
+      <div id="cover" style="position:fixed;left:100px;top:0;width:200px;height:40px;background:#eee"></div>
+      <input id="t" data-trap style="position:absolute;left:0;top:100px;width:200px">`);
+    await ev(`localStorage.setItem('tovik.inputStuck.log', JSON.stringify(Array.from({ length: 9 }, (_, n) => ({ n }))))`);
+    await ev('trap.left = -1');
+    for (let i = 0; i < 2; i++) {
+      await click('#c', { atX: 20 });
+      await waitFor(history, (list) => list.filter((entry) => entry.kind === 'covered').length === i + 1);
+      await sleep(200);
+    }
+    const stored = await history();
+    expect(stored).toHaveLength(10);
+    expect(stored[0]).toEqual({ n: 1 });
+    const covered = stored.slice(-2);
+    for (const entry of covered) {
+      expect(entry).toMatchObject({ kind: 'covered', active: 'INPUT#c', steps: [], recoveredBy: null, note: COVERED_NOTE });
+    }
+    expect(hostLines('[focus-recovery]')).toEqual([]);
+    expect(await ev('stuckEvents')).toEqual([]);
+    await waitFor(async () => hostLines('[input-stuck]'), (lines) => lines.length === 2);
+    expect(hostLines('[input-stuck]')[0]).toBe(`[input-stuck] covered | INPUT#c |  | 복구: 실패 | ${COVERED_NOTE}`);
+
+    // "covered" records start no cooldown: the next dead click is worked on at once
+    await click('#t');
+    const after = await waitFor(history, (list) => list.at(-1)?.kind === 'click-no-focus');
+    expect(after).toHaveLength(10);
+    expect(after[0]).toEqual({ n: 2 });
+  });
+});
+
+describe('watchdog on a focused field that cannot insert text', () => {
+  const setInsertText = (script: string) => inBridge(`globalThis.__tovikFocusTestHooks = Object.assign(globalThis.__tovikFocusTestHooks || {}, { insertTextEnabled: ${script} })`);
+
+  it('one stuck check does nothing, two start an attempt, and the cooldown holds while it stays stuck', async () => {
+    await open(`<input id="a" value="hello world">`);
+    await click('#a');
+    // exactly one check answers "disabled"
+    await setInsertText(`(() => { let first = true; return () => { const answer = !first; first = false; return answer; }; })()`);
+    await sleep(1600);
+    expect(await history()).toEqual([]);
+
+    await setInsertText(`() => false`);
+    const [entry] = await waitFor(history, (list) => list.length === 1, 4000);
+    expect(entry).toMatchObject({
+      kind: 'no-insert',
+      active: 'INPUT#a',
+      steps: [
+        { step: 'dom-refocus', stuckAfter: true },
+        { step: 'webcontents-focus', stuckAfter: true },
+        { step: 'blur-focus', stuckAfter: true },
+      ],
+      recoveredBy: null,
+    });
+    expect(await ev('stuckEvents.map((e) => e.kind)')).toEqual(['no-insert']);
+    await sleep(2000);
+    expect(await history()).toHaveLength(1);
+
+    await inBridge(`globalThis.__tovikFocusTestHooks.now = () => Date.now() + 16000`);
+    await waitFor(history, (list) => list.length === 2, 4000);
+  });
+
+  // the page puts the caret at the end on every focus, as many editors do; a recovery must not
+  it('the re-focus keeps the caret and the selection where they were', async () => {
+    await open(`<textarea id="a" onfocus="this.setSelectionRange(this.value.length, this.value.length)">first line
+second line</textarea>`);
+    await click('#a');
+    await ev(`document.getElementById('a').setSelectionRange(3, 8)`);
+    await setInsertText(`() => globalThis.__insertOk === true`);
+    onRecoveryRequest = () => void inBridge(`globalThis.__insertOk = true`);
+    const [entry] = await waitFor(history, (list) => list.length === 1, 4000);
+    expect(entry.recoveredBy).toBe('webcontents-focus');
+    expect(await ev(`[document.activeElement.id, document.activeElement.selectionStart, document.activeElement.selectionEnd]`)).toEqual(['a', 3, 8]);
+
+    await open(`<div id="ce" contenteditable="true" onfocus="getSelection().collapse(this.firstChild, this.firstChild.length)">some editable text</div>`);
+    await click('#ce');
+    await ev(`(() => { const text = document.getElementById('ce').firstChild; getSelection().setBaseAndExtent(text, 5, text, 13); })()`);
+    await inBridge(`globalThis.__insertOk = false`);
+    await setInsertText(`() => globalThis.__insertOk === true`);
+    await waitFor(history, (list) => list.length === 1, 4000);
+    expect(await ev(`(() => { const s = getSelection(); return [document.activeElement.id, s.anchorOffset, s.focusOffset, s.toString()]; })()`)).toEqual([
+      'ce',
+      5,
+      13,
+      'editable',
+    ]);
+  });
+
+  it('a focused read-only field is not writable, not broken, and never acted on', async () => {
+    await open(`<input id="r" readonly value="x">`);
+    await click('#r');
+    await setInsertText(`() => false`);
+    expect(await ev('tovikFocus.broken()')).toEqual({
+      editable: true,
+      writable: false,
+      readOnly: true,
+      broken: false,
+      active: 'INPUT#r',
+      blocked: false,
+      blockers: [],
+    });
+    await sleep(1500);
+    expect(await history()).toEqual([]);
+    expect(hostLines('[focus-recovery]')).toEqual([]);
+  });
+});
+
+describe('diagnosis', () => {
+  it('a writable field reports the engine state; a broken one says so', async () => {
+    await open(`<input id="a">`);
+    await click('#a');
+    expect(await ev('tovikFocus.broken()')).toEqual({
+      editable: true,
+      writable: true,
+      broken: false,
+      active: 'INPUT#a',
+      hasFocus: true,
+      visibility: 'visible',
+      covered: false,
+    });
+    await inBridge(`globalThis.__tovikFocusTestHooks = { insertTextEnabled: () => false }`);
+    expect(await ev('tovikFocus.broken().broken')).toBe(true);
+  });
+
+  it('focus on the body under a fixed full-screen overlay is blocked; a dialog holding the focus is no blocker', async () => {
+    await open(`<div id="overlay" class="  modal
+        backdrop " role="presentation" style="position:fixed;inset:0;z-index:50;background:rgba(0,0,0,.4)">
+        <button id="inside">닫기</button></div>`);
+    const [width, height] = await ev<[number, number]>('[innerWidth, innerHeight]');
+    const cover = { tag: 'DIV', cls: 'modal backdrop', role: 'presentation', z: '50', position: 'fixed', rect: `${width}x${height}` };
+    expect(await ev('tovikFocus.broken()')).toEqual({
+      editable: false,
+      writable: false,
+      readOnly: false,
+      broken: false,
+      active: 'BODY#',
+      blocked: true,
+      blockers: [cover],
+    });
+    expect(await ev('tovikFocus.blockers()')).toEqual([cover]);
+    await ev(`document.getElementById('inside').focus()`);
+    expect(await ev('tovikFocus.broken()')).toMatchObject({ active: 'BUTTON#inside', blocked: false, blockers: [] });
+    // static containers that fill the screen and click-through layers are not covers
+    await ev(`document.getElementById('overlay').style.pointerEvents = 'none'`);
+    expect(await ev('tovikFocus.blockers()')).toEqual([]);
+  });
+
+  it('history is empty when the stored text is missing or not a JSON list, and such text does not stop recording', async () => {
+    await open(`<input id="c" data-trap style="position:absolute;left:0;top:0;width:400px;height:40px">
+      <div style="position:fixed;left:100px;top:0;width:200px;height:40px"></div>`);
+    expect(await history()).toEqual([]);
+    await ev(`localStorage.setItem('tovik.inputStuck.log', '{"a":1}')`);
+    expect(await history()).toEqual([]);
+    await ev(`localStorage.setItem('tovik.inputStuck.log', '{not json')`);
+    expect(await history()).toEqual([]);
+    await ev('trap.left = -1');
+    await click('#c', { atX: 20 });
+    const [entry] = await waitFor(history, (list) => list.length === 1);
+    expect(entry.kind).toBe('covered');
+  });
+});
