@@ -75,6 +75,8 @@ function recordNotices(page: Page): Promise<void> {
 }
 
 const got = (page: Page) => page.evaluate(() => (window as any).__got as unknown[][]);
+/** The output as one text: the pipe decides where chunks split. */
+const stdoutText = (events: unknown[][]) => events.filter(([kind]) => kind === 'stdout').map(([, chunk]) => String(chunk)).join('');
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-origins-e2e-'));
@@ -111,10 +113,10 @@ describe('pages of other origins in the main window', () => {
     let page = pageOf();
     await recordNotices(page);
     const started = await page.evaluate(() =>
-      (window as any).pyStream.run({ code: 'import time\nfor i in range(60):\n    print("tick", i, flush=True)\n    time.sleep(0.05)\n', stdin: '' }),
+      (window as any).pyStream.run({ code: 'import time\nfor i in range(150):\n    print("tick", i, flush=True)\n    time.sleep(0.05)\n', stdin: '' }),
     );
     expect(started).toMatchObject({ success: true });
-    await until("the first tick", async () => (await got(page)).some(([kind, text]) => kind === 'stdout' && String(text).includes("tick 0")));
+    await until('the first tick', async () => stdoutText(await got(page)).includes('tick 0\n'));
 
     page = await show(`${otherOrigin}/login`);
     await recordNotices(page);
@@ -132,7 +134,8 @@ describe('pages of other origins in the main window', () => {
       const list = await got(page);
       return list.some(([kind, code]) => kind === 'exit' && code === 0) ? list : null;
     });
-    expect(events).toContainEqual(['stdout', 'again\n']);
+    // (the old run's last chunks may come first: the page is back on the front-end's origin)
+    expect(stdoutText(events).endsWith('again\n')).toBe(true);
   });
 
   it("on another site alert and confirm are the browser's own; on the front-end, the native boxes", async () => {
@@ -204,8 +207,8 @@ describe('pages of other origins in the main window', () => {
     await page.evaluate(() =>
       (window as any).pyStream.run({ code: 'import os, time\nprint("pid", os.getpid(), flush=True)\ntime.sleep(60)\n', stdin: '' }),
     );
-    const pidLine = await until('the program pid', async () => (await got(page)).map(([, text]) => String(text)).find((text) => text.startsWith('pid ')));
-    const pid = Number(pidLine.trim().split(' ')[1]);
+    const pidLine = await until('the program pid', async () => /pid (\d+)\n/.exec(stdoutText(await got(page))));
+    const pid = Number(pidLine[1]);
     expect(isAlive(pid)).toBe(true);
 
     const session = await shell.testing.context()!.browser()!.newBrowserCDPSession();
