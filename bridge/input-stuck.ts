@@ -222,27 +222,37 @@ export function recordInputStuck(entry: InputStuckEntry): void {
 export function reFocusEl(element: Element | null): void {
   if (!isTypableElement(element)) return;
   try {
-    const field = element as HTMLElement & { selectionStart?: number | null; selectionEnd?: number | null; setSelectionRange?: (start: number, end: number) => void };
+    const field = element as HTMLElement & {
+      selectionStart?: number | null;
+      selectionEnd?: number | null;
+      selectionDirection?: string | null;
+      setSelectionRange?: (start: number, end: number, direction?: 'forward' | 'backward' | 'none') => void;
+    };
     let start: number | null = null;
     let end: number | null = null;
+    let direction: 'forward' | 'backward' | 'none' | undefined;
     try {
       if (typeof field.selectionStart === 'number' && typeof field.selectionEnd === 'number') {
         start = field.selectionStart;
         end = field.selectionEnd;
+        // the caret sits at the start of a backward selection; restored forward, it would jump
+        const noted = field.selectionDirection;
+        if (noted === 'forward' || noted === 'backward' || noted === 'none') direction = noted;
       }
     } catch {
       // some input kinds have no selection
     }
-    // a content-editable element keeps its caret in the document's selection
+    // a content-editable element keeps its caret in the document's selection; anchor and
+    // focus are noted apart so that a backward selection keeps its caret end too
     const selection = element.isContentEditable ? document.getSelection() : null;
-    const range = selection && selection.rangeCount > 0 && element.contains(selection.getRangeAt(0).startContainer) ? selection.getRangeAt(0).cloneRange() : null;
+    const ends =
+      selection?.anchorNode && selection.focusNode && element.contains(selection.anchorNode) && element.contains(selection.focusNode)
+        ? { anchorNode: selection.anchorNode, anchorOffset: selection.anchorOffset, focusNode: selection.focusNode, focusOffset: selection.focusOffset }
+        : null;
     element.blur();
     focusWithoutScroll(element);
-    if (start !== null && end !== null && typeof field.setSelectionRange === 'function') field.setSelectionRange(start, end);
-    if (range && selection) {
-      selection.removeAllRanges();
-      selection.addRange(range);
-    }
+    if (start !== null && end !== null && typeof field.setSelectionRange === 'function') field.setSelectionRange(start, end, direction);
+    if (ends && selection) selection.setBaseAndExtent(ends.anchorNode, ends.anchorOffset, ends.focusNode, ends.focusOffset);
   } catch {
     // the caret must not move because of a recovery; an error leaves it where it is
   }

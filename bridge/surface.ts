@@ -2,6 +2,7 @@
 // Page functions cross the isolation as a fresh proxy on every call, so every registration
 // goes through a single slot: the next registration always replaces the last one.
 import { ipcRenderer } from 'electron';
+import { isPackablePlatform } from '../flet/pack-platforms';
 import { MESSAGES, NOTICES, REQUESTS, type NoticeChannel } from '../host/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { PYTHON_INPUT_AUTOFILL_STATE, countDelivery, handlerSlots, type CounterName, type SlotName } from './bridge-state';
@@ -268,10 +269,10 @@ export function createFletLocal() {
   };
 }
 
-/** Must match the platforms on which the host can package (Windows and macOS). */
+/** Packing is offered exactly where the host can pack. */
 export function fletPackFlags(platform: string): { available: boolean; kind: 'app' | 'exe' } {
   return {
-    available: platform === 'win32' || platform === 'darwin',
+    available: isPackablePlatform(platform),
     kind: platform === 'darwin' ? 'app' : 'exe',
   };
 }
@@ -287,28 +288,12 @@ export function createFletPack(platform: string) {
 }
 
 /** The page-side diagnosis of focus faults, from the input-stuck watchdog. */
-export interface FocusDiagnostics {
-  broken(): unknown;
-  blockers(): unknown;
-  history(): unknown;
-}
-
-const focusDiagnostics: FocusDiagnostics = {
-  broken: diagnoseFocus,
-  blockers: focusBlockers,
-  history: inputStuckHistory,
-};
-
-export function setFocusDiagnostics(diagnostics: Partial<FocusDiagnostics>): void {
-  Object.assign(focusDiagnostics, diagnostics);
-}
-
 export function createTovikFocus() {
   return {
-    broken: () => focusDiagnostics.broken(),
-    blockers: () => focusDiagnostics.blockers(),
+    broken: () => diagnoseFocus(),
+    blockers: () => focusBlockers(),
     recover: (mode: unknown) => ipcRenderer.invoke(REQUESTS.focusRecover, mode),
-    history: () => focusDiagnostics.history(),
+    history: () => inputStuckHistory(),
   };
 }
 

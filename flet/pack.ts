@@ -12,15 +12,17 @@ import { NOTICES } from '../host/channels';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent } from '../host/shell-api';
 import { getShell } from '../host/state';
-import { forceKillProcessTreeSync, safeSendToEventSender, supervisedSpawnOptions } from '../process-manager';
+import { forceKillProcessTreeSync, safeSendToEventSender, supervisedSpawnOptions, trackOneShotProcess } from '../process-manager';
 import { getPythonSslCertEnv, resolveExistingPython } from '../python/python-discovery';
+import { isPackablePlatform } from './pack-platforms';
 import { FLET_PROBE_TIMEOUT_MS, runPythonProbe } from './python-probe';
+
+export { PACKABLE_PLATFORMS } from './pack-platforms';
 
 export const FLET_PACK_TOTAL_TIMEOUT_MS = 1200000;
 /** The first pack downloads the Flet desktop client without printing, hence the generous limit. */
 export const FLET_PACK_IDLE_TIMEOUT_MS = 180000;
 export const FLET_PACK_STATE = { running: false };
-export const PACKABLE_PLATFORMS: readonly NodeJS.Platform[] = ['win32', 'darwin'];
 export const WINDOWS_RESERVED_BASENAMES: readonly string[] = [
   'CON', 'PRN', 'AUX', 'NUL',
   ...Array.from({ length: 9 }, (_, i) => `COM${i + 1}`),
@@ -246,6 +248,8 @@ function runTool(command: FletCliCommand, cwd: string, env: NodeJS.ProcessEnv, p
     settle({ kind: 'start-failed', message: errorText(error) });
     return { outcome, gone: Promise.resolve(), tail: () => tail };
   }
+  // A pack under way at quit goes with the host's other children instead of building on alone.
+  trackOneShotProcess(child);
   const gone = new Promise<void>((resolve) => {
     child.once('close', () => resolve());
     child.once('error', () => resolve());
@@ -330,7 +334,7 @@ export async function handleFletPack(event: HostIpcEvent | null, payload: unknow
 
   if (FLET_PACK_STATE.running) return { ok: false, reason: 'already-running' };
   const platform = fletPackDeps.platform;
-  if (!PACKABLE_PLATFORMS.includes(platform)) return { ok: false, reason: 'unsupported-platform', platform };
+  if (!isPackablePlatform(platform)) return { ok: false, reason: 'unsupported-platform', platform };
   const mac = platform === 'darwin';
   const extension = mac ? '.app' : '.exe';
   if (!code.trim()) return { ok: false, reason: 'empty-code' };

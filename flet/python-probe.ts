@@ -1,6 +1,7 @@
 // A short Python program run to answer a question about the interpreter (which libraries it
 // has). Asynchronous, so that pages keep getting their notices while it runs; killed at its limit.
 import { spawn } from 'node:child_process';
+import { trackOneShotProcess } from '../process-manager';
 
 export const FLET_PROBE_TIMEOUT_MS = 15000;
 
@@ -42,6 +43,8 @@ export function runPythonProbe(python: string, program: string, options: ProbeOp
       resolve({ status: null, stdout: '', timedOut: false, startError });
       return;
     }
+    // Unlike a blocking probe, this one could outlive a quit that comes while it runs.
+    trackOneShotProcess(child);
     const timer = setTimeout(() => {
       timedOut = true;
       try {

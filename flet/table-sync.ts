@@ -92,15 +92,29 @@ export interface SavedTable {
   rows: unknown[];
 }
 
+// A table file is opened without waiting: a FIFO named like a table would otherwise hold the
+// open, and with it the whole host, until some writer came along.
+const OPEN_TABLE_FLAGS = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
 /** The file's text when it is a regular file within the size bound, else null. */
 function readTableText(file: string): string | null {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, 'r');
+    fd = fs.openSync(file, OPEN_TABLE_FLAGS);
     // Status and content come from the same open file, so a replacement in between cannot slip past the bound.
     const status = fs.fstatSync(fd);
     if (!status.isFile() || status.size > TABLE_FILE_MAX_BYTES) return null;
-    return fs.readFileSync(fd, 'utf8');
+    // One byte more than the status gave: a file still growing is being written in place and is
+    // skipped like a half-written one (its next change report brings it again), never read past the bound.
+    const buffer = Buffer.alloc(status.size + 1);
+    let length = 0;
+    for (;;) {
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+      if (length === buffer.length) return null;
+    }
+    return buffer.toString('utf8', 0, length);
   } catch {
     // missing for a moment while it is being replaced; a later report brings it again
     return null;

@@ -16,6 +16,15 @@ export const MINGW_DOWNLOAD_PATH =
  */
 export const MINGW_ARCHIVE_SHA256: string = process.env.TOVIK_BUILD_MINGW_SHA256 || '';
 
+/** The official Python download server (HTTPS, no trailing slash). */
+export const PYTHON_DOWNLOAD_HOST: string = process.env.TOVIK_BUILD_PYTHON_HOST || 'https://www.python.org';
+
+/**
+ * SHA-256 of the Python Windows installer, checked before it is run with or without
+ * administrator rights. Release builds pin the real value; an empty pin refuses every installer.
+ */
+export const PYTHON_INSTALLER_SHA256: string = process.env.TOVIK_BUILD_PYTHON_SHA256 || '';
+
 /**
  * The release feed of automatic updates (a generic feed: latest.yml and the installers beside it).
  * Written into the installed app's app-update.yml by the release build.

@@ -26,6 +26,11 @@ export function configureSenderChecks(options: { trustedOrigins: TrustedOriginsF
   registeredBlocking.clear();
 }
 
+/** The web front-end's origins as the sender checks see them now; permissions and new windows use the same. */
+export function frontEndOrigins(): ReadonlySet<string> {
+  return trustedOrigins();
+}
+
 /** Whether a page whose main frame is at `url` is served (and may receive notices). */
 export function isServedPageUrl(url: string): boolean {
   try {

@@ -7,6 +7,7 @@ import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlo
 import { initLog, logUTF8, type LogFacility } from './log';
 import { createWindow } from './main-window';
 import { buildMinimalMenu } from './menu';
+import { installPermissionHandlers, installWindowOpenHandler } from './page-permission-handlers';
 import { getModePathFromMode, getStartupMode, initModeConfigPath, registerModeHandlers } from './modes';
 import { trustedPageOrigins } from './sender-policy';
 import type { HostBrowserWindow, ShellApi } from './shell-api';
@@ -97,6 +98,8 @@ function registerHandlers(): void {
 
 async function runReadySequence(shell: ShellApi, platform: NodeJS.Platform): Promise<void> {
   pendingSetupWindow = null;
+  // Before any window: a page of another origin gets no permission and opens nothing with the bridge.
+  installPermissionHandlers(shell);
   await readySubsystemSteps.provisioning(stashSetupWindow);
   shell.app.setName(APP_NAME);
   if (platform === 'darwin') {
@@ -195,6 +198,7 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
     window.setMenu(buildMinimalMenu());
     window.setMenuBarVisibility(false);
     window.setAutoHideMenuBar(true);
+    installWindowOpenHandler(window);
   });
   quitSubsystemSteps.installQuitHooks();
   app.on('window-all-closed', () => {

@@ -30,6 +30,8 @@ export type HostWebContents = Pick<
 > &
   HostEmitter<HostWebContents> & {
     readonly mainFrame: HostWebFrame;
+    /** What the page may open (Electron's; the Chromium shell follows it too). */
+    setWindowOpenHandler?: Electron.WebContents['setWindowOpenHandler'];
   };
 
 export type HostBrowserWindow = Pick<
@@ -47,6 +49,7 @@ export type HostBrowserWindow = Pick<
   | 'isVisible'
   | 'isFocused'
   | 'isMinimized'
+  | 'minimize'
   | 'restore'
   | 'moveTop'
   | 'setAlwaysOnTop'
@@ -127,9 +130,16 @@ export type HostWebRequest = Pick<
   'onBeforeSendHeaders' | 'onSendHeaders' | 'onCompleted' | 'onErrorOccurred'
 >;
 
-export interface HostSession {
+/** A session's permission hooks; optional so that shells and fakes without them still fit. */
+export type HostPermissionHooks = Partial<
+  Pick<Electron.Session, 'setPermissionRequestHandler' | 'setPermissionCheckHandler' | 'setDevicePermissionHandler'>
+> & {
+  on?(event: 'select-serial-port' | 'select-hid-device' | 'select-usb-device', listener: (...args: any[]) => void): unknown;
+};
+
+export type HostSession = {
   readonly webRequest: HostWebRequest;
-}
+} & HostPermissionHooks;
 
 export interface HostDesktopCapturer {
   getSources(options: Electron.SourcesOptions): Promise<

@@ -8,6 +8,9 @@ import { ProcessManager } from '../process-manager/process-manager';
 import { cleanupGuiConsoleFiles } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
+import { registerPackageCommandHandlers } from '../python/package-commands';
+import { killAllPipProcessesSync } from '../python/pip-process';
+import { registerPythonInstaller } from '../python/python-installer';
 import { extendPathForMingw } from '../toolchain/compiler-manager';
 import { registerCHandlers, registerCppHandler } from '../toolchain/c-run';
 import { registerCaptureHandlers } from './capture';
@@ -15,17 +18,21 @@ import { registerDialogHandlers } from './dialogs';
 import { initializeAutoUpdater } from './auto-updater';
 import { registerFocusRecoveryHandlers } from './focus-recovery';
 import { installQuitHooks, trackQuitFlushRequests } from './quit-flush';
+import { runFirstRunProvisioning } from './provisioning';
 import type { HostBrowserWindow } from './shell-api';
 import { hostState } from './state';
 
 export function loadSubsystemModules(): void {
   // On Windows the MinGW folder joins the search path before anything looks for a compiler.
   extendPathForMingw();
+  // On Windows, a run or package command that finds no interpreter installs one.
+  registerPythonInstaller();
 }
 
 export function registerSubsystemHandlers(): void {
   registerPythonOnceHandlers();
   registerPythonRunHandlers();
+  registerPackageCommandHandlers();
   registerCaptureHandlers();
   registerDialogHandlers();
   registerFletHandlers();
@@ -37,7 +44,9 @@ export function registerSubsystemHandlers(): void {
 
 export const readySubsystemSteps = {
   /** First-run provisioning; hands any setup window it made to `stash`. */
-  async provisioning(_stash: (win: HostBrowserWindow | null) => void): Promise<void> {},
+  async provisioning(stash: (win: HostBrowserWindow | null) => void): Promise<void> {
+    await runFirstRunProvisioning(stash);
+  },
   registerCppHandler(): void {
     registerCppHandler();
   },
@@ -51,7 +60,7 @@ export const readySubsystemSteps = {
 
 export const quitSubsystemSteps = {
   installQuitHooks(): void {
-    // Nothing a student started outlives the host; the final stage waits for the last saves.
-    installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync, cleanupGuiConsoleFiles] });
+    // Nothing a student started (nor a pip run of the host) outlives it; the final stage waits for the last saves.
+    installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync, killAllPipProcessesSync, cleanupGuiConsoleFiles] });
   },
 };

@@ -19,8 +19,12 @@ export function buildPythonVersionRe(minors: readonly number[]): RegExp {
 export const PYTHON_VERSION_RE_WIN = buildPythonVersionRe(PYTHON_MINORS_WIN);
 export const PYTHON_VERSION_RE_UNIX = buildPythonVersionRe(PYTHON_MINORS_UNIX);
 
-/** Major and minor digits of the version the Windows installer puts in place. */
+/** The version the Windows installer puts in place (the last installer of its branch). */
+export const PYTHON_VERSION = '3.13.17';
+/** Major and minor digits of that version. */
 export const PYTHON_MAJOR_MINOR = '313';
+/** Its first two parts: packages are chosen with it before any interpreter exists. */
+export const PYTHON_AUTO_INSTALL_VERSION: readonly [number, number] = [3, 13];
 export const PYTHON_SYSTEM_INSTALL_PATH = `C:\\Python${PYTHON_MAJOR_MINOR}`;
 export const PYTHON_EXE_PATH = path.win32.join(PYTHON_SYSTEM_INSTALL_PATH, 'python.exe');
 

@@ -19,6 +19,44 @@ export const SAMPLE_INPUT_CASES = {
   1001: '5,6',
 };
 
+/**
+ * The library manifest served by default. Its one entry is pip itself, present in every
+ * interpreter, so that a start against this server never installs libraries into the
+ * developer's own Python. TOVIK_SAMPLE_MANIFEST (a JSON file) or the `manifest` option
+ * serves another one (see the README on trying a real installation).
+ */
+export const SAMPLE_PYTHON_PACKAGES_MANIFEST = { schema: 1, packages: [{ pip: 'pip', importName: 'pip' }] };
+
+function manifestFromEnv() {
+  const file = process.env.TOVIK_SAMPLE_MANIFEST;
+  if (!file) return undefined;
+  return JSON.parse(readFileSync(file, 'utf8'));
+}
+
+/**
+ * Answers "/python-packages.json" as told: an object is served as JSON; 'none' answers 404;
+ * 'not-json' a body that is no JSON; { delayMs, body } waits before answering.
+ */
+function serveManifest(res, manifest) {
+  if (manifest === 'none') {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end('not found');
+    return;
+  }
+  if (manifest === 'not-json') {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.end('{"schema": 1, "packages": [');
+    return;
+  }
+  if (manifest && typeof manifest === 'object' && 'delayMs' in manifest) {
+    const timer = setTimeout(() => serveManifest(res, manifest.body), manifest.delayMs);
+    res.on('close', () => clearTimeout(timer));
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(JSON.stringify(manifest ?? SAMPLE_PYTHON_PACKAGES_MANIFEST));
+}
+
 function pageHtml(modePath) {
   const template = readFileSync(path.join(here, 'page.html'), 'utf8');
   return template.replaceAll('{{MODE_TITLE}}', MODE_TITLES[modePath] ?? '일반 모드').replaceAll('{{MODE_PATH}}', modePath);
@@ -35,11 +73,12 @@ function readBody(req) {
 }
 
 /**
- * Starts the server on `port` (0: any free port) and resolves with { port, url, close, requests }.
+ * Starts the server on `port` (0: any free port) and resolves with { port, url, close, requests, setManifest }.
  * `requests` records method, path and headers of every request, for tests.
  */
-export function startSampleFrontend({ port = 0, host = '127.0.0.1' } = {}) {
+export function startSampleFrontend({ port = 0, host = '127.0.0.1', manifest } = {}) {
   const requests = [];
+  const state = { manifest: manifest ?? manifestFromEnv() };
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     requests.push({ method: req.method, path: url.pathname, headers: req.headers });
@@ -48,6 +87,10 @@ export function startSampleFrontend({ port = 0, host = '127.0.0.1' } = {}) {
     if (req.method === 'GET' && Object.hasOwn(MODE_TITLES, url.pathname)) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(pageHtml(url.pathname));
+      return;
+    }
+    if (req.method === 'GET' && url.pathname === '/python-packages.json') {
+      serveManifest(res, state.manifest);
       return;
     }
     if (req.method === 'GET' && url.pathname === '/_next/static/sample-page.js') {
@@ -84,6 +127,8 @@ export function startSampleFrontend({ port = 0, host = '127.0.0.1' } = {}) {
         port: actual,
         url: `http://localhost:${actual}`,
         requests,
+        /** Changes what "/python-packages.json" answers from now on. */
+        setManifest: (next) => { state.manifest = next; },
         close: () => new Promise((done) => { server.closeAllConnections?.(); server.close(() => done()); }),
       });
     });

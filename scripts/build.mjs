@@ -18,7 +18,7 @@ const RENDERER_STAND_IN = 'host/chromium-shell/renderer-electron.ts';
 rmSync(r('dist'), { recursive: true, force: true });
 
 // Build settings are fixed into the bundles: the installed app never reads them from its environment.
-const BUILD_SETTINGS = ['TOVIK_BUILD_PROD_WEB_URL', 'TOVIK_BUILD_MINGW_HOST', 'TOVIK_BUILD_MINGW_SHA256', 'TOVIK_BUILD_UPDATE_FEED_URL', 'TOVIK_BUILD_WIN_PUBLISHER_NAME'];
+const BUILD_SETTINGS = ['TOVIK_BUILD_PROD_WEB_URL', 'TOVIK_BUILD_MINGW_HOST', 'TOVIK_BUILD_MINGW_SHA256', 'TOVIK_BUILD_UPDATE_FEED_URL', 'TOVIK_BUILD_WIN_PUBLISHER_NAME', 'TOVIK_BUILD_PYTHON_HOST', 'TOVIK_BUILD_PYTHON_SHA256'];
 const define = Object.fromEntries(BUILD_SETTINGS.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]));
 
 const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'node20', define };

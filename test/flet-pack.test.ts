@@ -15,7 +15,7 @@ import {
   sanitizeExeBaseName,
   type FletPackDeps,
 } from '../flet/pack';
-import { overrideSystem } from '../process-manager';
+import { overrideSystem, terminateAllChildProcessesSync } from '../process-manager';
 import { captureHostLog } from './helpers/log-capture';
 import { eventFrom, fakePage, sleep, waitFor, type FakePage } from './support/python-page';
 
@@ -304,6 +304,22 @@ describe('time limits', () => {
       restoreSystem();
     }
     expect(calls).toEqual([['taskkill', ['/PID', String(recorded().pid), '/T', '/F']]]);
+  });
+
+  it('the quit ends a probe and a pack under way, with the tool\'s tree', async () => {
+    setup({ resolvePython: () => shellScript('stuck-probe', 'exec sleep 30') });
+    const probing = pack({ code: 'x = 1' });
+    await waitFor(() => markedPids().length === 1, 5000, 'probe running');
+    terminateAllChildProcessesSync();
+    expect(await probing).toMatchObject({ ok: false, reason: 'probe-failed' });
+
+    setup({ mode: 'hang' });
+    const page = fakePage();
+    const packing = pack({ code: 'x = 1' }, page);
+    await waitFor(() => progress(page).join('').includes('INFO: 빌드 중') && markedPids().length === 2, 10000, 'tool and its child running');
+    terminateAllChildProcessesSync();
+    expect(await packing).toMatchObject({ ok: false, reason: 'pack-failed', exitCode: null });
+    await waitFor(() => markedPids().length === 0, 3000, 'the tool\'s tree gone');
   });
 
   it('a second request while a pack runs is refused at once; the first goes on to its own end', async () => {

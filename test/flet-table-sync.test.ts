@@ -102,6 +102,12 @@ save('last', {'name': 'last', 'rows': [[9]]})
     expect(noticeOutline(page)).toEqual(['flet:table-saved:{"name":"t","rows":[[1],[2]]}', 'exit:0']);
   });
 
+  it('a FIFO named like a table is skipped without holding the host', async () => {
+    const page = fakePage();
+    await runFlet(page, `os.mkfifo(os.path.join(DIR, 'pipe.json'))\ntime.sleep(0.2)\nsave('t', {'name': 't', 'rows': [[1]]})`);
+    expect(noticeOutline(page)).toEqual(['flet:table-saved:{"name":"t","rows":[[1]]}', 'exit:0']);
+  });
+
   it('without a folder the program runs without TOVIK_TABLE_DIR and the run goes on', async () => {
     fs.mkdirSync(path.join(tempDir, 'userData'), { recursive: true });
     fs.writeFileSync(fletTableRoot(), 'a file where the root should be');

@@ -261,28 +261,29 @@ describe('watchdog on a focused field that cannot insert text', () => {
     await waitFor(history, (list) => list.length === 2, 4000);
   });
 
-  // the page puts the caret at the end on every focus, as many editors do; a recovery must not
+  // the page puts the caret at the end on every focus, as many editors do; a recovery must not.
+  // The selections are backward (made with shift and the left arrow): their caret is at the start.
   it('the re-focus keeps the caret and the selection where they were', async () => {
     await open(`<textarea id="a" onfocus="this.setSelectionRange(this.value.length, this.value.length)">first line
 second line</textarea>`);
     await click('#a');
-    await ev(`document.getElementById('a').setSelectionRange(3, 8)`);
+    await ev(`document.getElementById('a').setSelectionRange(3, 8, 'backward')`);
     await setInsertText(`() => globalThis.__insertOk === true`);
     onRecoveryRequest = () => void inBridge(`globalThis.__insertOk = true`);
     const [entry] = await waitFor(history, (list) => list.length === 1, 4000);
     expect(entry.recoveredBy).toBe('webcontents-focus');
-    expect(await ev(`[document.activeElement.id, document.activeElement.selectionStart, document.activeElement.selectionEnd]`)).toEqual(['a', 3, 8]);
+    expect(await ev(`(({ id, selectionStart, selectionEnd, selectionDirection }) => [id, selectionStart, selectionEnd, selectionDirection])(document.activeElement)`)).toEqual(['a', 3, 8, 'backward']);
 
     await open(`<div id="ce" contenteditable="true" onfocus="getSelection().collapse(this.firstChild, this.firstChild.length)">some editable text</div>`);
     await click('#ce');
-    await ev(`(() => { const text = document.getElementById('ce').firstChild; getSelection().setBaseAndExtent(text, 5, text, 13); })()`);
+    await ev(`(() => { const text = document.getElementById('ce').firstChild; getSelection().setBaseAndExtent(text, 13, text, 5); })()`);
     await inBridge(`globalThis.__insertOk = false`);
     await setInsertText(`() => globalThis.__insertOk === true`);
     await waitFor(history, (list) => list.length === 1, 4000);
     expect(await ev(`(() => { const s = getSelection(); return [document.activeElement.id, s.anchorOffset, s.focusOffset, s.toString()]; })()`)).toEqual([
       'ce',
-      5,
       13,
+      5,
       'editable',
     ]);
   });

@@ -324,6 +324,9 @@ describe.skipIf(process.platform !== 'linux')('a quit by signal', () => {
           NODE_ENV: 'development',
           TOVIK_DEV_PORT: String(new URL(server.origin).port),
           TOVIK_USER_DATA_DIR: dataDir,
+          // This server has no library manifest: the built-in list is checked at start, and
+          // without an index pip gives up at once instead of waiting for the network.
+          PIP_NO_INDEX: '1',
         },
       });
       const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));

@@ -1,12 +1,19 @@
 // The compiler manager: where gcc and g++ are, and installing MinGW-w64 on Windows.
 import { spawn, spawnSync, type SpawnSyncOptions, type SpawnSyncReturns, type SpawnOptions } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { MINGW_ARCHIVE_SHA256, MINGW_DOWNLOAD_HOST, MINGW_DOWNLOAD_PATH } from '../host/build-settings';
+import {
+  DOWNLOAD_IDLE_TIMEOUT_MS,
+  MAX_DOWNLOAD_REDIRECTS,
+  checkFileSha256,
+  downloadFile,
+  httpsOnlyGet,
+  sha256OfFile,
+  type HttpGet,
+  type HttpRequestHandle,
+} from '../host/verified-download';
 
 export const MINGW_CONFIG = {
   DOWNLOAD_URL: `${MINGW_DOWNLOAD_HOST.replace(/\/+$/, '')}${MINGW_DOWNLOAD_PATH}`,
@@ -18,10 +25,7 @@ export const MINGW_CONFIG = {
 
 export const MINGW_ARCHIVE_NAME = 'mingw-latest.7z';
 export const MINGW_EXTRACT_LOG_NAME = 'mingw-extract-tovik.log';
-/** Redirects followed before a download gives up. */
-export const MAX_DOWNLOAD_REDIRECTS = 5;
-/** A download that receives nothing for this long fails. */
-export const DOWNLOAD_IDLE_TIMEOUT_MS = 60000;
+export { DOWNLOAD_IDLE_TIMEOUT_MS, MAX_DOWNLOAD_REDIRECTS };
 export const GPP_VERIFY_TIMEOUT_MS = 10000;
 
 export type CompilerName = 'gcc' | 'g++';
@@ -35,9 +39,7 @@ export interface MingwPaths {
 
 export type SyncRunner = (command: string, args: string[], options: SpawnSyncOptions) => Pick<SpawnSyncReturns<Buffer>, 'status' | 'error'>;
 export type AsyncSpawner = (command: string, args: string[], options: SpawnOptions) => import('node:child_process').ChildProcess;
-export type HttpRequestHandle = Pick<http.ClientRequest, 'on' | 'setTimeout' | 'destroy'>;
-/** Starts a GET; may throw for an address it refuses. */
-export type HttpGet = (url: string, onResponse: (res: http.IncomingMessage) => void) => HttpRequestHandle;
+export type { HttpGet, HttpRequestHandle };
 
 /** Everything the manager touches outside itself; tests replace parts of it. */
 export interface CompilerManagerDeps {
@@ -51,12 +53,6 @@ export interface CompilerManagerDeps {
   spawnProcess: AsyncSpawner;
   httpGet: HttpGet;
   downloadIdleTimeoutMs: number;
-}
-
-function defaultHttpGet(url: string, onResponse: (res: http.IncomingMessage) => void): http.ClientRequest {
-  // The archive is only ever fetched over HTTPS; a redirect elsewhere fails the request.
-  if (!url.startsWith('https:')) throw new Error(`HTTPS 주소가 아닙니다: ${url}`);
-  return https.get(url, onResponse);
 }
 
 function defaultDeps(): CompilerManagerDeps {
@@ -75,7 +71,7 @@ function defaultDeps(): CompilerManagerDeps {
     },
     runSync: (command, args, options) => spawnSync(command, args, options) as SpawnSyncReturns<Buffer>,
     spawnProcess: (command, args, options) => spawn(command, args, options),
-    httpGet: defaultHttpGet,
+    httpGet: httpsOnlyGet,
     downloadIdleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
   };
 }
@@ -153,111 +149,23 @@ function removeQuietly(file: string): void {
 
 /** Fetches the MinGW archive into `destPath`, following 301 and 302 up to `MAX_DOWNLOAD_REDIRECTS` times. */
 export function downloadMingw(destPath: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    let file: fs.WriteStream;
-    let currentRequest: HttpRequestHandle | null = null;
-    const fail = (error: Error) => {
-      if (settled) return;
-      settled = true;
-      currentRequest?.destroy();
-      const done = () => {
-        removeQuietly(destPath);
-        reject(error);
-      };
-      if (file.closed) {
-        done();
-      } else {
-        file.once('close', done);
-        file.destroy();
-      }
-    };
-
-    try {
-      file = fs.createWriteStream(destPath);
-    } catch (error) {
-      reject(error as Error);
-      return;
-    }
-    file.on('error', (error) => fail(error));
-
-    const request = (url: string, redirectsLeft: number) => {
-      let req: HttpRequestHandle;
-      try {
-        req = deps.httpGet(url, (res) => {
-          const status = res.statusCode ?? 0;
-          if (status === 301 || status === 302) {
-            res.resume();
-            const location = res.headers.location;
-            if (!location) return fail(new Error(`다운로드 실패: HTTP ${status} (Location 없음)`));
-            if (redirectsLeft <= 0) return fail(new Error(`다운로드 실패: 리디렉션이 너무 많습니다 (${MAX_DOWNLOAD_REDIRECTS}회 초과)`));
-            let next: string;
-            try {
-              next = new URL(location, url).href;
-            } catch {
-              return fail(new Error(`다운로드 실패: 잘못된 Location: ${location}`));
-            }
-            request(next, redirectsLeft - 1);
-            return;
-          }
-          if (status !== 200) {
-            res.resume();
-            return fail(new Error(`다운로드 실패: HTTP ${status}`));
-          }
-          res.on('error', (error) => fail(error));
-          res.on('close', () => {
-            if (!res.complete) fail(new Error('다운로드 실패: 연결이 끊겼습니다'));
-          });
-          res.pipe(file);
-          file.once('finish', () => {
-            file.close((error) => {
-              if (settled) return;
-              if (error) return fail(error);
-              settled = true;
-              resolve();
-            });
-          });
-        });
-      } catch (error) {
-        fail(error as Error);
-        return;
-      }
-      currentRequest = req;
-      req.on('error', (error) => fail(error));
-      req.setTimeout(deps.downloadIdleTimeoutMs, () => {
-        req.destroy(new Error(`다운로드 실패: ${deps.downloadIdleTimeoutMs}ms 동안 응답 없음`));
-      });
-    };
-
-    request(deps.downloadUrl, MAX_DOWNLOAD_REDIRECTS);
-  });
+  return downloadFile(deps.downloadUrl, destPath, { httpGet: deps.httpGet, idleTimeoutMs: deps.downloadIdleTimeoutMs });
 }
 
-/** SHA-256 of a file as lower-case hex. */
-export function sha256OfFile(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = fs.createReadStream(file);
-    stream.on('error', reject);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('end', () => resolve(hash.digest('hex')));
-  });
-}
+export { sha256OfFile };
 
 /**
  * The archive's programs are run after unpacking, so it must be the pinned build.
  * Returns null when it matches, otherwise the message naming both hashes.
  */
 export async function verifyMingwArchive(archivePath: string, expectedSha256: string = deps.archiveSha256): Promise<string | null> {
-  const expected = expectedSha256.trim().toLowerCase();
-  let actual: string;
-  try {
-    actual = await sha256OfFile(archivePath);
-  } catch (error) {
-    return `압축 파일을 읽을 수 없습니다: ${(error as Error).message}`;
-  }
-  if (expected && actual === expected) return null;
-  return `압축 파일의 SHA-256 이 일치하지 않습니다 (기대값: ${expected || '(없음)'}, 실제값: ${actual})`;
+  const check = await checkFileSha256(
+    archivePath,
+    expectedSha256,
+    (expected, actual) => `압축 파일의 SHA-256 이 일치하지 않습니다 (기대값: ${expected}, 실제값: ${actual})`,
+    (message) => `압축 파일을 읽을 수 없습니다: ${message}`,
+  );
+  return check.mismatch;
 }
 
 /**

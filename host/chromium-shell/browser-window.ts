@@ -5,8 +5,10 @@ import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
+import type { Page } from 'playwright-core';
 import { logUTF8 } from '../log';
 import type { HostBrowserWindow, HostBrowserWindowStatic, HostMenu, HostWebContents } from '../shell-api';
+import { HIDDEN_POSITION, screenAreaOf, setWindowBounds, type WindowBounds, windowIdOf, windowPlacement } from './app-windows';
 import { chromiumPreloadPath } from './paths';
 import type { ShellRuntime } from './runtime';
 import { makeShellEvent } from './shell-event';
@@ -26,6 +28,9 @@ export interface WindowRecord {
   autoHideMenuBar: boolean;
   width: number;
   height: number;
+  /** Where the window is (on a display; headless windows stay at 0, 0). */
+  x: number;
+  y: number;
   options: BrowserWindowConstructorOptions;
 }
 
@@ -43,8 +48,8 @@ function readPreload(preload: string | undefined): string | null {
 
 export function createBrowserWindowClass(runtime: ShellRuntime): HostBrowserWindowStatic & (new (options?: BrowserWindowConstructorOptions) => ShellBrowserWindow) {
   class Window extends ShellBrowserWindow {
-    constructor(options: BrowserWindowConstructorOptions = {}) {
-      super(runtime, options);
+    constructor(options: BrowserWindowConstructorOptions = {}, adoptedPage?: Page) {
+      super(runtime, options, adoptedPage);
     }
     static getAllWindows(): ShellBrowserWindow[] {
       return runtime.openWindows();
@@ -59,6 +64,7 @@ export function createBrowserWindowClass(runtime: ShellRuntime): HostBrowserWind
       return runtime.openWindows().find((window) => window.id === id) ?? null;
     }
   }
+  runtime.adoptPopupPage = (options, page) => new Window(options, page);
   return Window;
 }
 
@@ -68,10 +74,13 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   readonly record: WindowRecord;
   private destroyed = false;
   private painted = false;
+  /** The browser's window of this page, on a display. */
+  private appWindowId: number | null = null;
 
   constructor(
     private readonly runtime: ShellRuntime,
     options: BrowserWindowConstructorOptions,
+    adoptedPage?: Page,
   ) {
     super();
     if (!runtime.isReady()) throw new Error('Cannot create BrowserWindow before app is ready');
@@ -88,6 +97,8 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
       autoHideMenuBar: !!options.autoHideMenuBar,
       width: options.width ?? 800,
       height: options.height ?? 600,
+      x: options.x ?? 0,
+      y: options.y ?? 0,
       options,
     };
     const preferences = options.webPreferences ?? {};
@@ -95,28 +106,57 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
     if (preferences.backgroundThrottling === false) this.webContents.setBackgroundThrottling(false);
     runtime.addWindow(this);
     runtime.app.emit('browser-window-created', makeShellEvent(), this);
+    if (adoptedPage) this.webContents.markAdopted();
     if (this.record.visible) runtime.setFocusedWindow(this, false);
-    this.openPage();
+    this.openPage(adoptedPage);
   }
 
-  private openPage(): void {
-    this.runtime
-      .newPage()
+  /** Opens the window's page, or takes one the browser opened already (a pop-up). */
+  private openPage(adoptedPage?: Page): void {
+    (adoptedPage ? Promise.resolve(adoptedPage) : this.runtime.newPage(this.record.title))
       .then(async (page) => {
         if (this.destroyed) {
           this.webContents.attachFailed(new Error('Object has been destroyed'));
-          await page.close().catch(() => undefined);
+          this.runtime.releasePage(page);
           return;
         }
-        await page.setViewportSize({ width: this.record.width, height: this.record.height }).catch(() => undefined);
+        if (this.runtime.headless) await page.setViewportSize({ width: this.record.width, height: this.record.height }).catch(() => undefined);
+        else await this.placeAppWindow(page);
         await this.webContents.attach(page);
-        if (this.destroyed) await page.close().catch(() => undefined);
+        this.runtime.pageInUse();
+        if (this.destroyed) this.runtime.releasePage(page);
       })
       .catch((error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
         this.webContents.attachFailed(failure);
         if (!this.destroyed) logUTF8('[chromium-shell] window page failed:', failure.message);
       });
+  }
+
+  /** Puts the app window where the options say, with the page filling it (off screen while hidden). */
+  private async placeAppWindow(page: Page): Promise<void> {
+    try {
+      this.appWindowId = await windowIdOf(page);
+      const placement = windowPlacement(this.record.options, await screenAreaOf(page));
+      this.record.x = placement.left;
+      this.record.y = placement.top;
+      if (this.record.title) await page.evaluate((title) => (document.title = title), this.record.title).catch(() => undefined);
+      await this.applyBounds();
+    } catch (error) {
+      logUTF8('[chromium-shell] window placement failed:', (error as Error).message);
+    }
+  }
+
+  private currentBounds(): WindowBounds {
+    const { x, y, width, height, visible, minimized } = this.record;
+    if (!visible || minimized) return { left: HIDDEN_POSITION, top: HIDDEN_POSITION, width, height };
+    return { left: x, top: y, width, height };
+  }
+
+  private async applyBounds(): Promise<void> {
+    const session = this.runtime.browserSession;
+    if (this.runtime.headless || this.appWindowId === null || !session || this.destroyed) return;
+    await setWindowBounds(session, this.appWindowId, this.currentBounds()).catch(() => undefined);
   }
 
   // ---- loading ----
@@ -163,7 +203,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
     this.webContents.markDestroyed();
     this.runtime.removeWindow(this);
     const page = this.webContents.page;
-    if (closePage && page && !page.isClosed()) page.close().catch(() => undefined);
+    if (closePage && page && !page.isClosed()) this.runtime.releasePage(page);
     // Like Electron, 'closed' comes after the call that closed the window has returned.
     process.nextTick(() => {
       this.emit('closed');
@@ -195,18 +235,21 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
     this.record.visible = true;
     this.record.minimized = false;
     if (!wasVisible) this.emit('show');
+    void this.applyBounds();
     this.focus();
   }
 
   showInactive(): void {
     if (this.destroyed || this.record.visible) return;
     this.record.visible = true;
+    void this.applyBounds();
     this.emit('show');
   }
 
   hide(): void {
     if (this.destroyed || !this.record.visible) return;
     this.record.visible = false;
+    void this.applyBounds();
     if (this.isFocused()) this.blur();
     this.emit('hide');
   }
@@ -233,6 +276,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   minimize(): void {
     if (this.destroyed || this.record.minimized) return;
     this.record.minimized = true;
+    void this.applyBounds();
     this.blur();
     this.emit('minimize');
   }
@@ -246,6 +290,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
     const wasMinimized = this.record.minimized;
     this.record.minimized = false;
     this.record.visible = true;
+    void this.applyBounds();
     if (wasMinimized) this.emit('restore');
   }
 
@@ -303,7 +348,18 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   setSize(width: number, height: number): void {
     this.record.width = width;
     this.record.height = height;
-    this.webContents.page?.setViewportSize({ width, height }).catch(() => undefined);
+    if (this.runtime.headless) this.webContents.page?.setViewportSize({ width, height }).catch(() => undefined);
+    else void this.applyBounds();
+  }
+
+  setPosition(x: number, y: number): void {
+    this.record.x = Math.round(x);
+    this.record.y = Math.round(y);
+    void this.applyBounds();
+  }
+
+  getPosition(): [number, number] {
+    return [this.record.x, this.record.y];
   }
 
   getSize(): [number, number] {
@@ -311,10 +367,21 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   }
 
   getBounds(): { x: number; y: number; width: number; height: number } {
-    return { x: 0, y: 0, width: this.record.width, height: this.record.height };
+    return { x: this.record.x, y: this.record.y, width: this.record.width, height: this.record.height };
   }
 
-  center(): void {}
+  center(): void {
+    const page = this.webContents.page;
+    if (this.runtime.headless || !page) return;
+    screenAreaOf(page)
+      .then((area) => {
+        const placement = windowPlacement({ width: this.record.width, height: this.record.height }, area);
+        this.record.x = placement.left;
+        this.record.y = placement.top;
+        return this.applyBounds();
+      })
+      .catch(() => undefined);
+  }
 
   setProgressBar(_progress: number): void {}
 

@@ -2,10 +2,13 @@
 // the answering of blocking requests (intercepted on a same-origin path, or sent as a
 // prompt dialog where that path cannot be used).
 import { timingSafeEqual } from 'node:crypto';
+import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { logUTF8 } from '../log';
+import { AppWindowRequests, HIDDEN_POSITION, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
+import { ShellPermissions } from './permissions';
 import type { ShellWebContents } from './web-contents';
 import { SYNC_PATH, type SyncRequestBody, toWireJson } from './wire';
 
@@ -33,9 +36,17 @@ export interface SyncAnswerResponse {
 
 export class ShellRuntime {
   readonly ipcMain = new ShellIpcMain();
+  readonly permissions = new ShellPermissions();
+  /** Makes a window of a pop-up page the browser opened (set by the window class). */
+  adoptPopupPage: ((options: BrowserWindowConstructorOptions, page: Page) => ShellBrowserWindow) | null = null;
   app!: RuntimeApp;
   context: BrowserContext | null = null;
   headless = true;
+  private appWindows: AppWindowRequests | null = null;
+  /** Pages of closed windows kept open (off screen) until another window has its page: the browser ends with its last window. */
+  private readonly parked: Page[] = [];
+  /** Pages asked to close that may not have gone yet. */
+  private readonly releasing = new WeakSet<Page>();
   private ready = false;
   private closing = false;
   private readonly windows: ShellBrowserWindow[] = [];
@@ -72,24 +83,57 @@ export class ShellRuntime {
 
   async launch(launcher: BrowserLauncher, settings: LaunchSettings): Promise<void> {
     this.headless = settings.headless;
+    if (!settings.headless) this.appWindows = new AppWindowRequests(settings);
     const context = await launcher(settings);
     this.context = context;
     this.browserSession = (await context.browser()?.newBrowserCDPSession()) ?? null;
     this.sparePage = context.pages()[0] ?? null;
     await context.route((url) => url.pathname === SYNC_PATH, (route) => this.onSyncRoute(route));
     context.on('close', () => this.onContextClosed());
+    await this.permissions.attach(this.browserSession);
     for (const listener of this.contextListeners.splice(0)) listener(context);
     this.ready = true;
   }
 
-  /** A fresh page for a new window; the context's first blank page is used once. */
-  async newPage(): Promise<Page> {
+  /** A fresh page for a new window; the context's first blank page is used once. On a display, each is an app window of its own. */
+  async newPage(title = ''): Promise<Page> {
     if (!this.context || this.closing) throw new Error('The browser is not running');
     const spare = this.sparePage;
     this.sparePage = null;
     if (spare && !spare.isClosed()) return spare;
+    if (this.appWindows) {
+      const token = newWindowToken();
+      this.appWindows.open(token, title);
+      return waitForTokenPage(this.context, token, this.closed);
+    }
     // A page asked for while the browser goes down would never come.
     return Promise.race([this.context.newPage(), this.closed]);
+  }
+
+  /** A window's page has been set up: the pages kept for the browser's sake can go now. */
+  pageInUse(): void {
+    for (const page of this.parked.splice(0)) {
+      page.close().catch(() => undefined);
+    }
+  }
+
+  /** Closes a closed window's page, or, when it is the browser's last one on a display, parks it off screen. */
+  releasePage(page: Page): void {
+    if (page.isClosed() || this.releasing.has(page)) return;
+    this.releasing.add(page);
+    const others = this.context?.pages().filter((open) => !this.releasing.has(open) && !open.isClosed() && !this.parked.includes(open)) ?? [];
+    if (this.headless || this.closing || others.length > 0) {
+      page.close().catch(() => undefined);
+      return;
+    }
+    this.parked.push(page);
+    const browserSession = this.browserSession;
+    void (async () => {
+      await page.goto('about:blank').catch(() => undefined);
+      if (!browserSession) return;
+      const windowId = await windowIdOf(page);
+      await setWindowBounds(browserSession, windowId, { left: HIDDEN_POSITION, top: HIDDEN_POSITION, width: 400, height: 300 });
+    })().catch(() => undefined);
   }
 
   // ---- windows and focus ----
@@ -205,6 +249,7 @@ export class ShellRuntime {
     if (this.closing) return;
     this.closing = true;
     this.markClosed();
+    this.appWindows?.stopAll();
     logUTF8('[chromium-shell] the browser has ended');
     for (const window of this.openWindows()) window.pageClosedExternally();
   }
@@ -213,6 +258,7 @@ export class ShellRuntime {
   async closeBrowser(): Promise<void> {
     this.closing = true;
     this.markClosed();
+    this.appWindows?.stopAll();
     const context = this.context;
     if (context) await context.close().catch(() => undefined);
   }

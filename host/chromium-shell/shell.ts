@@ -5,8 +5,9 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { logUTF8 } from '../log';
-import type { HostBrowserWindow, HostMenu, ShellApi } from '../shell-api';
+import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../shell-api';
 import { ShellApp } from './app';
+import { APP_WINDOW_FLAGS, disableTranslatePrompt, spareWindowArgs } from './app-windows';
 import { createBrowserWindowClass, type WindowRecord } from './browser-window';
 import { createDesktopCapturer } from './capturer';
 import { type MessageBoxHandler, ShellDialog, type ShownMessageBox } from './dialog';
@@ -72,12 +73,19 @@ export function findAppRoot(start: string): string {
   }
 }
 
+/** On a display the first window is an app window too (no blank tab), off screen until a window of the host takes it. */
+export function headfulLaunchArgs(args: string[]): string[] {
+  return [...args, ...APP_WINDOW_FLAGS, ...spareWindowArgs('tovik-window-spare')];
+}
+
 export const launchPersistentChromium: BrowserLauncher = async (settings: LaunchSettings) => {
   const { chromium } = await import('playwright-core');
+  if (!settings.headless) disableTranslatePrompt(settings.profileDir);
   return chromium.launchPersistentContext(settings.profileDir, {
     executablePath: settings.executablePath,
     headless: settings.headless,
-    args: settings.args,
+    args: settings.headless ? settings.args : headfulLaunchArgs(settings.args),
+    ignoreDefaultArgs: settings.headless ? undefined : ['about:blank'],
     viewport: null,
     handleSIGINT: false,
     handleSIGTERM: false,
@@ -165,7 +173,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     ipcMain: runtime.ipcMain,
     Menu: menus.api,
     dialog: dialog.api,
-    session: { defaultSession: { webRequest: webRequest.api } },
+    session: { defaultSession: { webRequest: webRequest.api, ...(runtime.permissions.api as unknown as HostPermissionHooks) } },
     desktopCapturer: createDesktopCapturer(runtime),
     shell: {
       showItemInFolder: (fullPath: string) => {

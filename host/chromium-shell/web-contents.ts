@@ -7,6 +7,7 @@ import type { PageSender } from './ipc-main';
 import { logUTF8 } from '../log';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
 import { mainWorldScript, preloadWorldScript } from './page-scripts';
+import { adoptPopup, popupFeatures, type OpenRequest, type WindowOpenHandler } from './popups';
 import type { ShellRuntime } from './runtime';
 import { makeShellEvent } from './shell-event';
 import {
@@ -60,6 +61,9 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   readonly secret = randomBytes(24).toString('hex');
   private readonly linkBase = `tovik-link-${randomBytes(12).toString('hex')}`;
   backgroundThrottling = true;
+  private windowOpenHandler: WindowOpenHandler | null = null;
+  /** window.open and link requests seen, waiting for their pages. */
+  private readonly pendingOpens: OpenRequest[] = [];
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -111,6 +115,11 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       cdp.on('Runtime.executionContextsCleared', () => {
         this.contexts.clear();
         this.preloadContextId = null;
+      });
+      cdp.on('Page.windowOpen', (event) => {
+        this.pendingOpens.push({ url: event.url, frameName: event.windowName === '_blank' ? '' : event.windowName, features: popupFeatures(event.windowFeatures) });
+        // The pop-up's origin gets its answers before its page asks.
+        void this.runtime.permissions.prepare(this, event.url);
       });
       cdp.on('Runtime.bindingCalled', (call) => this.onBindingCalled(call.name, call.payload, call.executionContextId));
       await cdp.send('Page.enable');
@@ -194,6 +203,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       page.title().then((title) => this.owner.pageTitleChanged(title), () => undefined);
     });
     page.on('request', (request) => {
+      if (request.isNavigationRequest()) void this.runtime.permissions.prepare(this, request.url(), isMainFrameRequest(page, request));
       if (this.pendingLoadUrls > 0 && request.isNavigationRequest() && isMainFrameRequest(page, request)) this.loadUrlRequests.add(request);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
@@ -221,6 +231,14 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       // Electron does not offer) and the leave-page question are dismissed.
       const accepted = !this.destroyed && (type === 'alert' || type === 'confirm') && this.runtime.answerPageDialog(this, type, message);
       (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
+    page.on('popup', (popup) => {
+      if (this.destroyed) {
+        popup.close().catch(() => undefined);
+        return;
+      }
+      const request = this.pendingOpens.shift() ?? { url: popup.url(), frameName: '', features: '' };
+      adoptPopup(this.runtime, this, popup, request, this.windowOpenHandler);
     });
     page.on('crash', () => {
       if (this.destroyed || page !== this.page) return;
@@ -253,6 +271,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.pendingLoadUrls++;
     const loadsBefore = this.finishedLoads;
     try {
+      await this.runtime.permissions.prepare(this, url);
       await page.goto(url, { waitUntil: 'load', timeout: 0 });
     } catch (error) {
       if (this.destroyed || page.isClosed()) throw new Error(`ERR_ABORTED (-3) loading '${url}'`);
@@ -419,6 +438,15 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   }
 
   // ---- state ----
+
+  /** A pop-up's page was loading before the window took it: its address counts from the start. */
+  markAdopted(): void {
+    this.loadRequested = true;
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
 
   openDevTools(): void {
     if (this.destroyed) return;

@@ -1,0 +1,286 @@
+// Default library installation with the real pip against wheels built here: the missing-entry
+// probe, the "serial" clean-up, one pip run with its progress, and the split after a failure.
+import { spawnSync } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { PassThrough } from 'node:stream';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  buildMissingProbeProgram,
+  cleanupConflictingSerialPackage,
+  configureDefaultPackagesInstall,
+  createLineReader,
+  createPipProgressReader,
+  ensureDefaultPythonPackages,
+  getMissingDefaultPythonPackages,
+  parseMissingProbeOutput,
+  requirementKey,
+} from '../python/default-packages-install';
+import { setPipSpawner } from '../python/pip-process';
+import { setRemotePythonPackages, setVersionProbeRunner, type PythonPackageEntry } from '../python/python-packages';
+import { captureHostLog } from './helpers/log-capture';
+import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
+
+const python = realPython();
+
+function installedVersion(dist: string): string {
+  const result = spawnSync(python, ['-c', `import importlib.metadata as m; print(m.version('${dist}'))`], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.trim() : '';
+}
+
+function pipDirect(...args: string[]): void {
+  const result = spawnSync(python, ['-m', 'pip', ...args], { encoding: 'utf8' });
+  if (result.status !== 0 && args[0] === 'install') throw new Error(result.stderr);
+}
+
+const versionSays = (major: number, minor: number) =>
+  setVersionProbeRunner(() => ({ status: 0, stdout: `Python ${major}.${minor}.0`, stderr: '' }));
+
+describe('the missing-entry probe', () => {
+  afterEach(() => {
+    setRemotePythonPackages(null);
+    setVersionProbeRunner(null);
+    configureDefaultPackagesInstall({ runSync: null });
+  });
+
+  it('identifies entries by number, so two entries sharing an import name map back to the eligible one', () => {
+    const list: PythonPackageEntry[] = [
+      { pip: 'json-present', importName: 'json' },
+      { pip: 'tovik-old', importName: 'tovik_fixture_absent', maxPython: [3, 11] },
+      { pip: 'tovik-new', importName: 'tovik_fixture_absent', minPython: [3, 12] },
+      { pip: 'email-parser', importName: 'email.parser' },
+      { pip: 'broken-parent', importName: 'json.no_such_submodule.deeper' },
+      // present module, version unreadable: no reinstallation without certainty
+      { pip: 'tovik-unread==9', importName: 'json', dist: 'tovik-not-installed', version: '9' },
+    ];
+    setRemotePythonPackages(list);
+    const [major, minor] = spawnSync(python, ['-c', 'import sys; print(*sys.version_info[:2])'], { encoding: 'utf8' }).stdout.trim().split(' ').map(Number);
+    const expectedGated = major === 3 && minor <= 11 ? 'tovik-old' : 'tovik-new';
+    // One launch of the real interpreter answers both the version and the probe.
+    expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual([expectedGated, 'broken-parent']);
+    // The same probe output read for the other side of the gates.
+    configureDefaultPackagesInstall({ runSync: () => ({ status: 0, stdout: 'v 3 14\n1\n2\n4\n', stderr: '' }) });
+    expect(getMissingDefaultPythonPackages('/py').map((entry) => entry.pip)).toEqual(['tovik-new', 'broken-parent']);
+    configureDefaultPackagesInstall({ runSync: () => ({ status: 0, stdout: 'v 3 11\n1\n2\n', stderr: '' }) });
+    expect(getMissingDefaultPythonPackages('/py').map((entry) => entry.pip)).toEqual(['tovik-old']);
+  });
+
+  it('reads only whole numbers; empty output means nothing missing; a failed run means everything eligible', () => {
+    expect(parseMissingProbeOutput('v 3 12\r\n 2 \r\n\nx\n1.5\n0\n')).toEqual({ version: [3, 12], missing: new Set([2, 0]) });
+    const list: PythonPackageEntry[] = [{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }, { pip: 'c', importName: 'c', minPython: [3, 10] }];
+    setRemotePythonPackages(list);
+    versionSays(3, 12);
+    const answers = [
+      { status: 0, stdout: 'v 3 12\n', stderr: '' },
+      { status: 0, stdout: 'v 3 12\n1\n', stderr: '' },
+      { status: 1, stdout: 'v 3 12\n1\n', stderr: 'Traceback' },
+      { status: null, stdout: '', stderr: '', error: Object.assign(new Error('spawnSync ETIMEDOUT'), { code: 'ETIMEDOUT' }) },
+    ];
+    const seen: unknown[] = [];
+    const results = answers.map((answer) => {
+      configureDefaultPackagesInstall({ runSync: (command, args, options) => (seen.push([command, args[0], options]), answer) });
+      return getMissingDefaultPythonPackages('/py').map((entry) => entry.pip);
+    });
+    // After a failed probe the version comes from its own probe (here 3.12).
+    expect(results).toEqual([[], ['b'], ['a', 'b', 'c'], ['a', 'b', 'c']]);
+    expect(seen[0]).toEqual(['/py', '-c', { timeoutMs: 15000 }]);
+  });
+
+  it('without an interpreter answers the list the Windows installation will need', () => {
+    expect(getMissingDefaultPythonPackages(null)).toHaveLength(14);
+  });
+
+  it('writes each entry as a numbered tuple', () => {
+    const program = buildMissingProbeProgram([
+      { pip: 'x==1', importName: 'x.y', dist: 'x', version: '1' },
+      { pip: 'z', importName: 'z' },
+    ]);
+    expect(program).toContain("specs = [(0,'x.y','x','1'),(1,'z','','')]");
+    expect(program.split('\n')[1]).toBe("print('v', sys.version_info[0], sys.version_info[1])");
+  });
+});
+
+describe('reading pip output', () => {
+  it('cuts lines at LF and CR LF, holding a partial line for the next piece', () => {
+    const lines: string[] = [];
+    const reader = createLineReader((line) => lines.push(line));
+    for (const piece of ['Coll', 'ecting a\r\nColl', 'ecting b\n', 'tail']) reader.push(piece);
+    expect(lines).toEqual(['Collecting a', 'Collecting b']);
+    reader.end();
+    expect(lines.at(-1)).toBe('tail');
+  });
+
+  it('keys names like pip does', () => {
+    expect(['Flet_Desktop==0.86.0', 'requests[socks]>=2', 'pandas ; python_version', 'a~=1', 'b!=2', 'C<3'].map(requirementKey)).toEqual([
+      'flet-desktop', 'requests', 'pandas', 'a', 'b', 'c',
+    ]);
+  });
+
+  it('counts only wanted names, reports by stage, clamps, and survives a throwing receiver', () => {
+    const reports: Array<[string, number]> = [];
+    const read = createPipProgressReader(['a==1', 'b', 'c'], (message, ratio) => {
+      reports.push([message, ratio]);
+      if (message.includes('— b')) throw new Error('display broke');
+    });
+    for (const line of [
+      'Collecting a==1',
+      'Collecting dep (from c)',
+      'Requirement already satisfied: b in /x (1.0)',
+      'Collecting C',
+      'Collecting a',
+      'Building wheel for c (pyproject.toml): started',
+      'Collecting late',
+      'Installing collected packages: a, c',
+      'Successfully installed a-1 c-2',
+    ]) read(line);
+    expect(reports).toEqual([
+      ['라이브러리 내려받는 중 (1/3) — a', 0.05 + 0.6 / 3],
+      ['라이브러리 내려받는 중 (1/3) — dep', 0.05 + 0.6 / 3],
+      ['라이브러리 내려받는 중 (2/3) — b', 0.05 + 1.2 / 3],
+      ['라이브러리 내려받는 중 (3/3) — C', 0.65],
+      ['라이브러리 내려받는 중 (3/3) — a', 0.65],
+      ['라이브러리 빌드 중 — c (몇 분 걸릴 수 있습니다)', 0.72],
+      ['라이브러리 설치 중 (3개 마무리 중)', 0.85],
+      ['라이브러리 설치 완료', 1],
+    ]);
+  });
+});
+
+describe('real pip against fixture wheels', () => {
+  let world: PipWorld;
+  let wheels: Awaited<ReturnType<typeof serveWheels>>;
+  let log: string[];
+
+  beforeAll(async () => {
+    world = createPipWorld();
+    for (const [dist, version, name] of [
+      ['tovik-fixture-a', '1.0', 'tovik_fixture_a'],
+      ['tovik-fixture-a', '2.0', 'tovik_fixture_a'],
+      ['tovik-fixture-b', '1.0', 'tovik_fixture_b'],
+      ['tovik-fixture-dep', '1.0', 'tovik_fixture_dep'],
+    ]) buildWheel(python, world.wheels, moduleWheel(dist, version, name));
+    buildWheel(python, world.wheels, { ...moduleWheel('tovik-fixture-c', '1.0', 'tovik_fixture_c'), requires: ['tovik-fixture-dep'] });
+    // Fails at install time, after its dependency a is in place.
+    buildWheel(python, world.wheels, { dist: 'tovik-fixture-bad', version: '1.0', files: { '../tovik_escape.py': 'x = 1\n' }, requires: ['tovik-fixture-a'] });
+    // A distribution named "serial" with no serial.tools, and the real pyserial layout.
+    buildWheel(python, world.wheels, { dist: 'serial', version: '0.0.97', files: { 'serial/__init__.py': '' } });
+    buildWheel(python, world.wheels, {
+      dist: 'pyserial',
+      version: '3.5',
+      files: { 'serial/__init__.py': '', 'serial/tools/__init__.py': '', 'serial/tools/list_ports.py': 'def comports(): return []\n' },
+    });
+    wheels = await serveWheels(python, world.wheels);
+    process.env.PIP_FIND_LINKS = wheels.url;
+  });
+  afterAll(async () => {
+    await wheels.close();
+    world.dispose();
+  });
+  beforeEach(() => {
+    log = captureHostLog();
+    for (const dist of ['tovik-fixture-a', 'tovik-fixture-b', 'tovik-fixture-c', 'tovik-fixture-dep', 'tovik-fixture-bad', 'serial', 'pyserial']) {
+      pipDirect('uninstall', '-y', dist);
+    }
+  });
+  afterEach(() => setRemotePythonPackages(null));
+
+  it('installs every missing entry in one run, replacing a mismatched version, with progress from pip itself', async () => {
+    pipDirect('install', '--user', 'tovik-fixture-a==2.0');
+    setRemotePythonPackages([
+      { pip: 'tovik-fixture-a==1.0', importName: 'tovik_fixture_a', dist: 'tovik-fixture-a', version: '1.0' },
+      { pip: 'tovik-fixture-b', importName: 'tovik_fixture_b' },
+      { pip: 'tovik-fixture-c', importName: 'tovik_fixture_c' },
+      { pip: 'json-present', importName: 'json' },
+    ]);
+    expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual(['tovik-fixture-a==1.0', 'tovik-fixture-b', 'tovik-fixture-c']);
+
+    const reports: Array<[string, number]> = [];
+    const result = await ensureDefaultPythonPackages(python, (message, ratio) => reports.push([message, ratio]));
+    expect(result).toEqual({ installed: ['tovik-fixture-a==1.0', 'tovik-fixture-b', 'tovik-fixture-c'], failed: [], skipped: false });
+    expect(installedVersion('tovik-fixture-a')).toBe('1.0');
+    expect(reports[0]).toEqual(['라이브러리 준비 중 (총 3개)', 0.03]);
+    const counts = reports.filter(([message]) => message.startsWith('라이브러리 내려받는 중')).map(([message]) => message);
+    expect(counts).toEqual([
+      '라이브러리 내려받는 중 (1/3) — tovik-fixture-a',
+      '라이브러리 내려받는 중 (2/3) — tovik-fixture-b',
+      '라이브러리 내려받는 중 (3/3) — tovik-fixture-c',
+      '라이브러리 내려받는 중 (3/3) — tovik-fixture-dep',
+    ]);
+    expect(reports.slice(-2)).toEqual([['라이브러리 설치 중 (3개 마무리 중)', 0.85], ['라이브러리 설치 완료', 1]]);
+    expect(log).toContain('[python-pkg] 설치 완료: tovik-fixture-a==1.0, tovik-fixture-b, tovik-fixture-c');
+
+    // The next start finds nothing to do.
+    expect(await ensureDefaultPythonPackages(python)).toEqual({ installed: [], failed: [], skipped: true });
+    expect(log.at(-1)).toBe('[python-pkg] 기본 라이브러리 모두 설치됨, skip');
+  });
+
+  it('a pip run that fails for one entry answers installed and failed split by probing again', async () => {
+    setRemotePythonPackages([
+      { pip: 'tovik-fixture-a', importName: 'tovik_fixture_a' },
+      { pip: 'tovik-fixture-bad', importName: 'tovik_escape' },
+    ]);
+    const result = await ensureDefaultPythonPackages(python);
+    expect(result.installed).toEqual(['tovik-fixture-a']);
+    expect(result.failed).toEqual(['tovik-fixture-bad']);
+    expect(result.error).toContain('outside the target directory');
+    const line = log.find((entry) => entry.startsWith('[python-pkg] pip exit='));
+    expect(line).toMatch(/^\[python-pkg\] pip exit=1 installed=\[tovik-fixture-a\] failed=\[tovik-fixture-bad\] stderr=/);
+  });
+
+  it('clears a "serial" distribution out of the way before installing pyserial', async () => {
+    pipDirect('install', '--user', 'serial');
+    setRemotePythonPackages([{ pip: 'pyserial', importName: 'serial.tools.list_ports' }]);
+    const reports: string[] = [];
+    const result = await ensureDefaultPythonPackages(python, (message) => reports.push(message));
+    expect(result).toEqual({ installed: ['pyserial'], failed: [], skipped: false });
+    expect(reports[0]).toBe('시리얼 라이브러리 충돌 검사 중...');
+    expect(installedVersion('serial')).toBe('');
+    expect(installedVersion('pyserial')).toBe('3.5');
+    expect(log).toEqual(
+      expect.arrayContaining([
+        "[python-pkg] 충돌 패키지 'serial' 감지 → 제거 시도",
+        "[python-pkg] 충돌 패키지 'serial' 제거 완료",
+        '[python-pkg] 충돌 정리 후 pyserial 재설치 진행',
+      ]),
+    );
+    // Without the conflicting distribution nothing is removed.
+    expect(await cleanupConflictingSerialPackage(python)).toEqual({ removed: false });
+  });
+});
+
+describe('pip that cannot start or hangs', () => {
+  afterEach(() => {
+    setPipSpawner(null);
+    setRemotePythonPackages(null);
+    configureDefaultPackagesInstall({ runSync: null, installTimeoutMs: null });
+  });
+
+  function fakeChild(): EventEmitter & { stdout: PassThrough; stderr: PassThrough; pid: number; exitCode: number | null; kill: () => boolean } {
+    const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), pid: 0, exitCode: null, kill: () => true });
+    return child;
+  }
+
+  it('a start failure fails every text; a hung run is killed at the limit and fails every text', async () => {
+    setRemotePythonPackages([{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }]);
+    configureDefaultPackagesInstall({ runSync: (_c, args) => (args[0] === '--version' ? { status: 0, stdout: 'Python 3.12.1', stderr: '' } : { status: 0, stdout: 'v 3 12\n0\n1\n', stderr: '' }) });
+    setVersionProbeRunner(() => ({ status: 0, stdout: 'Python 3.12.1', stderr: '' }));
+    setPipSpawner(() => {
+      const child = fakeChild();
+      setImmediate(() => child.emit('error', new Error('spawn ENOENT')));
+      return child as never;
+    });
+    expect(await ensureDefaultPythonPackages('/py')).toEqual({ installed: [], failed: ['a', 'b'], skipped: false, error: 'spawn ENOENT' });
+
+    const killed: unknown[] = [];
+    setPipSpawner(() => {
+      const child = fakeChild();
+      child.kill = () => (killed.push('kill'), true);
+      return child as never;
+    });
+    configureDefaultPackagesInstall({ installTimeoutMs: 50 });
+    const hung = await ensureDefaultPythonPackages('/py');
+    expect(hung.failed).toEqual(['a', 'b']);
+    expect(hung.installed).toEqual([]);
+    expect(killed).toEqual(['kill']);
+    setVersionProbeRunner(null);
+  });
+});
