@@ -1,6 +1,6 @@
 // The one place where page-to-host channels are registered: every request, message and
 // blocking request is checked for its sender before its handler runs.
-import type { BlockingRequestChannel, MessageChannel, RequestChannel } from './channels';
+import type { BlockingRequestChannel, MessageChannel, RequestArgs, RequestChannel, RequestReply } from './channels';
 import { NOT_AVAILABLE_ERROR } from './channels';
 import { PROD_WEB_URL } from './build-settings';
 import { logUTF8 } from './log';
@@ -81,14 +81,17 @@ function runListener(channel: string, run: () => void): void {
 }
 
 /** An awaited request from a web front-end page. A refused sender gets a failed reply. */
-export function handleFromPage(channel: RequestChannel, handler: (event: HostIpcEvent, ...args: any[]) => unknown): void {
+export function handleFromPage<C extends RequestChannel>(
+  channel: C,
+  handler: (event: HostIpcEvent, ...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>>,
+): void {
   const { ipcMain } = getShell();
   registeredRequests.add(channel);
   ipcMain.removeHandler(channel);
   ipcMain.handle(channel, (event, ...args) => {
     const verdict = checkPage(channel, event);
     if (!verdict.ok) throw new Error(refusalText(channel, verdict));
-    return handler(event, ...args);
+    return handler(event, ...(args as RequestArgs<C>));
   });
 }
 

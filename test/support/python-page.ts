@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
 import { PROD_WEB_URL } from '../../host/build-settings';
@@ -106,7 +107,8 @@ export function killQuietly(pid: number | undefined): void {
 
 /** Program files of the runs that are still on disk. */
 export function leftoverProgramFiles(dir = os.tmpdir()): string[] {
-  return fs.readdirSync(dir).filter((name) => /^tovik_py_\d+\.py$/.test(name));
+  // run files live in private run folders below the temporary folder
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((name) => /^tovik_py_\d+\.py$/.test(path.basename(name)));
 }
 
 /** A stand-in interpreter process whose output chunks the test chooses exactly. */
