@@ -168,3 +168,6 @@ export interface InfraFailureNotice {
 
 /** Channels whose host side is not built yet are refused with this reply error. */
 export const NOT_AVAILABLE_ERROR = '이 기능은 아직 이 앱에서 지원하지 않습니다.';
+
+/** The answer to a blocking alert or confirm of a page the host does not serve: the page shows its own dialog instead. */
+export const DIALOG_REFUSED = 'tovik:dialog-refused';

@@ -198,6 +198,15 @@ export class ProcessManager {
     this.processes.clear();
   }
 
+  /** Tree-kills every registered program without waiting; input handlers and files go as in killAll. */
+  killAllTrees(): void {
+    for (const entry of this.processes.values()) {
+      if (entry.isRunning()) forceKillProcessTree(entry.process);
+      entry.cleanup();
+    }
+    this.processes.clear();
+  }
+
   killAllSync(): void {
     for (const [type, entry] of this.processes) {
       try {

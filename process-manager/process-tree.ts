@@ -1,6 +1,7 @@
 // Killing a child together with the processes it started, and ending every supervised child at once.
 import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
 import { RUN_CHANNELS } from '../host/channels';
+import { logUTF8 } from '../host/log';
 import { hostState } from '../host/state';
 import { unsubscribePageInput } from './page-input';
 import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
@@ -83,6 +84,27 @@ export function untrackOneShotProcess(child: ChildProcess): void {
 
 export function trackedOneShotProcesses(): ReadonlySet<ChildProcess> {
   return oneShotProcesses;
+}
+
+/**
+ * Ends every program that the main window's page started (the streaming Python run, compilers,
+ * registered C and C++ programs, one-shot runs), with their trees, without waiting: their page
+ * is gone. Each run's own end handling follows when its process ends. Never throws.
+ */
+export function stopPageRuns(): void {
+  const targets = [hostState.currentPythonProcess, ...hostState.activeCompilers, ...oneShotProcesses];
+  for (const child of targets) {
+    try {
+      if (child && !hasBeenSignalled(child) && !hasEnded(child)) forceKillProcessTree(child);
+    } catch {
+      // best effort, like every tree kill
+    }
+  }
+  try {
+    hostState.processManager?.killAllTrees();
+  } catch (error) {
+    logUTF8('[process-tree] processManager 종료 실패:', errorMessage(error));
+  }
 }
 
 /** Ends every child the host supervises, with its tree, and returns when done. Never throws. */

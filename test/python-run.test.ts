@@ -727,7 +727,7 @@ describe('registered channels', () => {
     const { registerPythonOnceHandlers } = await import('../python/python-once');
     const fake = createFakeShell();
     setShell(fake.shell);
-    configureSenderChecks({ trustedOrigins: () => new Set(['http://127.0.0.1:3000']), modeSelectorPageUrl: 'file:///selector.html' });
+    configureSenderChecks({ trustedOrigins: () => new Set([new URL(fakePage().getURL()).origin]), modeSelectorPageUrl: 'file:///selector.html' });
     registerPythonRunHandlers();
     registerPythonOnceHandlers();
     registerPythonRunHandlers();

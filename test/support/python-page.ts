@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
+import { PROD_WEB_URL } from '../../host/build-settings';
 import type { HostIpcMainEvent } from '../../host/shell-api';
 
 export const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
@@ -39,7 +40,8 @@ export function fakePage(): FakePage {
       page.onNotice?.(notice);
     },
     isDestroyed: () => page.destroyed,
-    getURL: () => 'http://127.0.0.1:3000/ko',
+    // a page of the web front-end: only such pages receive run notices
+    getURL: () => `${PROD_WEB_URL}/ko`,
   };
   return page;
 }
