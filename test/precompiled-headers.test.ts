@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICES } from '../host/channels';
 import { hostState } from '../host/state';
-import { handleCppRun, handleCRun } from '../toolchain/c-run';
+import { configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
 import {
   beginStudentCompile,
   compilerFolderKey,
@@ -129,7 +129,8 @@ function nextBuild(): Promise<BuildRecord> {
   });
 }
 
-const withoutRunNames = (text: unknown) => String(text).replace(/tovik_cpp_\d+/g, 'tovik_cpp_N');
+/** Each run has a private folder and file names of its own; everything else must match. */
+const withoutRunNames = (text: unknown) => String(text).replace(/[^\s'"‘’]*tovik_cpp_\d+/g, 'tovik_cpp_N');
 
 describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
   let sandbox: RunSandbox;
@@ -137,6 +138,7 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
   let root: string;
   let sharedRoot: string;
   let restorePch: () => void;
+  let restoreRun: () => void = () => {};
   const pchDeps = (overrides: Partial<PrecompiledHeaderDeps> = {}): Partial<PrecompiledHeaderDeps> => ({
     rootDir: () => root,
     findCompilerFile: () => gppFile,
@@ -171,6 +173,8 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
   });
 
   afterEach(async () => {
+    restoreRun();
+    restoreRun = () => {};
     restorePch();
     hostState.processManager?.killAllSync();
     sandbox.restore();
@@ -190,6 +194,18 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
     expect(call.slice(call.indexOf('-I') + 2)).toEqual([expect.stringMatching(/tovik_cpp_\d+\.cpp$/), '-o', expect.stringMatching(/tovik_cpp_\d+$/)]);
     expect(rec.stderr[0]).toContain(`! ${path.join(dir, 'bits', 'stdc++.h.gch')}`);
     await settled(sandbox);
+  });
+
+  it('keeps a program built against the precompiled header in the compile cache, with the headers it read', async () => {
+    restoreRun = configureCRun({ cacheDir: () => path.join(sandbox.dir, 'cache') });
+    const source = SUM('#include <bits/stdc++.h>\n');
+    for (let i = 0; i < 2; i++) {
+      expect(await handleCppRun(recordingPage().event, batch(source, '1 2'))).toEqual({ success: true, code: 0, stdout: '3\n' });
+      await settled(sandbox);
+    }
+    const compiles = compilerCalls(rec);
+    expect(compiles).toHaveLength(1);
+    expect(compiles[0]).toEqual(expect.arrayContaining(['-I', '-MD', '-fpch-deps']));
   });
 
   it.each([
@@ -325,6 +341,23 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     const rebuilt = nextBuild();
     expect((await runVector())[0]).not.toContain('-I');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
+  }, 30000);
+
+  it('builds a header again at the next start when a header it was built from has changed', async () => {
+    const dir = await buildVector();
+    const manifestFile = path.join(dir, 'manifest.json');
+    const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8'));
+    const inputs: Array<[string, number, number]> = manifest.headers.vector.inputs;
+    expect(inputs.some(([file]) => path.basename(file) === 'vector')).toBe(true);
+    // As if a library update had replaced one of them after the build.
+    inputs[inputs.length - 1][2] -= 1000;
+    fs.writeFileSync(manifestFile, JSON.stringify(manifest));
+    restorePch();
+    restorePch = configurePrecompiledHeaders({ rootDir: () => root, findCompilerFile: () => compiler, idleDelayMs: 0 });
+    const rebuilt = nextBuild();
+    expect((await runVector())[0]).not.toContain('-I');
+    expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
+    expect((await runVector())[0]).toContain('-I');
   }, 30000);
 
   it('logs a failed build and does not try again before the host restarts', async () => {

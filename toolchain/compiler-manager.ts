@@ -101,12 +101,13 @@ function defaultDeps(): CompilerManagerDeps {
 
 let deps: CompilerManagerDeps = defaultDeps();
 
-/** Replaces parts of the manager's surroundings; returns a function that restores the defaults. */
+/** Replaces parts of the manager's surroundings; returns a function that puts back what was there before. */
 export function configureCompilerManager(overrides: Partial<CompilerManagerDeps>): () => void {
+  const previous = deps;
   deps = { ...deps, ...overrides };
   lookupMemory.clear();
   return () => {
-    deps = defaultDeps();
+    deps = previous;
     lookupMemory.clear();
   };
 }

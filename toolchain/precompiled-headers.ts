@@ -3,15 +3,17 @@
 // stake: a compile against a precompiled header that fails in any way is thrown away and the
 // run compiles exactly as it would without one, so programs, diagnostics and exit codes stay
 // those of the plain command line.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logUTF8 } from '../host/log';
 import { getShell, hasShell, hostState } from '../host/state';
 import { forceKillProcessTree, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
+import { trackRunGroup } from '../process-manager/run-groups';
+import { system } from '../process-manager/system';
+import { parseDependencyFile } from './compile-cache';
 import { compilerFileIdentity, foundCompilerFile, type CompilerName, type FileIdentity } from './compiler-manager';
 
 export const PCH_FOLDER = 'precompiled-headers';
@@ -161,7 +163,7 @@ function defaultDeps(): PrecompiledHeaderDeps {
     findCompilerFile: foundCompilerFile,
     fileIdentity: compilerFileIdentity,
     compilerVersion: probeVersion,
-    spawnProcess: (command, args, options) => spawn(command, args, options),
+    spawnProcess: (command, args, options) => system.spawn(command, args, options),
     idleDelayMs: PCH_IDLE_DELAY_MS,
     buildTimeoutMs: PCH_BUILD_TIMEOUT_MS,
     maxBytes: PCH_MAX_BYTES,
@@ -176,6 +178,8 @@ let deps: PrecompiledHeaderDeps = defaultDeps();
 interface HeaderRecord {
   size: number;
   mtimeMs: number;
+  /** Every header the precompiled one was built from, with its size and time: [file, size, mtimeMs]. */
+  inputs?: Array<[string, number, number]>;
 }
 
 interface Manifest {
@@ -222,13 +226,14 @@ let studentCompiles = 0;
 let idleTimer: NodeJS.Timeout | undefined;
 let buildListeners: Array<(record: BuildRecord) => void> = [];
 
-/** Replaces parts of the surroundings and forgets all state; returns a function that restores the defaults. */
+/** Replaces parts of the surroundings and forgets all state; returns a function that puts back what was there before. */
 export function configurePrecompiledHeaders(overrides: Partial<PrecompiledHeaderDeps>): () => void {
+  const previous = deps;
   resetPrecompiledHeaderState();
   deps = { ...deps, ...overrides };
   return () => {
     resetPrecompiledHeaderState();
-    deps = defaultDeps();
+    deps = previous;
   };
 }
 
@@ -329,11 +334,31 @@ function compilerEntry(file: string): Promise<ReadyCompiler | null> {
         const full: CompilerIdentity = { file, version, size: identity.size, mtimeMs: identity.mtimeMs };
         const key = compilerFolderKey(full);
         const dir = joinPath(root, key);
-        return { key, dir, manifest: readManifest(dir, full) };
+        return { key, dir, manifest: dropStaleHeaders(dir, readManifest(dir, full)) };
       }),
   };
   compilers.set(file, entry);
   return entry.ready;
+}
+
+/**
+ * Headers whose sources changed since they were built (a library update that left the
+ * compiler itself alone) are dropped, once per compiler for the life of the host.
+ */
+function dropStaleHeaders(dir: string, manifest: Manifest): Manifest {
+  for (const [header, record] of Object.entries(manifest.headers)) {
+    const stale =
+      !Array.isArray(record.inputs) ||
+      record.inputs.some(([file, size, mtimeMs]) => {
+        const now = deps.fileIdentity(file);
+        return !now || now.size !== size || Math.abs(now.mtimeMs - mtimeMs) >= 1;
+      });
+    if (!stale) continue;
+    logUTF8(TAG, '원본 헤더가 바뀌어 다시 준비:', header);
+    delete manifest.headers[header];
+    fs.rmSync(joinPath(dir, `${header}.gch`), { force: true });
+  }
+  return manifest;
 }
 
 function failureKey(key: string, header: string): string {
@@ -474,6 +499,7 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
       return;
     }
     hostState.activeCompilers.add(child);
+    trackRunGroup(child);
     const timer = setTimeout(() => {
       forceKillProcessTree(child);
       finish(false, 'time limit');
@@ -529,6 +555,7 @@ function spawnCollect(
     }
     onChild(child);
     hostState.activeCompilers.add(child);
+    trackRunGroup(child);
     try {
       if (child.pid) os.setPriority(child.pid, os.constants.priority.PRIORITY_LOW);
     } catch {
@@ -560,6 +587,7 @@ async function runBuild(job: BuildJob): Promise<void> {
   const started = Date.now();
   const overlapAtStart = studentCompiles;
   let partial: string | null = null;
+  let dependencyFile: string | null = null;
   let failure: string | null = null;
   let bytes = 0;
   const track = (child: ChildProcess) => {
@@ -575,7 +603,10 @@ async function runBuild(job: BuildJob): Promise<void> {
       } else {
         await fs.promises.mkdir(joinPath(job.dir, path.dirname(job.header)), { recursive: true });
         partial = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.gch`);
-        const built = await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial], null, track);
+        // The dependency list goes into the precompiled file too, so that compiles against it
+        // can list every header they read (the compile cache checks them).
+        dependencyFile = `${partial}.d`;
+        const built = await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial, '-MD', '-MF', dependencyFile], null, track);
         if (!state.preempted) {
           if (built.status !== 0) {
             failure = `status=${built.status} ${built.error?.message ?? built.stderr.slice(0, 300)}`;
@@ -587,7 +618,13 @@ async function runBuild(job: BuildJob): Promise<void> {
             const identity = deps.fileIdentity(target);
             if (!identity) throw new Error('built file vanished');
             bytes = identity.size;
-            await recordBuilt(job, { size: identity.size, mtimeMs: identity.mtimeMs });
+            const inputs: Array<[string, number, number]> = [];
+            for (const file of new Set(parseDependencyFile(await fs.promises.readFile(dependencyFile, 'utf8'), process.cwd()))) {
+              const input = deps.fileIdentity(file);
+              if (!input) throw new Error(`input header vanished: ${file}`);
+              inputs.push([file, input.size, input.mtimeMs]);
+            }
+            await recordBuilt(job, { size: identity.size, mtimeMs: identity.mtimeMs, inputs });
             logUTF8(TAG, '헤더 준비 완료:', job.header, 'ms=', Date.now() - started, 'bytes=', bytes);
           }
         }
@@ -597,6 +634,7 @@ async function runBuild(job: BuildJob): Promise<void> {
     failure = errorText(error);
   }
   if (partial) await fs.promises.rm(partial, { force: true }).catch(() => {});
+  if (dependencyFile) await fs.promises.rm(dependencyFile, { force: true }).catch(() => {});
   if (current === state) current = null;
   if (state.preempted) {
     // Stopped for a student's compile: not a failure, it goes first when the host is idle again.
