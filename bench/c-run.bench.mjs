@@ -31,7 +31,6 @@ function page(onFirstOutput) {
   const sender = {
     id: 1,
     isDestroyed: () => false,
-    getURL: () => 'bench',
     send(channel) {
       if (!seen && channel.endsWith(':stdout')) {
         seen = true;

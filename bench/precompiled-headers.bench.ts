@@ -42,7 +42,6 @@ function page(onFirstOutput: () => void) {
   const sender = {
     id: 1,
     isDestroyed: () => false,
-    getURL: () => 'bench',
     send(channel: string) {
       if (!seen && channel.endsWith(':stdout')) {
         seen = true;
