@@ -111,7 +111,8 @@ function first60(value: unknown): string {
 export function parsePythonPackageManifest(manifest: unknown): PythonPackageEntry[] | null {
   if (!isObject(manifest)) return null;
   if (manifest.schema !== PYTHON_PACKAGES_SCHEMA) {
-    logUTF8('[python-pkg] 매니페스트 schema 불일치:', manifest.schema, '기대:', PYTHON_PACKAGES_SCHEMA);
+    // In its JSON form, so that the text "1" does not read like the number 1.
+    logUTF8('[python-pkg] 매니페스트 schema 불일치:', JSON.stringify(manifest.schema) ?? 'undefined', '기대:', PYTHON_PACKAGES_SCHEMA);
     return null;
   }
   const items = manifest.packages;
