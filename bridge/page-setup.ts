@@ -1,7 +1,7 @@
 // What the bridge installs once the page's document has been parsed, in this order: the
 // legacy console suppression, the native alert/confirm, the input and focus hooks, the
 // relays that feed the console mirroring, the buffer observer hook, the sample input sync.
-import { NOTICES, type LanguageKey, type NoticeChannel } from '../host/channels';
+import { NOTICES, RUN_CHANNELS, type LanguageKey, type NoticeChannel } from '../host/channels';
 import { replacePageDialogs, exposeNativeDialogs } from './native-dialogs';
 import { addNoticeListener } from './notice-bus';
 import {
@@ -268,11 +268,9 @@ export function isBufferObserverAttached(): boolean {
 
 // ---- relays --------------------------------------------------------------------------
 
-const STREAMS: Array<{ language: LanguageKey; stdout: NoticeChannel; stderr: NoticeChannel; exit: NoticeChannel }> = [
-  { language: 'python', stdout: NOTICES.pythonStdout, stderr: NOTICES.pythonStderr, exit: NOTICES.pythonExit },
-  { language: 'c', stdout: NOTICES.cStdout, stderr: NOTICES.cStderr, exit: NOTICES.cExit },
-  { language: 'cpp', stdout: NOTICES.cppStdout, stderr: NOTICES.cppStderr, exit: NOTICES.cppExit },
-];
+const STREAMS: Array<{ language: LanguageKey; stdout: NoticeChannel; stderr: NoticeChannel; exit: NoticeChannel }> = (
+  ['python', 'c', 'cpp'] as const
+).map((language) => ({ language, ...RUN_CHANNELS[language] }));
 
 function registerRelays(): void {
   for (const stream of STREAMS) addNoticeListener(stream.stdout, (_event, chunk) => relayOutputChunk(chunk));

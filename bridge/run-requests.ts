@@ -1,7 +1,7 @@
 // The run members of the stream objects: payload building, the run guard, the invoke
 // watchdog and the reply fallbacks, so the page always learns that its run has ended.
 import { ipcRenderer } from 'electron';
-import { NOTICES, REQUESTS, type LanguageKey, type NoticeChannel, type RequestChannel, type RunPayload } from '../host/channels';
+import { REQUESTS, RUN_CHANNELS, type LanguageKey, type NoticeChannel, type RequestChannel, type RunPayload } from '../host/channels';
 import { emitSynthetic } from './notice-bus';
 import { collectPrefilledStdin, getSampleInput } from './stdin-gathering';
 import { hideRunningIndicator, resetOutputsForRun, showRunningIndicator } from './output';
@@ -22,19 +22,19 @@ export interface RunNotices {
 }
 
 export const RUN_NOTICES: Record<LanguageKey, RunNotices> = {
-  python: { stdout: NOTICES.pythonStdout, stderr: NOTICES.pythonStderr, exit: NOTICES.pythonExit },
-  c: { stdout: NOTICES.cStdout, stderr: NOTICES.cStderr, exit: NOTICES.cExit },
-  cpp: { stdout: NOTICES.cppStdout, stderr: NOTICES.cppStderr, exit: NOTICES.cppExit },
+  python: RUN_CHANNELS.python,
+  c: RUN_CHANNELS.c,
+  cpp: RUN_CHANNELS.cpp,
 };
 
 const COMPILED_RUNS = {
   c: {
-    request: REQUESTS.cRun,
+    request: RUN_CHANNELS.c.run,
     label: 'C',
     counters: { stdout: 'cStdoutEventCount', stderr: 'cStderrEventCount', exit: 'cExitEventCount' },
   },
   cpp: {
-    request: REQUESTS.cppRun,
+    request: RUN_CHANNELS.cpp.run,
     label: 'C++',
     counters: { stdout: 'cppStdoutEventCount', stderr: 'cppStderrEventCount', exit: 'cppExitEventCount' },
   },

@@ -3,7 +3,7 @@
 // goes through a single slot: the next registration always replaces the last one.
 import { ipcRenderer } from 'electron';
 import { isPackablePlatform } from '../flet/pack-platforms';
-import { MESSAGES, NOTICES, REQUESTS, type NoticeChannel } from '../host/channels';
+import { MESSAGES, NOTICES, REQUESTS, RUN_CHANNELS, type NoticeChannel } from '../host/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { PYTHON_INPUT_AUTOFILL_STATE, countDelivery, handlerSlots, type CounterName, type SlotName } from './bridge-state';
 import { diagnoseFocus, focusBlockers, inputStuckHistory } from './input-stuck';
@@ -144,8 +144,8 @@ export function createPyStream() {
 interface CompiledStreamWiring {
   label: string;
   run: (arg?: unknown) => Promise<unknown>;
-  input: (typeof MESSAGES)['cInput' | 'cppInput'];
-  stop: (typeof REQUESTS)['cStop' | 'cppStop'];
+  input: (typeof RUN_CHANNELS)['c' | 'cpp']['input'];
+  stop: (typeof RUN_CHANNELS)['c' | 'cpp']['stop'];
   notices: { stdout: NoticeChannel; stderr: NoticeChannel; exit: NoticeChannel };
   slots: { stdout: SlotName; stderr: SlotName; exit: SlotName };
   counters: { stdout: CounterName; stderr: CounterName; exit: CounterName };
@@ -154,9 +154,9 @@ interface CompiledStreamWiring {
 const C_WIRING: CompiledStreamWiring = {
   label: 'C',
   run: runCStream,
-  input: MESSAGES.cInput,
-  stop: REQUESTS.cStop,
-  notices: { stdout: NOTICES.cStdout, stderr: NOTICES.cStderr, exit: NOTICES.cExit },
+  input: RUN_CHANNELS.c.input,
+  stop: RUN_CHANNELS.c.stop,
+  notices: RUN_CHANNELS.c,
   slots: { stdout: 'cStdoutHandler', stderr: 'cStderrHandler', exit: 'cExitHandler' },
   counters: { stdout: 'cStdoutEventCount', stderr: 'cStderrEventCount', exit: 'cExitEventCount' },
 };
@@ -164,9 +164,9 @@ const C_WIRING: CompiledStreamWiring = {
 const CPP_WIRING: CompiledStreamWiring = {
   label: 'C++',
   run: runCppStream,
-  input: MESSAGES.cppInput,
-  stop: REQUESTS.cppStop,
-  notices: { stdout: NOTICES.cppStdout, stderr: NOTICES.cppStderr, exit: NOTICES.cppExit },
+  input: RUN_CHANNELS.cpp.input,
+  stop: RUN_CHANNELS.cpp.stop,
+  notices: RUN_CHANNELS.cpp,
   slots: { stdout: 'cppStdoutHandler', stderr: 'cppStderrHandler', exit: 'cppExitHandler' },
   counters: { stdout: 'cppStdoutEventCount', stderr: 'cppStderrEventCount', exit: 'cppExitEventCount' },
 };

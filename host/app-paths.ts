@@ -1,4 +1,6 @@
 // Folders of the application and of the user, fixed once the shell is known.
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -39,4 +41,42 @@ export function modeSelectorPagePath(): string {
 
 export function modeSelectorPageUrl(): string {
   return pathToFileURL(modeSelectorPagePath()).href;
+}
+
+export type FolderCheck = { ok: true } | { ok: false; message: string };
+
+function reasonOf(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'EEXIST' || code === 'ENOTDIR') return '폴더 자리에 파일이 있습니다';
+  if (code === 'EACCES' || code === 'EPERM') return '쓰기 권한이 없습니다';
+  if (code === 'EROFS') return '읽기 전용 저장소입니다';
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The user-data folder must exist (it is made when missing) and take new files; otherwise the
+ * start stops with one message that names the folder and the reason, rather than a failure
+ * about some file inside it later.
+ */
+export function checkUserDataDir(dir: string): FolderCheck {
+  const fail = (error: unknown): FolderCheck => ({ ok: false, message: `사용자 데이터 폴더를 쓸 수 없습니다: ${dir} (${reasonOf(error)})` });
+  try {
+    mkdirSync(dir, { recursive: true });
+    if (!statSync(dir).isDirectory()) return fail(Object.assign(new Error('not a folder'), { code: 'ENOTDIR' }));
+  } catch (error) {
+    return fail(error);
+  }
+  // A real write tells what the permission bits do not (a read-only disk, another owner's folder).
+  const probe = path.join(dir, `.tovik-write-check-${randomBytes(6).toString('hex')}`);
+  try {
+    closeSync(openSync(probe, 'wx'));
+  } catch (error) {
+    return fail(error);
+  }
+  try {
+    unlinkSync(probe);
+  } catch {
+    // a probe left behind is harmless
+  }
+  return { ok: true };
 }

@@ -32,6 +32,8 @@ let loadUpdateService: () => UpdateService = () => {
   return (require('electron-updater') as { autoUpdater: UpdateService }).autoUpdater;
 };
 let updateProgressWindow: HostBrowserWindow | null = null;
+/** The last percentage shown, so that a page that finishes loading after it still shows it. */
+let updateProgressPercent = 0;
 
 /** Which update service `initializeAutoUpdater` uses; loaded only when the app runs installed. */
 export function useUpdateService(loader: () => UpdateService): void {
@@ -118,6 +120,11 @@ export function createUpdateProgressWindow(label: string): void {
     webPreferences: { contextIsolation: true, nodeIntegration: false, sandbox: true },
   });
   updateProgressWindow = win;
+  updateProgressPercent = 0;
+  // Progress that came while the page was still loading had nowhere to go.
+  win.webContents.once('did-finish-load', () => {
+    if (updateProgressWindow === win && updateProgressPercent > 0) showProgressInPage(win, updateProgressPercent);
+  });
   win.once('ready-to-show', () => {
     if (!win.isDestroyed()) win.show();
   });
@@ -130,15 +137,19 @@ export function createUpdateProgressWindow(label: string): void {
   });
 }
 
-export function updateProgress(percent: unknown): void {
-  const win = updateProgressWindow;
-  if (!win || win.isDestroyed()) return;
-  const value = Math.round(Number(percent) || 0);
+function showProgressInPage(win: HostBrowserWindow, value: number): void {
   try {
     win.webContents.executeJavaScript(`window.setUpdateProgress && window.setUpdateProgress(${JSON.stringify(value)})`).catch(() => undefined);
   } catch {
     // a window on its way out
   }
+}
+
+export function updateProgress(percent: unknown): void {
+  const win = updateProgressWindow;
+  if (!win || win.isDestroyed()) return;
+  updateProgressPercent = Math.round(Number(percent) || 0);
+  showProgressInPage(win, updateProgressPercent);
 }
 
 export function closeUpdateProgressWindow(): void {

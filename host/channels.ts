@@ -73,6 +73,37 @@ export type PageToHostChannel = RequestChannel | BlockingRequestChannel | Messag
 /** Language keys of the run requests. */
 export type LanguageKey = 'python' | 'c' | 'cpp';
 
+/** The channels of one language's streaming run. */
+export interface RunChannelSet {
+  run: RequestChannel;
+  stop: RequestChannel;
+  input: MessageChannel;
+  stdout: NoticeChannel;
+  stderr: NoticeChannel;
+  exit: NoticeChannel;
+}
+
+/** Every language's run channels, the one place that pairs them up. */
+export const RUN_CHANNELS = {
+  python: {
+    run: REQUESTS.pythonRun,
+    stop: REQUESTS.pythonStop,
+    input: MESSAGES.pythonInput,
+    stdout: NOTICES.pythonStdout,
+    stderr: NOTICES.pythonStderr,
+    exit: NOTICES.pythonExit,
+  },
+  c: { run: REQUESTS.cRun, stop: REQUESTS.cStop, input: MESSAGES.cInput, stdout: NOTICES.cStdout, stderr: NOTICES.cStderr, exit: NOTICES.cExit },
+  cpp: {
+    run: REQUESTS.cppRun,
+    stop: REQUESTS.cppStop,
+    input: MESSAGES.cppInput,
+    stdout: NOTICES.cppStdout,
+    stderr: NOTICES.cppStderr,
+    exit: NOTICES.cppExit,
+  },
+} as const satisfies Record<LanguageKey, RunChannelSet>;
+
 /** What the bridge sends with every streaming run request. */
 export interface RunPayload {
   code: string;
@@ -91,6 +122,43 @@ export interface RunReply {
   [key: string]: unknown;
 }
 
+/** Reply of a C or C++ run request; C++ replies also carry `success`. */
+export interface CRunReply {
+  code: number | null;
+  stderr?: string;
+  stdout?: string;
+  success?: boolean;
+}
+
+/** Reply of the one-shot Python run request. */
+export interface OneShotReply {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+}
+
+/** Reply of a stop request. */
+export interface StopReply {
+  success: boolean;
+}
+
+/**
+ * What the run requests carry and answer; a handler registered for one of these channels is
+ * typed by it. A run payload arrives as the page sent it (`parseRunPayload` reads it).
+ */
+export interface RequestTypes {
+  [REQUESTS.pythonRun]: { args: [payload?: unknown]; reply: RunReply };
+  [REQUESTS.pythonRunOnce]: { args: [payload?: unknown]; reply: OneShotReply };
+  [REQUESTS.pythonStop]: { args: []; reply: StopReply };
+  [REQUESTS.cRun]: { args: [payload?: unknown]; reply: CRunReply };
+  [REQUESTS.cStop]: { args: []; reply: StopReply };
+  [REQUESTS.cppRun]: { args: [payload?: unknown]; reply: CRunReply };
+  [REQUESTS.cppStop]: { args: []; reply: StopReply };
+}
+
+export type RequestArgs<C extends RequestChannel> = C extends keyof RequestTypes ? RequestTypes[C]['args'] : any[];
+export type RequestReply<C extends RequestChannel> = C extends keyof RequestTypes ? RequestTypes[C]['reply'] : unknown;
+
 /** Payload of the infrastructure-failure notice. */
 export interface InfraFailureNotice {
   language: LanguageKey;
@@ -100,3 +168,6 @@ export interface InfraFailureNotice {
 
 /** Channels whose host side is not built yet are refused with this reply error. */
 export const NOT_AVAILABLE_ERROR = '이 기능은 아직 이 앱에서 지원하지 않습니다.';
+
+/** The answer to a blocking alert or confirm of a page the host does not serve: the page shows its own dialog instead. */
+export const DIALOG_REFUSED = 'tovik:dialog-refused';

@@ -1,7 +1,7 @@
 // Native alert and confirm boxes for the page, and lifting a host window above other
 // programs before one of the host's own dialogs opens.
 import type { MessageBoxOptions } from 'electron';
-import { BLOCKING_REQUESTS, REQUESTS } from './channels';
+import { BLOCKING_REQUESTS, DIALOG_REFUSED, REQUESTS } from './channels';
 import { handleFromPage, onBlockingFromPage } from './ipc-guard';
 import { logUTF8 } from './log';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from './shell-api';
@@ -95,9 +95,10 @@ export function handleConfirmSyncRequest(_event: HostIpcMainEvent, options?: unk
 export function registerDialogHandlers(): void {
   handleFromPage(REQUESTS.alert, handleAlertRequest);
   handleFromPage(REQUESTS.confirm, handleConfirmRequest);
-  onBlockingFromPage(BLOCKING_REQUESTS.alertSync, handleAlertSyncRequest, true);
-  // a refused sender is never told yes
-  onBlockingFromPage(BLOCKING_REQUESTS.confirmSync, handleConfirmSyncRequest, false);
+  // A page the host does not serve (another site's login page) is told so, and shows the
+  // browser's own dialog instead of none; it is never told yes.
+  onBlockingFromPage(BLOCKING_REQUESTS.alertSync, handleAlertSyncRequest, DIALOG_REFUSED);
+  onBlockingFromPage(BLOCKING_REQUESTS.confirmSync, handleConfirmSyncRequest, DIALOG_REFUSED);
 }
 
 function ignoringFailure(step: () => void): void {

@@ -1,15 +1,19 @@
 // The one place where page-to-host channels are registered: every request, message and
 // blocking request is checked for its sender before its handler runs.
-import type { BlockingRequestChannel, MessageChannel, RequestChannel } from './channels';
+import type { BlockingRequestChannel, MessageChannel, RequestArgs, RequestChannel, RequestReply } from './channels';
 import { NOT_AVAILABLE_ERROR } from './channels';
+import { PROD_WEB_URL } from './build-settings';
 import { logUTF8 } from './log';
 import type { HostIpcEvent, HostIpcMainEvent } from './shell-api';
-import { judgeModeSelectorSender, judgePageSender, type SenderVerdict } from './sender-policy';
+import { isFrontEndPageUrl, judgeModeSelectorSender, judgePageSender, type SenderVerdict } from './sender-policy';
 import { getShell, hostState } from './state';
 
 type TrustedOriginsFn = () => ReadonlySet<string>;
 
-let trustedOrigins: TrustedOriginsFn = () => new Set();
+/** Until the start configures them: the production origin only. */
+const productionOnly: TrustedOriginsFn = () => new Set([new URL(PROD_WEB_URL).origin]);
+
+let trustedOrigins: TrustedOriginsFn = productionOnly;
 let modeSelectorPageUrl = '';
 const registeredRequests = new Set<string>();
 const registeredBlocking = new Set<string>();
@@ -25,6 +29,15 @@ export function configureSenderChecks(options: { trustedOrigins: TrustedOriginsF
 /** The web front-end's origins as the sender checks see them now; permissions and new windows use the same. */
 export function frontEndOrigins(): ReadonlySet<string> {
   return trustedOrigins();
+}
+
+/** Whether a page whose main frame is at `url` is served (and may receive notices). */
+export function isServedPageUrl(url: string): boolean {
+  try {
+    return isFrontEndPageUrl(url, trustedOrigins());
+  } catch {
+    return false;
+  }
 }
 
 function senderUrl(event: HostIpcEvent): string {
@@ -68,14 +81,17 @@ function runListener(channel: string, run: () => void): void {
 }
 
 /** An awaited request from a web front-end page. A refused sender gets a failed reply. */
-export function handleFromPage(channel: RequestChannel, handler: (event: HostIpcEvent, ...args: any[]) => unknown): void {
+export function handleFromPage<C extends RequestChannel>(
+  channel: C,
+  handler: (event: HostIpcEvent, ...args: RequestArgs<C>) => RequestReply<C> | Promise<RequestReply<C>>,
+): void {
   const { ipcMain } = getShell();
   registeredRequests.add(channel);
   ipcMain.removeHandler(channel);
   ipcMain.handle(channel, (event, ...args) => {
     const verdict = checkPage(channel, event);
     if (!verdict.ok) throw new Error(refusalText(channel, verdict));
-    return handler(event, ...args);
+    return handler(event, ...(args as RequestArgs<C>));
   });
 }
 

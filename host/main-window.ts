@@ -2,9 +2,10 @@
 import { LOGO_PNG, appFile, preloadPath } from './app-paths';
 import { logUTF8 } from './log';
 import { buildMinimalMenu } from './menu';
+import { stopPageRuns } from '../process-manager/process-tree';
 import type { HostBrowserWindow } from './shell-api';
 import { getShell, hostState } from './state';
-import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment, resolveWebBaseUrl } from './web-address';
+import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment, noteLoadedBaseUrl, resolveWebBaseUrl } from './web-address';
 
 export const MAIN_WINDOW_OPTIONS = {
   width: 1200,
@@ -16,6 +17,18 @@ export const MAIN_WINDOW_OPTIONS = {
 
 /** The engine's code for a navigation replaced by another before it finished. */
 const LOAD_ABORTED = -3;
+
+/** A page that dies again this soon after being revived is left as it is (no reload loop). */
+export const PAGE_RECOVERY_MIN_INTERVAL_MS = 10000;
+
+/**
+ * Whether a main-window page whose process has gone is reloaded: not when the process ended
+ * cleanly (the window is closing), and not when the last recovery was only moments ago.
+ */
+export function shouldRecoverPage(reason: unknown, lastRecoveryAt: number | null, now: number): boolean {
+  if (reason === 'clean-exit') return false;
+  return lastRecoveryAt === null || now - lastRecoveryAt >= PAGE_RECOVERY_MIN_INTERVAL_MS;
+}
 
 export async function createWindow(modePath: string): Promise<void> {
   const { BrowserWindow } = getShell();
@@ -42,13 +55,21 @@ export async function createWindow(modePath: string): Promise<void> {
     if (errorCode === LOAD_ABORTED) return;
     if (typeof validatedURL === 'string' && validatedURL.startsWith(DEV_LOCAL_WEB_HOST) && !win.isDestroyed()) {
       logUTF8('[web-base-url] dev 로컬 로드 실패 → 프로덕션 URL로 전환');
+      noteLoadedBaseUrl(PROD_WEB_URL);
       void win.loadURL(PROD_WEB_URL + modePath).catch(() => undefined);
     }
   });
 
+  // A newcomer's proof that the page came: one line per finished load, with its address.
+  win.webContents.on('did-finish-load', () => {
+    if (!win.isDestroyed()) logUTF8('[main-window] 페이지 로드 완료:', win.webContents.getURL());
+  });
+  watchPageProcess(win);
+
   const base = await resolveWebBaseUrl();
   if (win.isDestroyed() || hostState.mainWindow !== win) return;
 
+  noteLoadedBaseUrl(base);
   // A failed load is reported through did-fail-load; the promise's rejection carries nothing more.
   void win.loadURL(base + modePath).catch(() => undefined);
   win.setMenu(buildMinimalMenu());
@@ -57,6 +78,37 @@ export async function createWindow(modePath: string): Promise<void> {
   if (isDevelopment()) {
     openDevTools(win);
   }
+}
+
+/**
+ * The page's process is gone (crashed or killed): its programs have no page any more and are
+ * stopped, and the window is reloaded at the address it showed. The page's unsaved state was
+ * lost with the process already.
+ */
+function watchPageProcess(win: HostBrowserWindow): void {
+  let lastRecoveryAt: number | null = null;
+  win.webContents.on('render-process-gone', (_event, details: { reason?: string; exitCode?: number } | undefined) => {
+    if (win.isDestroyed()) return;
+    const reason = details?.reason ?? 'unknown';
+    let url = '';
+    try {
+      url = win.webContents.getURL();
+    } catch {
+      url = '';
+    }
+    logUTF8('[main-window] 페이지 프로세스 종료:', reason, 'exitCode=', details?.exitCode ?? null, 'url=', url);
+    if (reason === 'clean-exit') return;
+    stopPageRuns();
+    const now = Date.now();
+    if (!shouldRecoverPage(reason, lastRecoveryAt, now)) {
+      logUTF8('[main-window] 방금 복구한 페이지가 다시 종료됨 → 새로고침하지 않음');
+      return;
+    }
+    if (!url) return;
+    lastRecoveryAt = now;
+    logUTF8('[main-window] 페이지 다시 불러옴:', url);
+    void win.loadURL(url).catch(() => undefined);
+  });
 }
 
 function openDetachedDevTools(win: HostBrowserWindow): void {

@@ -1,7 +1,7 @@
 // The host's main module: load-time order, ready sequence and application hooks.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { LOGO_PNG, appFile, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from './app-paths';
+import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from './app-paths';
 import { BLOCKING_REQUESTS, REQUESTS } from './channels';
 import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from './ipc-guard';
 import { initLog, logUTF8, type LogFacility } from './log';
@@ -13,7 +13,7 @@ import { trustedPageOrigins } from './sender-policy';
 import type { HostBrowserWindow, ShellApi } from './shell-api';
 import { applyEngineSwitches } from './switches';
 import { getShell, hostState, setShell } from './state';
-import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, devLocalPorts, isDevelopment, primaryDevPort } from './web-address';
+import { PROD_WEB_URL, loadedDevelopmentOrigin } from './web-address';
 import { registerSubsystemHandlers, loadSubsystemModules, readySubsystemSteps, quitSubsystemSteps } from './subsystems';
 
 export const ACCEPT_LANGUAGE = 'ko-KR,ko;q=0.9,en;q=0.5';
@@ -42,18 +42,19 @@ export function stashSetupWindow(win: HostBrowserWindow | null | undefined): voi
   }
 }
 
-function computeUserDataDir(shell: ShellApi, env: Record<string, string | undefined>): { userData: string; logs: string } {
+function computeUserDataDir(shell: ShellApi, env: Record<string, string | undefined>): { userData: string; logs: string } | { failure: string } {
   const { app } = shell;
   const override = env.TOVIK_USER_DATA_DIR;
+  const userData = override ? path.resolve(override) : path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME);
+  // Checked before the shell is told: it may want the folder to exist.
+  const folder = checkUserDataDir(userData);
+  if (!folder.ok) return { failure: folder.message };
+  app.setPath('userData', userData);
   if (override) {
-    const userData = path.resolve(override);
-    app.setPath('userData', userData);
     const logs = path.join(userData, 'logs');
     app.setPath('logs', logs);
     return { userData, logs };
   }
-  const userData = path.join(app.getPath('appData'), USER_DATA_FOLDER_NAME);
-  app.setPath('userData', userData);
   let logs: string;
   try {
     logs = app.getPath('logs');
@@ -119,6 +120,17 @@ async function runReadySequence(shell: ShellApi, platform: NodeJS.Platform): Pro
   pendingSetupWindow = null;
 }
 
+/** Nothing can run without its own folder: one message, then the host exits. */
+function stopStart(shell: ShellApi, message: string): void {
+  console.error(message);
+  try {
+    shell.dialog.showErrorBox(APP_NAME, message);
+  } catch {
+    // the message is on the standard error stream already
+  }
+  shell.app.exit(1);
+}
+
 function logUnhandledRejection(reason: unknown): void {
   logUTF8('[main] unhandled rejection:', reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
 }
@@ -141,6 +153,10 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
 
   // 3. Web-address constants are module constants; the mode file lives in the user-data folder.
   const dirs = computeUserDataDir(shell, env);
+  if ('failure' in dirs) {
+    stopStart(shell, dirs.failure);
+    return;
+  }
   setUserDataDir(dirs.userData);
   initModeConfigPath(getUserDataDir());
 
@@ -164,13 +180,7 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
 
   // 6-7. Handlers for every page request, before any window exists.
   configureSenderChecks({
-    trustedOrigins: () =>
-      trustedPageOrigins({
-        prodWebUrl: PROD_WEB_URL,
-        isDevelopment: isDevelopment(env),
-        devHost: DEV_LOCAL_WEB_HOST,
-        devPorts: devLocalPorts(primaryDevPort(env)),
-      }),
+    trustedOrigins: () => trustedPageOrigins({ prodWebUrl: PROD_WEB_URL, devOrigin: loadedDevelopmentOrigin() }),
     modeSelectorPageUrl: modeSelectorPageUrl(),
   });
   registerHandlers();

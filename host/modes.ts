@@ -6,7 +6,7 @@ import { MESSAGES, REQUESTS } from './channels';
 import { handleFromPage, onFromModeSelector } from './ipc-guard';
 import { buildMinimalMenu } from './menu';
 import { getShell, hostState } from './state';
-import { resolveWebBaseUrl } from './web-address';
+import { noteLoadedBaseUrl, resolveWebBaseUrl } from './web-address';
 
 export const MODE_PATHS: Readonly<Record<string, string>> = {
   normal: '/ko',
@@ -104,7 +104,10 @@ export async function handleModeChosen(mode: unknown, createWindow: (modePath: s
   if (main && !main.isDestroyed()) {
     const base = await resolveWebBaseUrl();
     const current = hostState.mainWindow;
-    if (current && !current.isDestroyed()) void current.loadURL(base + modePath).catch(() => undefined);
+    if (current && !current.isDestroyed()) {
+      noteLoadedBaseUrl(base);
+      void current.loadURL(base + modePath).catch(() => undefined);
+    }
     return;
   }
   await createWindow(modePath);

@@ -7,13 +7,26 @@ export interface SenderFrameInfo {
 
 export type SenderVerdict = { ok: true } | { ok: false; reason: string };
 
-/** Origins whose pages may use the bridge: the production origin, and in development the local dev host's origins. */
-export function trustedPageOrigins(options: { prodWebUrl: string; isDevelopment: boolean; devHost: string; devPorts: readonly number[] }): Set<string> {
+/**
+ * Origins whose pages may use the bridge: the production origin, and the local development
+ * origin that the host resolved and loaded (none in the installed app). Other ports of the
+ * dev search list are not trusted: any local server could sit on them.
+ */
+export function trustedPageOrigins(options: { prodWebUrl: string; devOrigin: string | null }): Set<string> {
   const origins = new Set<string>([new URL(options.prodWebUrl).origin]);
-  if (options.isDevelopment) {
-    for (const port of options.devPorts) origins.add(new URL(`${options.devHost}:${port}`).origin);
-  }
+  if (options.devOrigin) origins.add(new URL(options.devOrigin).origin);
   return origins;
+}
+
+/** Whether a page whose main frame is at `url` is a web front-end page of this host. */
+export function isFrontEndPageUrl(url: string, trusted: ReadonlySet<string>): boolean {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    return false;
+  }
+  return origin !== 'null' && trusted.has(origin);
 }
 
 /** A page request is served only for the main frame of a page of a trusted origin, judged by its URL now. */
@@ -26,7 +39,7 @@ export function judgePageSender(frame: SenderFrameInfo | null | undefined, trust
   } catch {
     return { ok: false, reason: `unparsable address ${JSON.stringify(frame.url)}` };
   }
-  if (origin === 'null' || !trusted.has(origin)) return { ok: false, reason: `origin ${origin} is not a web front-end origin` };
+  if (!isFrontEndPageUrl(frame.url, trusted)) return { ok: false, reason: `origin ${origin} is not a web front-end origin` };
   return { ok: true };
 }
 

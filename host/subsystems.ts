@@ -3,7 +3,9 @@
 // leaves its step empty and its requests refused.
 import '../python/turtle-guard';
 import { registerFletHandlers } from '../flet/flet-handlers';
+import { startHostWatcher } from '../process-manager/host-watcher';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
+import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { ProcessManager } from '../process-manager/process-manager';
 import { cleanupGuiConsoleFiles } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
@@ -27,6 +29,9 @@ export function loadSubsystemModules(): void {
   extendPathForMingw();
   // On Windows, a run or package command that finds no interpreter installs one.
   registerPythonInstaller();
+  // Run folders of hosts that died; then the watcher that ends this host's runs should it die too.
+  removeStaleRunRoots();
+  startHostWatcher();
 }
 
 export function registerSubsystemHandlers(): void {

@@ -22,6 +22,18 @@ export function devLocalPorts(primary: number): number[] {
 export const TOVIK_PRIMARY_DEV_PORT = primaryDevPort();
 export const DEV_LOCAL_PORTS: readonly number[] = devLocalPorts(TOVIK_PRIMARY_DEV_PORT);
 
+let loadedDevOrigin: string | null = null;
+
+/** The main window loads `base` now: a local address becomes the one trusted development origin. */
+export function noteLoadedBaseUrl(base: string): void {
+  loadedDevOrigin = base.startsWith(`${DEV_LOCAL_WEB_HOST}:`) ? new URL(base).origin : null;
+}
+
+/** The local development origin the main window was last given, or none. */
+export function loadedDevelopmentOrigin(): string | null {
+  return loadedDevOrigin;
+}
+
 export function isDevelopment(env: Env = process.env): boolean {
   return env.NODE_ENV === 'development';
 }

@@ -1,5 +1,8 @@
 // Delivering a host-to-page notice to the page that asked for the run, or else to the main window's page.
+// A notice goes only to a page that is at a web front-end origin now: a page that navigated to
+// another site gets nothing of the run that an earlier page started.
 import type { NoticeChannel } from '../host/channels';
+import { isServedPageUrl } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import { hostState } from '../host/state';
 import { errorMessage } from './signals';
@@ -8,6 +11,8 @@ import { errorMessage } from './signals';
 export interface NoticeSender {
   send(channel: string, ...args: any[]): void;
   isDestroyed?(): boolean;
+  /** The address of the page's main frame now. */
+  getURL?(): string;
 }
 
 /** The request event a notice belongs to (its `sender` is the requesting page). */
@@ -21,6 +26,17 @@ function isAlive(target: { isDestroyed?(): boolean }): boolean {
     return !target.isDestroyed();
   } catch {
     // a destroyed object may throw on every use
+    return false;
+  }
+}
+
+/** Whether the page is at a web front-end origin now; a page that cannot tell its address is not. */
+function isAtFrontEnd(target: NoticeSender): boolean {
+  // Only stand-ins without an address at all (no getURL) are taken as they are.
+  if (typeof target.getURL !== 'function') return true;
+  try {
+    return isServedPageUrl(target.getURL());
+  } catch {
     return false;
   }
 }
@@ -40,8 +56,11 @@ export function safeSendToEventSender(
 ): boolean {
   let delivered = false;
 
+  let dropped = false;
   const sender = senderOf(event);
-  if (sender && isAlive(sender)) {
+  if (sender && isAlive(sender) && !isAtFrontEnd(sender)) {
+    dropped = true;
+  } else if (sender && isAlive(sender)) {
     try {
       sender.send(channel, ...args);
       delivered = true;
@@ -52,7 +71,9 @@ export function safeSendToEventSender(
 
   if (!delivered) {
     const mainWindow = hostState.mainWindow;
-    if (mainWindow && isAlive(mainWindow)) {
+    if (mainWindow && isAlive(mainWindow) && !isAtFrontEnd(mainWindow.webContents)) {
+      dropped = true;
+    } else if (mainWindow && isAlive(mainWindow)) {
       try {
         mainWindow.webContents.send(channel, ...args);
         delivered = true;
@@ -63,6 +84,7 @@ export function safeSendToEventSender(
     }
   }
 
-  if (!delivered) logUTF8('[IPC-SEND] FAIL: 모든 경로 실패, channel=', channel);
+  if (!delivered && dropped) logUTF8('[IPC-SEND] 다른 출처의 페이지라 전달하지 않음, channel=', channel);
+  else if (!delivered) logUTF8('[IPC-SEND] FAIL: 모든 경로 실패, channel=', channel);
   return delivered;
 }

@@ -6,6 +6,7 @@ export {
   forceKillProcessTree,
   forceKillProcessTreeSync,
   killProcessGroupRest,
+  stopPageRuns,
   taskkillArgs,
   terminateAllChildProcessesSync,
   trackOneShotProcess,

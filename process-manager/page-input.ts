@@ -1,7 +1,7 @@
 // Per-run subscriptions to the page's input messages. Each input channel is registered once
 // through the sender check; runs come and go by adding and removing their listener here.
 import type { MessageChannel } from '../host/channels';
-import { MESSAGES } from '../host/channels';
+import { RUN_CHANNELS } from '../host/channels';
 import { onFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcMain, HostIpcMainEvent } from '../host/shell-api';
@@ -22,7 +22,7 @@ function wire(channel: MessageChannel): void {
 
 /** Registers the input channels of the Python, C and C++ runs with the shell (safe to call again). */
 export function registerPageInputHandlers(): void {
-  for (const channel of [MESSAGES.pythonInput, MESSAGES.cInput, MESSAGES.cppInput]) wire(channel);
+  for (const channels of Object.values(RUN_CHANNELS)) wire(channels.input);
 }
 
 export function subscribePageInput(channel: MessageChannel, listener: PageInputListener): void {

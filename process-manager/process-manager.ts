@@ -4,9 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import type { MessageChannel } from '../host/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
-import { forceKillProcessTreeSync } from './process-tree';
-import { errorMessage, hasBeenSignalled, hasEnded, trySignal } from './signals';
-import { platformLineEnd } from './system';
+import { forceKillProcessTree, forceKillProcessTreeSync } from './process-tree';
+import { isRunFolder, removeRunFolder } from './run-folder';
+import { killAllRunGroupsSync } from './run-groups';
+import { errorMessage, hasBeenSignalled, hasEnded, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
+import { platformLineEnd, system } from './system';
 
 export const PROCESS_CONFIG = {
   GRACEFUL_TIMEOUT: 1000,
@@ -52,7 +54,7 @@ export class ProcessEntry {
   cleanupTempFiles(): void {
     for (const file of this.tempFiles) {
       try {
-        if (fs.existsSync(file)) fs.unlinkSync(file);
+        removePath(file);
       } catch (error) {
         console.error(`[ProcessEntry] 임시 파일 삭제 실패: ${file}`, errorMessage(error));
       }
@@ -93,12 +95,18 @@ export class ProcessManager {
   }
 
   private hookHostProcess(): void {
-    const onExit = () => this.killAll();
+    // Both kill whole trees, and what finished runs left behind: whichever of these hooks and
+    // the quit's termination runs first, nothing is left for the other to miss.
+    const onExit = () => {
+      this.killAll();
+      killAllRunGroupsSync();
+    };
     process.on('exit', onExit);
     this.hostHooks.push(['exit', onExit]);
     for (const signal of HOST_SIGNALS) {
       const onSignal = () => {
         this.killAll();
+        killAllRunGroupsSync();
         // Listening replaces the default of ending the host; keep that default unless
         // another part of the host listens to the signal as well and decides itself.
         if (process.listenerCount(signal) === 1) process.exit(128 + (os.constants.signals[signal] ?? 0));
@@ -135,6 +143,7 @@ export class ProcessManager {
     const entry = this.processes.get(type);
     if (!entry || !entry.isRunning()) return Promise.resolve(false);
     const proc = entry.process;
+    markStoppedByHost(proc);
 
     return new Promise<boolean>((resolve) => {
       let settled = false;
@@ -155,20 +164,44 @@ export class ProcessManager {
       const waitTimer = setTimeout(end, KILL_WAIT_MS);
 
       if (force) {
+        if (system.platform === 'win32') {
+          // taskkill /T, then the kill signal: the program's own children go with it.
+          forceKillProcessTree(proc);
+          return;
+        }
+        signalProcessGroup(proc, PROCESS_CONFIG.KILL_SIGNAL);
         const failure = trySignal(proc, PROCESS_CONFIG.KILL_SIGNAL);
         if (failure) console.error(`[ProcessManager] 강제 종료 실패 (${type}):`, failure.message);
         return;
       }
+      signalProcessGroup(proc, PROCESS_CONFIG.TERM_SIGNAL);
       if (trySignal(proc, PROCESS_CONFIG.TERM_SIGNAL)) trySignal(proc, PROCESS_CONFIG.KILL_SIGNAL);
       escalateTimer = setTimeout(() => {
-        if (!hasEnded(proc)) trySignal(proc, PROCESS_CONFIG.KILL_SIGNAL);
+        if (!hasEnded(proc)) {
+          signalProcessGroup(proc, PROCESS_CONFIG.KILL_SIGNAL);
+          trySignal(proc, PROCESS_CONFIG.KILL_SIGNAL);
+        }
       }, PROCESS_CONFIG.GRACEFUL_TIMEOUT);
     });
   }
 
   killAll(): void {
     for (const entry of this.processes.values()) {
-      if (entry.isRunning()) trySignal(entry.process, PROCESS_CONFIG.KILL_SIGNAL);
+      // The whole tree: a plain kill here would leave the program's children running.
+      try {
+        if (entry.isRunning()) forceKillProcessTreeSync(entry.process);
+      } catch {
+        // failures are ignored here
+      }
+      entry.cleanup();
+    }
+    this.processes.clear();
+  }
+
+  /** Tree-kills every registered program without waiting; input handlers and files go as in killAll. */
+  killAllTrees(): void {
+    for (const entry of this.processes.values()) {
+      if (entry.isRunning()) forceKillProcessTree(entry.process);
       entry.cleanup();
     }
     this.processes.clear();
@@ -253,9 +286,18 @@ export function cleanupFiles(files: ReadonlyArray<string | null | undefined>): v
   for (const file of files) {
     if (!file) continue;
     try {
-      if (fs.existsSync(file)) fs.unlinkSync(file);
+      removePath(file);
     } catch (error) {
       console.error(`[cleanupFiles] 파일 삭제 실패: ${file}`, errorMessage(error));
     }
   }
+}
+
+/** A file is unlinked; a run folder (and only a run folder) goes with what is left in it. */
+function removePath(file: string): void {
+  if (isRunFolder(file)) {
+    removeRunFolder(file);
+    return;
+  }
+  if (fs.existsSync(file)) fs.unlinkSync(file);
 }

@@ -1,16 +1,16 @@
 // Killing a child together with the processes it started, and ending every supervised child at once.
 import type { ChildProcess, SpawnOptions, SpawnSyncOptions } from 'node:child_process';
-import { MESSAGES } from '../host/channels';
+import { RUN_CHANNELS } from '../host/channels';
+import { logUTF8 } from '../host/log';
 import { hostState } from '../host/state';
 import { unsubscribePageInput } from './page-input';
-import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, signalProcessGroup, trySignal } from './signals';
-import { system } from './system';
+import { errorMessage, hasBeenSignalled, hasEnded, markSignalled, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
+import { killAllRunGroupsSync } from './run-groups';
+import { system, taskkillArgs } from './system';
 
 export const TREE_KILL_TIMEOUT_MS = 5000;
 
-export function taskkillArgs(pid: number): string[] {
-  return ['/PID', String(pid), '/T', '/F'];
-}
+export { taskkillArgs };
 
 const TASKKILL_START_OPTIONS: SpawnOptions = { windowsHide: true, stdio: 'ignore' };
 const TASKKILL_SYNC_OPTIONS: SpawnSyncOptions = { windowsHide: true, stdio: 'ignore', timeout: TREE_KILL_TIMEOUT_MS };
@@ -20,6 +20,7 @@ type MaybeProcess = ChildProcess | null | undefined;
 /** Kills the process and its tree; returns at once. Never throws. */
 export function forceKillProcessTree(proc: MaybeProcess): void {
   if (!proc || proc.exitCode !== null) return;
+  markStoppedByHost(proc);
   const pid = proc.pid;
   if (system.platform === 'win32' && pid) {
     // taskkill walks the tree from the parent, so the parent must still be there when it runs:
@@ -42,6 +43,7 @@ export function forceKillProcessTree(proc: MaybeProcess): void {
 /** Kills the process and its tree and returns when that is done (on Windows at most about 5000 ms). Never throws. */
 export function forceKillProcessTreeSync(proc: MaybeProcess): void {
   if (!proc || proc.exitCode !== null) return;
+  markStoppedByHost(proc);
   const pid = proc.pid;
   if (system.platform === 'win32') {
     if (pid) {
@@ -84,6 +86,27 @@ export function trackedOneShotProcesses(): ReadonlySet<ChildProcess> {
   return oneShotProcesses;
 }
 
+/**
+ * Ends every program that the main window's page started (the streaming Python run, compilers,
+ * registered C and C++ programs, one-shot runs), with their trees, without waiting: their page
+ * is gone. Each run's own end handling follows when its process ends. Never throws.
+ */
+export function stopPageRuns(): void {
+  const targets = [hostState.currentPythonProcess, ...hostState.activeCompilers, ...oneShotProcesses];
+  for (const child of targets) {
+    try {
+      if (child && !hasBeenSignalled(child) && !hasEnded(child)) forceKillProcessTree(child);
+    } catch {
+      // best effort, like every tree kill
+    }
+  }
+  try {
+    hostState.processManager?.killAllTrees();
+  } catch (error) {
+    logUTF8('[process-tree] processManager 종료 실패:', errorMessage(error));
+  }
+}
+
 /** Ends every child the host supervises, with its tree, and returns when done. Never throws. */
 export function terminateAllChildProcessesSync(): void {
   const python = hostState.currentPythonProcess;
@@ -95,7 +118,7 @@ export function terminateAllChildProcessesSync(): void {
   const listener = hostState.currentPythonStdinListener;
   if (listener) {
     try {
-      unsubscribePageInput(MESSAGES.pythonInput, listener);
+      unsubscribePageInput(RUN_CHANNELS.python.input, listener);
     } catch {
       // nothing left to unsubscribe from
     }
@@ -125,4 +148,7 @@ export function terminateAllChildProcessesSync(): void {
     }
   }
   oneShotProcesses.clear();
+
+  // What finished runs left in the background, and anything the kills above missed.
+  killAllRunGroupsSync();
 }

@@ -5,6 +5,21 @@ import type { ChildProcess } from 'node:child_process';
 import { system } from './system';
 
 const signalledByHost = new WeakSet<ChildProcess>();
+const stoppedByHost = new WeakSet<ChildProcess>();
+
+/**
+ * Marks a program the host itself is ending (a stop, a limit, a replacement). Its end is then
+ * reported as an end by a signal whatever code the system gives it: after `taskkill /F`
+ * Windows gives such a process code 1, which would read as the program's own failure.
+ */
+export function markStoppedByHost(proc: ChildProcess): void {
+  stoppedByHost.add(proc);
+}
+
+/** The exit code a run reports: null for a program the host stopped, else the code as it came. */
+export function reportedExitCode(proc: ChildProcess, code: number | null): number | null {
+  return stoppedByHost.has(proc) ? null : code;
+}
 
 export function markSignalled(proc: ChildProcess): void {
   signalledByHost.add(proc);

@@ -2,7 +2,7 @@
 // error output and exit code come back in the reply. It keeps no host-wide state: it neither
 // replaces nor is replaced by a streaming run, and the stop request does not reach it.
 import type { ChildProcess } from 'node:child_process';
-import { NOTICES, REQUESTS } from '../host/channels';
+import { NOTICES, REQUESTS, type OneShotReply } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent } from '../host/shell-api';
@@ -16,25 +16,20 @@ import {
   deleteProgramFile,
   findPythonForRun,
   ignorePipeErrors,
+  isUnusableInterpreter,
   killRunTree,
-  parseRunPayload,
   PYTHON_MISSING_MESSAGE,
   runTurtleGuard,
   sendNotice,
   spawnPython,
-  startEarlyInput,
-  stopListening,
   watchProgramOutput,
   writeProgramForRun,
-} from './python-run';
-import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from './run-limits';
+} from './python-program';
+import { parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
-export interface OneShotReply {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-}
+export type { OneShotReply };
 
 const TAG = '[python-once]';
 
@@ -61,7 +56,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
   const programFile = await writeProgramForRun(code, early, TAG);
 
   const pythonPath = await findPythonForRun();
-  if (!pythonPath) {
+  if (!pythonPath || isUnusableInterpreter(pythonPath)) {
     stopListening(early.listener);
     deleteProgramFile(programFile);
     return { stdout: '', stderr: PYTHON_MISSING_MESSAGE, code: -1 };

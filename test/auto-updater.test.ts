@@ -53,6 +53,8 @@ class StandInService extends EventEmitter implements UpdateService {
   calls: string[] = [];
   downloadError: Error | null = null;
   checkError: Error | null = null;
+  /** Runs as the download starts, before downloadUpdate returns. */
+  onDownload: (() => void) | null = null;
   async checkForUpdates(): Promise<unknown> {
     this.calls.push('check');
     if (this.checkError) throw this.checkError;
@@ -60,6 +62,7 @@ class StandInService extends EventEmitter implements UpdateService {
   }
   async downloadUpdate(): Promise<unknown> {
     this.calls.push('download');
+    this.onDownload?.();
     if (this.downloadError) throw this.downloadError;
     return [];
   }
@@ -217,6 +220,17 @@ describe('with a stand-in service', () => {
       '[auto-updater] install postponed by user',
     ]);
     expect(service.calls).not.toContain('quitAndInstall');
+  });
+
+  it('shows progress that came before the progress page had loaded', async () => {
+    initializeAutoUpdater();
+    // a quick download reports at once, while the window's page is still on its way
+    service.onDownload = () => service.emit('download-progress', { percent: 57.2 });
+    answers.push('다운로드');
+    service.emit('update-available', { version: '0.2.0' });
+    const page = await progressPage(await until('the progress window', () => getUpdateProgressWindow()));
+    await page.waitForFunction(() => document.getElementById('percent')?.textContent === '57%', undefined, { timeout: 5000 });
+    expect(await page.evaluate(() => document.getElementById('bar')!.style.width)).toBe('57%');
   });
 
   it('downloads nothing when the first answer is "나중에" (or the box is closed)', async () => {

@@ -1,7 +1,7 @@
 // The shipped page bridge in the Chromium shell: a real isolated world between the page
 // and the bridge, the host's own dialog and capture handlers answering the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTICES, REQUESTS } from '../host/channels';
+import { NOTICES, REQUESTS, type CRunReply } from '../host/channels';
 import type { ChromiumShell } from '../host/chromium-shell/shell';
 import { handleFromPage } from '../host/ipc-guard';
 import { handleConfirmRequest, registerDialogHandlers } from '../host/dialogs';
@@ -19,7 +19,7 @@ let bridgeShell: BridgeShell | undefined;
 let shell: ChromiumShell;
 let win: HostBrowserWindow;
 /** What the host answers to a C run request; the test replaces it. */
-let cRunHandler: (event: HostIpcEvent, payload: unknown) => unknown = () => ({ success: true, code: 0 });
+let cRunHandler: (event: HostIpcEvent, payload: unknown) => CRunReply = () => ({ success: true, code: 0 });
 
 const evaluate = <T>(code: string): Promise<T> => win.webContents.executeJavaScript(code) as Promise<T>;
 

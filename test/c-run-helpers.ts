@@ -93,8 +93,14 @@ export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
   return { dir, temp, spawned, restore };
 }
 
+/** Run files left anywhere under the temporary folder (run folders included). */
 export function leftoverRunFiles(temp: string): string[] {
-  return fs.readdirSync(temp).filter((name) => name.startsWith('tovik_'));
+  return (fs.readdirSync(temp, { recursive: true }) as string[]).filter((name) => path.basename(name).startsWith('tovik_'));
+}
+
+/** Run folders left under the temporary folder. */
+export function leftoverRunFolders(temp: string): string[] {
+  return (fs.readdirSync(temp, { recursive: true }) as string[]).filter((name) => /^tovik-run-\d+-\w+[\\/]\w+$/.test(name));
 }
 
 export async function waitFor(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {

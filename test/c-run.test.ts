@@ -16,7 +16,7 @@ import {
   registerCHandlers,
   registerCppHandler,
 } from '../toolchain/c-run';
-import { OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import { OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import {
   installFakeShell,
   leftoverRunFiles,
@@ -71,7 +71,8 @@ describe('C runs with gcc', () => {
     const [compileCall] = compilerCalls(sandbox);
     expect(compileCall[0]).toBe('gcc');
     expect(compileCall.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+$/), expect.stringMatching(/tovik_c_\d+\.c$/)]);
-    expect(path.dirname(compileCall[3])).toBe(sandbox.temp);
+    // a private folder of its own under this host's root in the temporary folder
+    expect(path.relative(sandbox.temp, compileCall[3])).toMatch(/^tovik-run-\d+-\w{6}[\\/]\w{6}[\\/]tovik_c_\d+\.c$/);
     await settled(sandbox);
   });
 

@@ -9,6 +9,7 @@ import {
   compileCacheKey,
   fetchCompiled,
   isCacheableSource,
+  parseDependencyFile,
   storeCompiled,
 } from '../toolchain/compile-cache';
 import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, type RunSandbox } from './c-run-helpers';
@@ -101,6 +102,88 @@ describe('compile cache in the runs', () => {
   });
 });
 
+describe('a cached program is never older than its inputs', () => {
+  let headers: string;
+  let savedCpath: string | undefined;
+  beforeEach(() => {
+    headers = path.join(sandbox.dir, 'headers');
+    fs.mkdirSync(headers);
+    savedCpath = process.env.CPATH;
+  });
+  afterEach(() => {
+    if (savedCpath === undefined) delete process.env.CPATH;
+    else process.env.CPATH = savedCpath;
+  });
+
+  const header = (name: string, value: number) => fs.writeFileSync(path.join(headers, name), `#define VALUE ${value}\n`);
+  const printValue = (include: string) => `#include <stdio.h>\n#include ${include}\nint main(void){ printf("%d\\n", VALUE); return 0; }`;
+
+  it.each([
+    ['a quoted include by absolute path', (dir: string) => `"${path.join(dir, 'q.h')}"`, 'q.h'],
+    ['an absolute angle include', (dir: string) => `<${path.join(dir, 'a.h')}>`, 'a.h'],
+    ['a header found through CPATH', (dir: string) => { process.env.CPATH = dir; return '<c.h>'; }, 'c.h'],
+  ])('%s: a changed header is compiled again, an unchanged tree is a hit', async (_name, include, name) => {
+    header(name, 1);
+    const source = printValue(include(headers));
+    const runs: unknown[] = [];
+    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    expect(compilerRuns()).toBe(1);
+    header(name, 2);
+    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    expect(runs).toEqual([1, 1, 2, 2].map((v) => ({ code: 0, stdout: `${v}\n` })));
+    expect(compilerRuns()).toBe(2);
+    await settled(sandbox);
+  });
+
+  it('a header rewritten with the same text is still a hit; a CPATH to another folder is a miss', async () => {
+    header('c.h', 1);
+    process.env.CPATH = headers;
+    const source = printValue('<c.h>');
+    await handleCRun(recordingPage().event, batch(source));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    header('c.h', 1); // a new time, the same content
+    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '1\n' });
+    expect(compilerRuns()).toBe(1);
+
+    const other = path.join(sandbox.dir, 'other');
+    fs.mkdirSync(other);
+    fs.writeFileSync(path.join(other, 'c.h'), '#define VALUE 7\n');
+    process.env.CPATH = other;
+    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '7\n' });
+    expect(compilerRuns()).toBe(2);
+    await settled(sandbox);
+  });
+
+  it('a header that pulls in a file by .incbin is never kept', async () => {
+    fs.writeFileSync(path.join(headers, 'blob.bin'), 'A');
+    fs.writeFileSync(
+      path.join(headers, 'blob.h'),
+      `__asm__(".section .rodata\\n.global blob\\nblob: .incbin \\"${path.join(headers, 'blob.bin')}\\"\\n.byte 0\\n.text");\nextern const char blob[];\n`,
+    );
+    const source = `#include <stdio.h>\n#include "${path.join(headers, 'blob.h')}"\nint main(void){ puts(blob); return 0; }`;
+    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: 'A\n' });
+    fs.writeFileSync(path.join(headers, 'blob.bin'), 'B');
+    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: 'B\n' });
+    expect(compilerRuns()).toBe(2);
+    expect(entries()).toEqual([]);
+    await settled(sandbox);
+  });
+});
+
+describe('the compiler\'s dependency output', () => {
+  it.each([
+    ['one line', 'prog: /r/a.c /usr/include/stdio.h h.h\n', ['/r/a.c', '/usr/include/stdio.h', '/cwd/h.h']],
+    ['continuation lines, CR LF too', 'prog: /r/a.c \\\n /x/b.h \\\r\n /x/c.h\n', ['/r/a.c', '/x/b.h', '/x/c.h']],
+    ['a space, a hash and a dollar in names', 'prog: /x/my\\ head.h /x/a\\#b.h /x/$$c.h\n', ['/x/my head.h', '/x/a#b.h', '/x/$c.h']],
+    ['a name given twice', 'prog: /x/a.h /x/a.h\n', ['/x/a.h']],
+    ['no rule at all', '', []],
+  ])('%s', (_name, text, files) => {
+    expect(parseDependencyFile(text, '/cwd')).toEqual(files);
+  });
+});
+
 describe('what may be cached', () => {
   it.each([
     ['#include <stdio.h>\nint main(void){ puts("hi"); }', true],
@@ -110,8 +193,12 @@ describe('what may be cached', () => {
     ['#include <stdio.h>\nint main(void){ puts(__FILE__); }', false],
     ['#include <stdio.h>\nint main(void){ puts(__DATE__ " " __TIME__); }', false],
     ['#include <source_location>\nint main(){ auto l = std::source_location::current(); }', false],
-    ['#include "helper.h"\nint main(void){}', false],
-    ['#include "stdio.h"\nint main(void){}', false],
+    // the files an include reads are checked on every hit, so quoted and absolute includes may be kept
+    ['#include "helper.h"\nint main(void){}', true],
+    ['#include "/opt/course/helper.h"\nint main(void){}', true],
+    ['__asm__(".incbin \\"data.bin\\"");\nint main(void){}', false],
+    ['#embed "data.bin"\nint main(void){}', false],
+    ['#if __has_include(<x.h>)\n#endif\nint main(void){}', false],
   ])('%j cacheable: %s', (source, cacheable) => {
     expect(isCacheableSource(source)).toBe(cacheable);
   });

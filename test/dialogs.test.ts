@@ -1,7 +1,7 @@
 // Host side of the page's native dialogs, bringing a window to the front, and capture.
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKING_REQUESTS, REQUESTS } from '../host/channels';
+import { BLOCKING_REQUESTS, DIALOG_REFUSED, REQUESTS } from '../host/channels';
 import { configureSenderChecks } from '../host/ipc-guard';
 import { initLog } from '../host/log';
 import type { HostIpcMainEvent, ShellApi } from '../host/shell-api';
@@ -155,11 +155,14 @@ describe('message boxes', () => {
     expect(boxes.map((box) => box.parent)).toEqual([7, 8, null]);
   });
 
-  it('registered page handlers check the sender; a refused blocking confirm is false and shows nothing', async () => {
+  it('registered page handlers check the sender; a refused blocking request is told so (never yes) and shows nothing', async () => {
     registerDialogHandlers();
-    const refused = pageEvent('https://elsewhere.example/ko');
-    listeners.get(BLOCKING_REQUESTS.confirmSync)!(refused, { message: 'x' });
-    expect(refused.returnValue).toBe(false);
+    for (const channel of [BLOCKING_REQUESTS.confirmSync, BLOCKING_REQUESTS.alertSync]) {
+      const refused = pageEvent('https://elsewhere.example/ko');
+      listeners.get(channel)!(refused, { message: 'x' });
+      // the bridge then shows the browser's own dialog
+      expect(refused.returnValue).toBe(DIALOG_REFUSED);
+    }
     expect(boxes).toHaveLength(0);
 
     const trusted = pageEvent();

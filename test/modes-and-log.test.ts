@@ -82,8 +82,9 @@ describe('host log', () => {
 
 describe('who may send', () => {
   const prod = 'https://tovik.example';
-  const dev = trustedPageOrigins({ prodWebUrl: prod, isDevelopment: true, devHost: 'http://localhost', devPorts: [4100, 3000] });
-  const installed = trustedPageOrigins({ prodWebUrl: prod, isDevelopment: false, devHost: 'http://localhost', devPorts: [4100] });
+  // in development the host resolved and loaded the local server on port 3000
+  const dev = trustedPageOrigins({ prodWebUrl: prod, devOrigin: 'http://localhost:3000' });
+  const installed = trustedPageOrigins({ prodWebUrl: prod, devOrigin: null });
 
   it.each([
     ['the production origin', { url: 'https://tovik.example/ko/edu', parent: null }, installed, true],
@@ -93,6 +94,9 @@ describe('who may send', () => {
     ['the dev host in development', { url: 'http://localhost:3000/ko', parent: null }, dev, true],
     ['the dev host in the installed app', { url: 'http://localhost:4100/ko', parent: null }, installed, false],
     ['a dev host port not searched', { url: 'http://localhost:9999/ko', parent: null }, dev, false],
+    ['another port of the dev search list', { url: 'http://localhost:4100/ko', parent: null }, dev, false],
+    ['the resolved port under another loopback name', { url: 'http://127.0.0.1:3000/ko', parent: null }, dev, false],
+    ['the production origin in development', { url: 'https://tovik.example/ko', parent: null }, dev, true],
     ['a frame inside a trusted page', { url: 'https://tovik.example/ko', parent: {} }, installed, false],
     ['a file page', { url: 'file:///tmp/x.html', parent: null }, dev, false],
     ['an unparsable address', { url: 'not a url', parent: null }, dev, false],

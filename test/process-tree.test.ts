@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES, NOTICES } from '../host/channels';
+import { configureSenderChecks } from '../host/ipc-guard';
 import { initLog, type LogFacility } from '../host/log';
 import type { HostBrowserWindow, HostIpcMainEvent } from '../host/shell-api';
 import { hostState } from '../host/state';
@@ -397,6 +398,44 @@ describe('safeSendToEventSender', () => {
     expect(stale.received).toEqual([]);
     expect(main.received).toEqual([[NOTICES.pythonExit, 0]]);
     expect(logged).toEqual([...extraLog, `[IPC-SEND] mainWindow fallback 사용, channel= ${NOTICES.pythonExit}`]);
+  });
+
+  describe('pages at another origin', () => {
+    const FRONT = 'https://tovik.test';
+    beforeEach(() => configureSenderChecks({ trustedOrigins: () => new Set([FRONT]), modeSelectorPageUrl: 'file:///selector.html' }));
+    afterEach(() => {
+      configureSenderChecks({ trustedOrigins: () => new Set(['https://tovik.example']), modeSelectorPageUrl: '' });
+      hostState.mainWindow = null;
+    });
+
+    function pageAt(url: string) {
+      const received: unknown[][] = [];
+      const target = { send: (channel: string, ...args: unknown[]) => void received.push([channel, ...args]), isDestroyed: () => false, getURL: () => url };
+      return { target, received };
+    }
+
+    it.each([
+      { name: 'the requester navigated to another site (it is the main window)', requester: 'https://login.other.test/oauth', main: 'same', to: 'none' },
+      { name: 'the requester is at a look-alike host', requester: 'https://tovik.test.evil.test/ko', main: 'same', to: 'none' },
+      { name: 'the requester is at an error page', requester: 'chrome-error://chromewebdata/', main: 'same', to: 'none' },
+      { name: 'a stale requester, main window at another site', requester: 'destroyed', main: 'https://other.test/', to: 'none' },
+      { name: 'a stale requester, main window back on the front-end', requester: 'destroyed', main: `${FRONT}/ko/edu`, to: 'main' },
+      { name: 'a same-origin navigation', requester: `${FRONT}/ko/problem/2`, main: 'same', to: 'requester' },
+    ])('$name', ({ requester, main, to }) => {
+      const asker = requester === 'destroyed' ? { ...pageAt(`${FRONT}/ko`), dead: true } : { ...pageAt(requester), dead: false };
+      if (asker.dead) asker.target.isDestroyed = () => true;
+      const mainContents = main === 'same' ? asker : pageAt(main);
+      hostState.mainWindow = { isDestroyed: () => false, webContents: mainContents.target } as unknown as HostBrowserWindow;
+      const delivered = safeSendToEventSender({ sender: asker.target }, NOTICES.pythonStdout, 'secret output');
+      expect(delivered).toBe(to !== 'none');
+      const got = to === 'requester' ? asker.received : to === 'main' ? mainContents.received : [];
+      expect(got).toEqual(to === 'none' ? [] : [[NOTICES.pythonStdout, 'secret output']]);
+      if (to === 'none') {
+        expect(asker.received).toEqual([]);
+        expect(mainContents.received).toEqual([]);
+        expect(logged.at(-1)).toBe(`[IPC-SEND] 다른 출처의 페이지라 전달하지 않음, channel= ${NOTICES.pythonStdout}`);
+      }
+    });
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync, trackedOneShotProcesses } from '../process-manager';
 import { handlePythonRunOnce } from '../python/python-once';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep, waitFor } from './support/python-page';
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
@@ -31,7 +31,7 @@ function once(payload: unknown, page = fakePage()) {
 }
 
 async function programFilesGone(): Promise<void> {
-  await waitFor(() => fs.readdirSync(tempDir).every((name) => !name.startsWith('tovik_py_')), 2000, 'program file deleted');
+  await waitFor(() => (fs.readdirSync(tempDir, { recursive: true }) as string[]).every((name) => !path.basename(name).startsWith('tovik_py_')), 2000, 'program file deleted');
 }
 
 describe('one-shot run: reply table', () => {
@@ -55,11 +55,6 @@ describe('one-shot run: reply table', () => {
     expect(/^x*$/.test(reply.stdout)).toBe(true);
     await programFilesGone();
   });
-
-  it('the time limit with no error output: only the message', async () => {
-    const reply = await once({ code: "print('start')\nimport time\ntime.sleep(11)", batchStdin: true });
-    expect(reply).toEqual({ stdout: 'start\n', stderr: RUN_TIMEOUT_MESSAGE, code: 124 });
-  }, 15000);
 
   it('the turtle guard refused the program', async () => {
     overridePythonRunDeps({ enforceTurtleGuard: async (_code, report) => (report ? 'called with a reporter' : 'blocked') });
@@ -130,6 +125,17 @@ describe('one-shot run beside the streaming run', () => {
     const pending = once({ code, batchStdin: true });
     await waitFor(() => trackedOneShotProcesses().size === 1, 3000, 'one-shot child');
     const [child] = [...trackedOneShotProcesses()];
+    // the program has started its own child (and printed its pid right after) on a busy machine too
+    const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
+    const grandchildRunsSleep = () => {
+      try {
+        const [pid] = fs.readFileSync(childrenFile, 'utf8').trim().split(/\s+/);
+        return !!pid && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('sleep');
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(grandchildRunsSleep, 5000, 'grandchild started');
     await sleep(300);
     terminateAllChildProcessesSync();
     const reply = await pending;

@@ -1,18 +1,25 @@
-// The run time limit with real 10-second waits, kept apart so that it runs beside the other suites.
+// The run time limit of the streaming and the one-shot Python run, with a short limit injected.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { RUN_TIMEOUT_MESSAGE } from '../python/run-limits';
+import { handlePythonRunOnce } from '../python/python-once';
+import { defaultPythonRunDeps, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+import { RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, waitFor } from './support/python-page';
 
+const LIMIT_MS = 400;
 let restoreDeps: () => void = () => {};
 let tempDir: string;
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pytimeout-'));
-  restoreDeps = overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON, tempDir: () => tempDir });
+  restoreDeps = overridePythonRunDeps({
+    ensurePythonForRun: () => true,
+    getPythonPath: async () => PYTHON,
+    tempDir: () => tempDir,
+    runTimeoutMs: LIMIT_MS,
+  });
 });
 
 afterEach(() => {
@@ -22,23 +29,30 @@ afterEach(() => {
 });
 
 describe('run time limit', () => {
-  it('a program sleeping 11 s is stopped at 10 s with 124, then a second exit notice', async () => {
+  it('is 10 s unless a test injects its own', () => {
+    expect(defaultPythonRunDeps.runTimeoutMs).toBe(RUN_TIMEOUT_MS);
+    expect(RUN_TIMEOUT_MS).toBe(10000);
+  });
+
+  it('a program sleeping past the limit is stopped with 124, then a second exit notice', async () => {
     const page = fakePage();
-    const started = Date.now();
-    await handlePythonRun(eventFrom(page), { code: 'import time\ntime.sleep(11)', batchStdin: true });
-    await waitFor(() => exitCodes(page).length === 2, 12000, 'two exit notices');
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(9900);
+    await handlePythonRun(eventFrom(page), { code: 'import time\ntime.sleep(30)', batchStdin: true });
+    await waitFor(() => exitCodes(page).length === 2, 5000, 'two exit notices');
     expect(noticeOutline(page)).toEqual([`stderr:${RUN_TIMEOUT_MESSAGE}`, `stdout:${RUN_TIMEOUT_MESSAGE}`, 'exit:124', 'exit:0']);
   });
 
   it('a turtle program is exempt: still running after the limit', async () => {
     const page = fakePage();
     await handlePythonRun(eventFrom(page), { code: 'import turtle\nimport time\ntime.sleep(30)', batchStdin: true });
-    await sleep(10600);
+    await sleep(LIMIT_MS + 600);
     expect(page.notices).toEqual([]);
     handlePythonStop();
     await waitFor(() => exitCodes(page).length === 1, 3000, 'exit after stop');
     expect(exitCodes(page)).toEqual([null]);
+  });
+
+  it('the one-shot run with no error output: only the message', async () => {
+    const reply = await handlePythonRunOnce(eventFrom(fakePage()), { code: "print('start', flush=True)\nimport time\ntime.sleep(30)", batchStdin: true });
+    expect(reply).toEqual({ stdout: 'start\n', stderr: RUN_TIMEOUT_MESSAGE, code: 124 });
   });
 });

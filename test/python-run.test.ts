@@ -17,8 +17,9 @@ import {
   overridePythonRunDeps,
   parseRunPayload,
 } from '../python/python-run';
+import { handlePythonRunOnce } from '../python/python-once';
 import { INPUT_MARKER } from '../python/python-output';
-import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../python/run-limits';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../process-manager/run-limits';
 import {
   channelNotices,
   eventFrom,
@@ -123,7 +124,7 @@ async function runToEnd(page: FakePage, payload: unknown, exits = 1, timeoutMs =
 }
 
 function programFilesLeft(): string[] {
-  return fs.readdirSync(tempDir).filter((name) => name.startsWith('tovik_py_'));
+  return (fs.readdirSync(tempDir, { recursive: true }) as string[]).filter((name) => path.basename(name).startsWith('tovik_py_'));
 }
 
 describe('payload', () => {
@@ -465,6 +466,29 @@ describe('failures', () => {
     expect(programFilesLeft()).toEqual([]);
   });
 
+  it.each([
+    ['a file without the right to run it', (dir: string) => {
+      const file = path.join(dir, 'python-not-executable');
+      fs.writeFileSync(file, '#!/bin/sh\n', { mode: 0o644 });
+      return file;
+    }],
+    ['a folder', (dir: string) => dir],
+  ])('an interpreter path naming %s is a missing interpreter, not a started run', async (_name, make) => {
+    const unusable = make(tempDir);
+    overridePythonRunDeps({ getPythonPath: async () => unusable });
+    const page = fakePage();
+    expect(await run(page, { code: 'print(1)', batchStdin: true })).toEqual({ success: false, code: -1, stderr: MISSING });
+    expect(page.notices).toEqual([
+      ['run:infra-failure', { language: 'python', reason: 'python-missing', stderr: MISSING }],
+      ['python:stderr', MISSING],
+      ['python:stdout', MISSING],
+      ['python:exit', 1],
+    ]);
+    expect(await handlePythonRunOnce(eventFrom(page), { code: 'print(1)', batchStdin: true })).toEqual({ stdout: '', stderr: MISSING, code: -1 });
+    await sleep(50);
+    expect(programFilesLeft()).toEqual([]);
+  });
+
   it('a guard refusal is reported through the guard and answered with success false', async () => {
     overridePythonRunDeps({
       enforceTurtleGuard: async (_code, report) => {
@@ -703,7 +727,7 @@ describe('registered channels', () => {
     const { registerPythonOnceHandlers } = await import('../python/python-once');
     const fake = createFakeShell();
     setShell(fake.shell);
-    configureSenderChecks({ trustedOrigins: () => new Set(['http://127.0.0.1:3000']), modeSelectorPageUrl: 'file:///selector.html' });
+    configureSenderChecks({ trustedOrigins: () => new Set([new URL(fakePage().getURL()).origin]), modeSelectorPageUrl: 'file:///selector.html' });
     registerPythonRunHandlers();
     registerPythonOnceHandlers();
     registerPythonRunHandlers();

@@ -59,13 +59,19 @@ describe('load time', () => {
 });
 
 describe('ready sequence', () => {
+  const { initializeAutoUpdater } = readySubsystemSteps;
   afterEach(() => {
     readySubsystemSteps.provisioning = async () => {};
+    readySubsystemSteps.initializeAutoUpdater = initializeAutoUpdater;
   });
 
-  it('names the app, overrides Accept-Language, opens the main window, then drops the stashed setup window', async () => {
+  it('names the app, starts the update check, overrides Accept-Language, tracks writes, opens the main window, then drops the stashed setup window', async () => {
     let setupId = 0;
     const fake = start();
+    readySubsystemSteps.initializeAutoUpdater = () => {
+      fake.calls.push('initializeAutoUpdater');
+      initializeAutoUpdater();
+    };
     readySubsystemSteps.provisioning = async (stash) => {
       const setup = new fake.shell.BrowserWindow({ title: 'setup' });
       setupId = setup.id;
@@ -73,12 +79,14 @@ describe('ready sequence', () => {
     };
     fake.app.emit('ready');
     await flush();
-    const order = fake.calls.filter((c) => /^(app\.setName|webRequest|new window|window \d+ (hide|destroyed)|app\.quit)/.test(c));
+    const order = fake.calls.filter((c) => /^(app\.setName|initializeAutoUpdater|webRequest|new window|window \d+ (hide|destroyed)|app\.quit)/.test(c));
     expect(order).toEqual([
       `new window ${setupId} setup`,
       `window ${setupId} hide`,
       'app.setName The Tovik',
+      'initializeAutoUpdater',
       'webRequest.onBeforeSendHeaders',
+      'webRequest.onSendHeaders',
       `new window ${setupId + 1} The Tovik`,
       `window ${setupId} destroyed`,
     ]);
@@ -262,5 +270,134 @@ describe('handlers that fail', () => {
       '[ipc-guard] handler of java:input failed: boom',
       '[ipc-guard] handler of dialog:confirm-sync failed: no box',
     ]);
+  });
+});
+
+describe('a user-data folder that cannot be written', () => {
+  it.each([
+    ['a file in its place', (dir: string) => {
+      const file = path.join(dir, 'taken');
+      fs.writeFileSync(file, '');
+      return file;
+    }, '폴더 자리에 파일이 있습니다'],
+    ['a file where a parent folder should be', (dir: string) => {
+      fs.writeFileSync(path.join(dir, 'parent'), '');
+      return path.join(dir, 'parent', 'Tovik');
+    }, '폴더 자리에 파일이 있습니다'],
+  ])('stops the start with one message naming the folder: %s', (_name, makeBadFolder, reason) => {
+    const bad = makeBadFolder(dataDir);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fake = createFakeShell();
+      const boxes: string[] = [];
+      fake.shell.dialog.showErrorBox = (_title: string, message: string) => void boxes.push(message);
+      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform: 'linux', env: { TOVIK_USER_DATA_DIR: bad } });
+      const message = `사용자 데이터 폴더를 쓸 수 없습니다: ${bad} (${reason})`;
+      expect(errors.mock.calls).toEqual([[message]]);
+      expect(boxes).toEqual([message]);
+      expect(fake.calls).toContain('app.exit 1');
+      // nothing else of the start ran: no handlers, no hooks
+      expect(fake.handlers.size).toBe(0);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it('a read-only folder is refused for a user that the permission bits bind', () => {
+    if (process.getuid?.() === 0) return; // the superuser writes through the permission bits
+    const locked = path.join(dataDir, 'locked');
+    fs.mkdirSync(locked, { mode: 0o500 });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const fake = createFakeShell();
+      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform: 'linux', env: { TOVIK_USER_DATA_DIR: locked } });
+      expect(errors.mock.calls).toEqual([[`사용자 데이터 폴더를 쓸 수 없습니다: ${locked} (쓰기 권한이 없습니다)`]]);
+      expect(fake.calls).toContain('app.exit 1');
+    } finally {
+      errors.mockRestore();
+      fs.chmodSync(locked, 0o700);
+    }
+  });
+});
+
+describe('trusted origins in development', () => {
+  it('are the production origin and the one local origin the main window loaded, not the rest of the search list', async () => {
+    // any answer on TOVIK_DEV_PORT counts as the development server
+    const server = (await import('node:http')).createServer((_req, res) => res.end('dev'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const port = (server.address() as import('node:net').AddressInfo).port;
+    const previous = { NODE_ENV: process.env.NODE_ENV, TOVIK_DEV_PORT: process.env.TOVIK_DEV_PORT, TOVIK_USE_PROD_WEB: process.env.TOVIK_USE_PROD_WEB };
+    process.env.NODE_ENV = 'development';
+    process.env.TOVIK_DEV_PORT = String(port);
+    delete process.env.TOVIK_USE_PROD_WEB;
+    try {
+      const fake = start('linux', { NODE_ENV: 'development', TOVIK_DEV_PORT: String(port) });
+      fake.app.emit('ready');
+      for (let i = 0; i < 100 && fake.windows[0]?.loaded.length !== 1; i++) await flush();
+      expect(fake.windows[0].loaded).toEqual([`http://localhost:${port}/ko`]);
+      const ask = fake.handlers.get(REQUESTS.modeGetCurrent)!;
+      const from = (url: string) => ({ sender: { id: 1, getURL: () => url }, senderFrame: { url, parent: null } });
+      const verdict = async (url: string) => {
+        try {
+          await ask(from(url));
+          return 'served';
+        } catch {
+          return 'refused';
+        }
+      };
+      expect({
+        loaded: await verdict(`http://localhost:${port}/ko`),
+        production: await verdict(`${PROD_WEB_URL}/ko`),
+        otherListPort: await verdict('http://localhost:4101/ko'),
+        listPort3000: await verdict('http://localhost:3000/ko'),
+        defaultPrimary: await verdict('http://localhost:4100/ko'),
+      }).toEqual({ loaded: 'served', production: 'served', otherListPort: 'refused', listPort3000: 'refused', defaultPrimary: 'refused' });
+    } finally {
+      for (const [key, value] of Object.entries(previous)) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
+describe('a main-window page whose process is gone', () => {
+  it('is reloaded at its address, except at a clean exit or right after the last recovery', async () => {
+    const previous = process.env.TOVIK_USE_PROD_WEB;
+    process.env.TOVIK_USE_PROD_WEB = '1';
+    try {
+      const fake = start();
+      const log = captureHostLog();
+      fake.app.emit('ready');
+      await flush();
+      const main = fake.windows[0];
+      main.loaded.push(`${PROD_WEB_URL}/ko/edu`);
+      const gone = (reason: string) => main.webContents.emit('render-process-gone', {}, { reason, exitCode: 9 });
+      gone('clean-exit');
+      gone('killed');
+      gone('crashed');
+      expect(main.loaded).toEqual([`${PROD_WEB_URL}/ko`, `${PROD_WEB_URL}/ko/edu`, `${PROD_WEB_URL}/ko/edu`]);
+      expect(log.filter((line) => line.startsWith('[main-window]') && !line.includes('로드 완료'))).toEqual([
+        `[main-window] 페이지 프로세스 종료: clean-exit exitCode= 9 url= ${PROD_WEB_URL}/ko/edu`,
+        `[main-window] 페이지 프로세스 종료: killed exitCode= 9 url= ${PROD_WEB_URL}/ko/edu`,
+        `[main-window] 페이지 다시 불러옴: ${PROD_WEB_URL}/ko/edu`,
+        `[main-window] 페이지 프로세스 종료: crashed exitCode= 9 url= ${PROD_WEB_URL}/ko/edu`,
+        '[main-window] 방금 복구한 페이지가 다시 종료됨 → 새로고침하지 않음',
+      ]);
+    } finally {
+      if (previous === undefined) delete process.env.TOVIK_USE_PROD_WEB;
+      else process.env.TOVIK_USE_PROD_WEB = previous;
+    }
+  });
+
+  it.each([
+    ['clean-exit', null, 0, false],
+    ['crashed', null, 0, true],
+    ['killed', 1000, 1000 + 9999, false],
+    ['oom', 1000, 1000 + 10000, true],
+  ])('%s, last recovery at %s, now %s: reload %s', async (reason, last, now, expected) => {
+    const { shouldRecoverPage } = await import('../host/main-window');
+    expect(shouldRecoverPage(reason, last, now)).toBe(expected);
   });
 });

@@ -1,24 +1,42 @@
 // Streaming C and C++ runs: write the source, compile it under a time and output limit,
 // run the program from the process registry, stream its output, feed its input, and reply
 // when the run is over.
-import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { StringDecoder } from 'node:string_decoder';
-import { MESSAGES, NOTICES, REQUESTS, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
+import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
 import { getShell, hasShell, hostState } from '../host/state';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
-import { closeProcessStdin, normalizeStdinPayload, parseRunPayload, startEarlyInput, stopListening } from '../python/python-run';
-import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../python/run-limits';
+import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
+import { trackRunGroup } from '../process-manager/run-groups';
+import { reportedExitCode } from '../process-manager/signals';
+import { system } from '../process-manager/system';
+import {
+  closeProcessStdin,
+  createOutputCounter,
+  createRunTimer,
+  decodeProgramOutput,
+  endRunWithMessage,
+  errorText,
+  normalizeStdinPayload,
+  parseRunPayload,
+  sendRunMessage,
+  startEarlyInput,
+  stopListening,
+  type RunNoticeSender,
+} from '../process-manager/run-common';
+import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import {
   COMPILE_CACHE_FOLDER,
   DEFAULT_COMPILE_CACHE_LIMITS,
   argsTemplate,
   compileCacheKey,
+  compilerEnvOf,
+  parseDependencyFile,
+  recordDependencies,
   fetchCompiled,
   getCompilerVersion,
   isCacheableSource,
@@ -34,13 +52,7 @@ export const SOURCE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
 
 export type CLanguage = 'c' | 'cpp';
 
-/** Reply of a C or C++ run request; C++ replies also carry `success`. */
-export interface CRunReply {
-  code: number | null;
-  stderr?: string;
-  stdout?: string;
-  success?: boolean;
-}
+export type { CRunReply };
 
 interface MissingCompilerTexts {
   dialogTitle: string;
@@ -74,10 +86,10 @@ const C_PROFILE: LanguageProfile = {
   tag: '[c-run]',
   filePrefix: 'tovik_c_',
   sourceExtension: '.c',
-  stdoutNotice: NOTICES.cStdout,
-  stderrNotice: NOTICES.cStderr,
-  exitNotice: NOTICES.cExit,
-  inputChannel: MESSAGES.cInput,
+  stdoutNotice: RUN_CHANNELS.c.stdout,
+  stderrNotice: RUN_CHANNELS.c.stderr,
+  exitNotice: RUN_CHANNELS.c.exit,
+  inputChannel: RUN_CHANNELS.c.input,
   missing: {
     dialogTitle: 'C 컴파일러 미설치',
     macMessage: `C 코드를 실행하려면 Xcode 명령줄 도구(gcc)가 필요합니다.\n\n${XCODE_HINT}`,
@@ -94,10 +106,10 @@ const CPP_PROFILE: LanguageProfile = {
   tag: '[cpp-run]',
   filePrefix: 'tovik_cpp_',
   sourceExtension: '.cpp',
-  stdoutNotice: NOTICES.cppStdout,
-  stderrNotice: NOTICES.cppStderr,
-  exitNotice: NOTICES.cppExit,
-  inputChannel: MESSAGES.cppInput,
+  stdoutNotice: RUN_CHANNELS.cpp.stdout,
+  stderrNotice: RUN_CHANNELS.cpp.stderr,
+  exitNotice: RUN_CHANNELS.cpp.exit,
+  inputChannel: RUN_CHANNELS.cpp.input,
   missing: {
     dialogTitle: 'G++ 미설치',
     macMessage: `C++ 코드를 실행하려면 Xcode 명령줄 도구(g++)가 필요합니다.\n\n${XCODE_HINT}`,
@@ -138,13 +150,13 @@ function defaultCacheDir(): string | null {
 
 function defaultDeps(): CRunDeps {
   return {
-    platform: process.platform,
-    tempDir: () => os.tmpdir(),
-    now: () => Date.now(),
+    platform: system.platform,
+    tempDir: () => system.tempDir(),
+    now: () => system.now(),
     checkCompilerInstalled,
     getGccPath,
     getGppPath,
-    spawnProcess: (command, args, options) => spawn(command, args, options),
+    spawnProcess: (command, args, options) => system.spawn(command, args, options),
     compileTimeoutMs: COMPILE_TIMEOUT_MS,
     runTimeoutMs: RUN_TIMEOUT_MS,
     outputLimitBytes: OUTPUT_LIMIT_BYTES,
@@ -155,11 +167,12 @@ function defaultDeps(): CRunDeps {
 
 let deps: CRunDeps = defaultDeps();
 
-/** Replaces parts of the runs' surroundings; returns a function that restores the defaults. */
+/** Replaces parts of the runs' surroundings; returns a function that puts back what was there before. */
 export function configureCRun(overrides: Partial<CRunDeps>): () => void {
+  const previous = deps;
   deps = { ...deps, ...overrides };
   return () => {
-    deps = defaultDeps();
+    deps = previous;
   };
 }
 
@@ -168,9 +181,6 @@ function registry(): ProcessManager {
   return hostState.processManager;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---------------------------------------------------------------------------------------------
 // Pure decisions
@@ -215,39 +225,61 @@ function nextRunNumber(): number {
   return lastRunNumber;
 }
 
-/** Writes the source to a fresh file, never over an existing one. */
-function writeSourceFile(language: CLanguage, code: string): { sourcePath: string; programPath: string } {
-  for (let attempt = 0; ; attempt++) {
-    const names = runFileNames(language, nextRunNumber(), deps.tempDir(), deps.platform);
-    try {
-      fs.writeFileSync(names.sourcePath, code, { encoding: 'utf8', flag: 'wx' });
-      return names;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw error;
-    }
+interface RunFiles {
+  /** The run's private folder; it goes with the run. */
+  runDir: string;
+  sourcePath: string;
+  programPath: string;
+}
+
+/** Writes the source into a new private run folder. */
+function writeSourceFile(language: CLanguage, code: string): RunFiles {
+  const runDir = createRunFolder(deps.tempDir());
+  try {
+    const names = runFileNames(language, nextRunNumber(), runDir, deps.platform);
+    writeRunFile(names.sourcePath, code);
+    return { runDir, ...names };
+  } catch (error) {
+    removeRunFolder(runDir);
+    throw error;
   }
 }
 
-class RunNotices {
-  constructor(private readonly event: HostIpcEvent, private readonly profile: LanguageProfile) {}
+/** The compiled program is the user's alone (its own bits kept: nothing becomes runnable that was not). */
+function restrictProgram(programPath: string): void {
+  try {
+    fs.chmodSync(programPath, fs.statSync(programPath).mode & RUN_PROGRAM_MODE);
+  } catch {
+    // the folder around it is private anyway
+  }
+}
+
+class RunNotices implements RunNoticeSender {
+  readonly channels: RunNoticeSender['channels'];
+
+  constructor(private readonly event: HostIpcEvent, profile: LanguageProfile) {
+    this.channels = { stdout: profile.stdoutNotice, stderr: profile.stderrNotice, exit: profile.exitNotice };
+  }
+
+  send(channel: NoticeChannel, ...args: unknown[]): boolean {
+    return safeSendToEventSender(this.event, channel, ...args);
+  }
 
   stdout(text: string): boolean {
-    return safeSendToEventSender(this.event, this.profile.stdoutNotice, text);
+    return this.send(this.channels.stdout, text);
   }
 
   /** Errors are shown in the page's output console too. */
   stderrAndStdout(text: string): [boolean, boolean] {
-    const err = safeSendToEventSender(this.event, this.profile.stderrNotice, text);
-    const out = safeSendToEventSender(this.event, this.profile.stdoutNotice, text);
-    return [err, out];
+    return sendRunMessage(this, text);
   }
 
   exit(code: number | null): boolean {
-    return safeSendToEventSender(this.event, this.profile.exitNotice, code);
+    return this.send(this.channels.exit, code);
   }
 
   infraFailure(record: InfraFailureNotice): boolean {
-    return safeSendToEventSender(this.event, NOTICES.infraFailure, { ...record });
+    return this.send(NOTICES.infraFailure, { ...record });
   }
 }
 
@@ -275,6 +307,7 @@ function showMissingCompilerDialog(profile: LanguageProfile): void {
 interface CompileContext {
   profile: LanguageProfile;
   notices: RunNotices;
+  runDir: string;
   sourcePath: string;
   programPath: string;
   source: string;
@@ -290,12 +323,21 @@ function cacheKeyFor(ctx: CompileContext, version: string): string {
     compilerVersion: version,
     args: argsTemplate(ctx.compiler.args, ctx.programPath, ctx.sourcePath),
     source: ctx.source,
+    env: compilerEnvOf(process.env),
   });
 }
 
+const DEPENDENCY_FILE_NAME = 'deps.d';
+
+interface CacheLookup {
+  hit: boolean;
+  /** On a miss that may be kept: stores the program with the inputs its compilation read. */
+  store: ((programPath: string, dependencyFile: string, startedAt: number) => Promise<void>) | null;
+}
+
 /** The cached program for this source and compiler, copied to the run's program path; false on a miss. */
-async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; store: ((programPath: string) => Promise<void>) | null }> {
-  const none = { hit: false, store: null };
+async function tryCompileCache(ctx: CompileContext): Promise<CacheLookup> {
+  const none: CacheLookup = { hit: false, store: null };
   try {
     const dir = deps.cacheDir();
     if (!dir || !isCacheableSource(ctx.source)) return none;
@@ -303,14 +345,28 @@ async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; sto
     if (!version) return none;
     const key = cacheKeyFor(ctx, version);
     if (await fetchCompiled(dir, key, ctx.programPath)) {
+      restrictProgram(ctx.programPath);
       logUTF8(ctx.profile.tag, '컴파일 캐시 사용:', ctx.programPath);
       return { hit: true, store: null };
     }
     const limits = deps.cacheLimits;
     return {
       hit: false,
-      store: async (programPath) => {
-        if (!(await storeCompiled(dir, key, programPath, limits))) logUTF8(ctx.profile.tag, '컴파일 캐시 저장 실패');
+      store: async (programPath, dependencyFile, startedAt) => {
+        let files: string[];
+        try {
+          files = parseDependencyFile(await fs.promises.readFile(dependencyFile, 'utf8'), process.cwd());
+        } catch {
+          logUTF8(ctx.profile.tag, '컴파일 캐시 저장 안 함: 의존성 목록 없음');
+          return;
+        }
+        // The run's own source is in the key; its path differs from run to run.
+        const records = await recordDependencies(files.filter((file) => file !== path.resolve(ctx.sourcePath)), startedAt);
+        if (!records) {
+          logUTF8(ctx.profile.tag, '컴파일 캐시 저장 안 함: 입력 파일이 바뀌었거나 캐시할 수 없음');
+          return;
+        }
+        if (!(await storeCompiled(dir, key, programPath, limits, records))) logUTF8(ctx.profile.tag, '컴파일 캐시 저장 실패');
       },
     };
   } catch (error) {
@@ -319,23 +375,23 @@ async function tryCompileCache(ctx: CompileContext): Promise<{ hit: boolean; sto
   }
 }
 
-function compile(ctx: CompileContext): Promise<CompileOutcome> {
+/** Compiles; `extraArgs` (the dependency output of a compilation the cache keeps) follow the compiler's own. */
+function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promise<CompileOutcome> {
   const { profile, notices, compiler } = ctx;
   const isC = profile.language === 'c';
   return new Promise<CompileOutcome>((resolve) => {
     let ended = false;
     let timedOut = false;
     let collected = '';
-    let bytes = 0;
-    let timer: NodeJS.Timeout | undefined;
+    const timer = createRunTimer(deps.compileTimeoutMs);
     let child: ChildProcess | null = null;
 
     const fail = (text: string, code: number | null) => {
       if (ended) return;
       ended = true;
-      clearTimeout(timer);
+      timer.stop();
       ctx.stopEarlyInput();
-      cleanupFiles([ctx.sourcePath, ctx.programPath]);
+      cleanupFiles([ctx.sourcePath, ctx.programPath, ctx.runDir]);
       const [errSent, outSent] = notices.stderrAndStdout(text);
       const exitSent = notices.exit(code);
       if (!isC) {
@@ -350,11 +406,12 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
       if (child) forceKillProcessTree(child);
     };
 
-    if (isC) logUTF8(profile.tag, '컴파일 시작:', [compiler.command, ...compiler.args].join(' '));
+    const args = [...compiler.args, ...extraArgs];
+    if (isC) logUTF8(profile.tag, '컴파일 시작:', [compiler.command, ...args].join(' '));
     else logUTF8(profile.tag, '컴파일 시작:', compiler.command);
 
     try {
-      child = deps.spawnProcess(compiler.command, compiler.args, {
+      child = deps.spawnProcess(compiler.command, args, {
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...supervisedSpawnOptions(),
@@ -366,25 +423,23 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
     }
     const proc = child;
     hostState.activeCompilers.add(proc);
+    trackRunGroup(proc);
 
-    timer = setTimeout(() => {
+    timer.start(() => {
       timedOut = true;
       killCompiler();
-    }, deps.compileTimeoutMs);
+    });
 
-    const collect = (decoder: StringDecoder) => (chunk: Buffer) => {
-      if (ended) return;
-      collected += decoder.write(chunk);
-      bytes += chunk.length;
-      if (bytes > deps.outputLimitBytes) {
-        killCompiler();
-        fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
-      }
+    const countBytes = createOutputCounter(() => {
+      killCompiler();
+      fail(`${collected}\n${COMPILE_OUTPUT_LIMIT_MESSAGE}`, LIMIT_EXIT_CODE);
+    }, deps.outputLimitBytes);
+    const collect = (text: string) => {
+      if (ended || !text) return;
+      collected += text;
+      countBytes(text);
     };
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    proc.stdout?.on('data', collect(outDecoder));
-    proc.stderr?.on('data', collect(errDecoder));
+    const flushDecoders = decodeProgramOutput(proc, { stdout: collect, stderr: collect });
 
     proc.on('error', (error) => {
       hostState.activeCompilers.delete(proc);
@@ -394,11 +449,11 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
 
     watchRunEnd(proc, (status) => {
       hostState.activeCompilers.delete(proc);
-      if (!ended) collected += outDecoder.end() + errDecoder.end();
+      flushDecoders();
       if (isC) logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended, 'compileErr=', collected.slice(0, 200));
       else logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended);
       if (ended) return;
-      clearTimeout(timer);
+      timer.stop();
       if (timedOut) {
         fail(collected ? `${collected}\n${COMPILE_TIMEOUT_MESSAGE}` : COMPILE_TIMEOUT_MESSAGE, LIMIT_EXIT_CODE);
         return;
@@ -409,6 +464,7 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
         return;
       }
       // Warnings of a successful compilation are not shown.
+      restrictProgram(ctx.programPath);
       ended = true;
       resolve({ ok: true });
     });
@@ -418,6 +474,7 @@ function compile(ctx: CompileContext): Promise<CompileOutcome> {
 interface RunContext {
   profile: LanguageProfile;
   notices: RunNotices;
+  runDir: string;
   sourcePath: string;
   programPath: string;
   batchStdin: boolean;
@@ -429,8 +486,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
   return new Promise<CRunReply>((resolve) => {
     let finished: 'limit' | 'end' | 'failure' | null = null;
     let collectedStdout = '';
-    let bytes = 0;
-    let timer: NodeJS.Timeout | undefined;
+    const timer = createRunTimer(deps.runTimeoutMs);
 
     logUTF8(profile.tag, '컴파일 성공, 실행 시작:', ctx.programPath);
 
@@ -440,44 +496,44 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
       ctx.takeEarlyInput();
-      cleanupFiles([ctx.sourcePath, ctx.programPath]);
+      cleanupFiles([ctx.sourcePath, ctx.programPath, ctx.runDir]);
       logUTF8(`${profile.tag}-error`, 'err=', errorText(error), 'runHandled=', false);
       finished = 'failure';
-      notices.stderrAndStdout(errorText(error));
-      notices.exit(1);
+      endRunWithMessage(notices, errorText(error), 1);
       resolve(reply(profile, { code: 1 }));
       return;
     }
-    const entry = registry().register(profile.language, child, [ctx.sourcePath, ctx.programPath]);
+    // The folder goes last, with whatever the program wrote into it.
+    const entry = registry().register(profile.language, child, [ctx.sourcePath, ctx.programPath, ctx.runDir]);
+    trackRunGroup(child);
 
     const limitStop = (message: string) => {
       if (finished) return;
       finished = 'limit';
-      clearTimeout(timer);
-      notices.stderrAndStdout(message);
-      notices.exit(LIMIT_EXIT_CODE);
+      timer.stop();
+      endRunWithMessage(notices, message, LIMIT_EXIT_CODE);
       forceKillProcessTree(child);
       resolve(reply(profile, { code: LIMIT_EXIT_CODE, stderr: message }));
     };
 
-    timer = setTimeout(() => limitStop(RUN_TIMEOUT_MESSAGE), deps.runTimeoutMs);
+    timer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
 
-    const forward = (stream: 'stdout' | 'stderr', text: string, byteLength: number) => {
-      if (finished) return;
-      if (stream === 'stdout') collectedStdout += text;
-      bytes += byteLength;
-      if (text) {
-        if (stream === 'stdout') notices.stdout(text);
-        else notices.stderrAndStdout(text);
+    // The chunk that passes the limit is still forwarded; the stop follows it.
+    const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE), deps.outputLimitBytes);
+    const forward = (stream: 'stdout' | 'stderr', text: string) => {
+      if (finished || !text) return;
+      if (stream === 'stdout') {
+        collectedStdout += text;
+        notices.stdout(text);
+      } else {
+        notices.stderrAndStdout(text);
       }
-      if (bytes > deps.outputLimitBytes) limitStop(OUTPUT_LIMIT_MESSAGE);
+      countBytes(text);
     };
-    // A character split across two chunks waits for its last bytes instead of reaching
-    // the page as replacement characters; nothing else is held back.
-    const outDecoder = new StringDecoder('utf8');
-    const errDecoder = new StringDecoder('utf8');
-    child.stdout?.on('data', (chunk: Buffer) => forward('stdout', outDecoder.write(chunk), chunk.length));
-    child.stderr?.on('data', (chunk: Buffer) => forward('stderr', errDecoder.write(chunk), chunk.length));
+    const flushDecoders = decodeProgramOutput(child, {
+      stdout: (text) => forward('stdout', text),
+      stderr: (text) => forward('stderr', text),
+    });
 
     // Input: what came early goes in first, in order; in batch mode the input then ends.
     const early = ctx.takeEarlyInput();
@@ -490,7 +546,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     if (ctx.batchStdin) closeProcessStdin(child);
 
     child.on('error', (error) => {
-      clearTimeout(timer);
+      timer.stop();
       logUTF8(`${profile.tag}-error`, 'err=', error.message, 'runHandled=', finished !== null);
       if (finished === 'limit') {
         if (profile.exitNoticeAfterLimitStop) notices.exit(1);
@@ -498,21 +554,20 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       }
       if (finished) return;
       finished = 'failure';
-      notices.stderrAndStdout(error.message);
-      notices.exit(1);
+      endRunWithMessage(notices, error.message, 1);
       resolve(reply(profile, { code: 1 }));
     });
 
-    watchRunEnd(child, (code) => {
-      clearTimeout(timer);
+    watchRunEnd(child, (exitCode) => {
+      const code = reportedExitCode(child, exitCode);
+      timer.stop();
       logUTF8(`${profile.tag}-close`, 'exitCode=', code, 'runHandled=', finished !== null);
       if (finished === 'limit') {
         if (profile.exitNoticeAfterLimitStop) notices.exit(code ?? 0);
         return;
       }
       if (finished) return;
-      forward('stdout', outDecoder.end(), 0);
-      forward('stderr', errDecoder.end(), 0);
+      flushDecoders();
       if (finished) return;
       finished = 'end';
       notices.exit(code);
@@ -540,21 +595,19 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
   if (!gccAvailable && !gppAvailable) {
     showMissingCompilerDialog(profile);
     notices.infraFailure(profile.missing.notice);
-    notices.stderrAndStdout(profile.missing.notice.stderr);
-    notices.exit(1);
+    endRunWithMessage(notices, profile.missing.notice.stderr, 1);
     return reply(profile, { code: -1, stderr: profile.missing.replyStderr });
   }
 
   await registry().kill(profile.language, true);
 
-  let files: { sourcePath: string; programPath: string };
+  let files: RunFiles;
   try {
     files = writeSourceFile(profile.language, parsed.code);
   } catch (error) {
     const text = SOURCE_WRITE_FAILED_PREFIX + errorText(error);
     logUTF8(profile.tag, text);
-    notices.stderrAndStdout(text);
-    notices.exit(1);
+    endRunWithMessage(notices, text, 1);
     return reply(profile, { code: 1 });
   }
 
@@ -574,9 +627,11 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
 
     const cache = await tryCompileCache(compileCtx);
     if (!cache.hit) {
-      const outcome = await compile(compileCtx);
+      const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
+      const startedAt = Date.now();
+      const outcome = await compile(compileCtx, cache.store ? ['-MD', '-MF', dependencyFile] : []);
       if (!outcome.ok) return outcome.reply;
-      if (cache.store) await cache.store(files.programPath);
+      if (cache.store) await cache.store(files.programPath, dependencyFile, startedAt);
     }
 
     return await runProgram({
@@ -601,9 +656,7 @@ async function safeHandleRun(profile: LanguageProfile, event: HostIpcEvent, payl
   } catch (error) {
     // Not expected; the page must still learn that the run ended.
     logUTF8(profile.tag, 'unexpected error:', errorText(error));
-    const notices = new RunNotices(event, profile);
-    notices.stderrAndStdout(errorText(error));
-    notices.exit(1);
+    endRunWithMessage(new RunNotices(event, profile), errorText(error), 1);
     return reply(profile, { code: 1, stderr: errorText(error) });
   }
 }
@@ -630,15 +683,15 @@ export async function handleCppStop(_event?: HostIpcEvent): Promise<{ success: b
 
 /** The C run and stop requests, once when the host's main module loads. */
 export function registerCHandlers(): void {
-  handleFromPage(REQUESTS.cRun, handleCRun);
-  handleFromPage(REQUESTS.cStop, handleCStop);
+  handleFromPage(RUN_CHANNELS.c.run, handleCRun);
+  handleFromPage(RUN_CHANNELS.c.stop, handleCStop);
 }
 
 /** The C++ run and stop requests; calling it again replaces the handlers already registered. */
 export function registerCppHandler(): void {
   const { ipcMain } = getShell();
-  ipcMain.removeHandler(REQUESTS.cppRun);
-  ipcMain.removeHandler(REQUESTS.cppStop);
-  handleFromPage(REQUESTS.cppRun, handleCppRun);
-  handleFromPage(REQUESTS.cppStop, handleCppStop);
+  ipcMain.removeHandler(RUN_CHANNELS.cpp.run);
+  ipcMain.removeHandler(RUN_CHANNELS.cpp.stop);
+  handleFromPage(RUN_CHANNELS.cpp.run, handleCppRun);
+  handleFromPage(RUN_CHANNELS.cpp.stop, handleCppStop);
 }

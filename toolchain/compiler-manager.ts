@@ -78,11 +78,12 @@ function defaultDeps(): CompilerManagerDeps {
 
 let deps: CompilerManagerDeps = defaultDeps();
 
-/** Replaces parts of the manager's surroundings; returns a function that restores the defaults. */
+/** Replaces parts of the manager's surroundings; returns a function that puts back what was there before. */
 export function configureCompilerManager(overrides: Partial<CompilerManagerDeps>): () => void {
+  const previous = deps;
   deps = { ...deps, ...overrides };
   return () => {
-    deps = defaultDeps();
+    deps = previous;
   };
 }
 

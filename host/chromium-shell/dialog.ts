@@ -4,7 +4,8 @@ import type { MessageBoxOptions, MessageBoxSyncOptions } from 'electron';
 import { logUTF8 } from '../log';
 import type { HostBrowserWindow, HostDialog } from '../shell-api';
 
-export type MessageBoxKind = 'async' | 'sync' | 'error';
+/** `page`: a page's own alert or confirm, which Electron shows as a message box of its own. */
+export type MessageBoxKind = 'async' | 'sync' | 'error' | 'page';
 
 export interface ShownMessageBox {
   kind: MessageBoxKind;
@@ -32,6 +33,27 @@ export class ShellDialog {
     const response = this.handler ? this.handler(options, kind, window) : (options.defaultId ?? 0);
     logUTF8('[chromium-shell] message box', JSON.stringify(options.title ?? ''), JSON.stringify(options.message ?? ''), '→', response);
     return response;
+  }
+
+  /**
+   * A page's own alert or confirm: a box with the page's origin as its title. Without a
+   * handler nobody answers, and a confirm reads as cancelled.
+   */
+  pageDialog(type: 'alert' | 'confirm', message: string, pageUrl: string, window: HostBrowserWindow | null): boolean {
+    let origin = '';
+    try {
+      origin = new URL(pageUrl).origin;
+    } catch {
+      origin = '';
+    }
+    const options: MessageBoxOptions =
+      type === 'alert'
+        ? { type: 'none', title: origin, message, buttons: ['OK'], defaultId: 0, cancelId: 0 }
+        : { type: 'none', title: origin, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 };
+    this.shown.push({ kind: 'page', options, window });
+    const response = this.handler ? this.handler(options, 'page', window) : options.cancelId!;
+    logUTF8('[chromium-shell] page dialog', type, JSON.stringify(origin), JSON.stringify(message), '→', response);
+    return type === 'alert' || response === 0;
   }
 
   private split(first: unknown, second: unknown): [HostBrowserWindow | null, MessageBoxOptions] {

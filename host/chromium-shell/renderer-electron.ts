@@ -186,10 +186,19 @@ export const ipcRenderer = {
   },
 };
 
+function worldLink(): WorldLink {
+  if (!link) link = installWorldLink('isolated', requireTransport().linkBase);
+  return link;
+}
+
 export const contextBridge = {
   exposeInMainWorld(name: string, api: unknown): void {
-    if (!link) link = installWorldLink('isolated', requireTransport().linkBase);
-    link.expose(name, api);
+    worldLink().expose(name, api);
+  },
+  /** As Electron's: runs `func` in the page's world with `args` copied across, and returns its result. */
+  executeInMainWorld(script: { func: (...args: any[]) => unknown; args?: unknown[] }): unknown {
+    if (typeof script?.func !== 'function') throw new TypeError('executeInMainWorld needs a function');
+    return worldLink().execute(script.func.toString(), script.args ?? []);
   },
 };
 

@@ -55,6 +55,8 @@ export class ShellRuntime {
   /** The browser-wide DevTools session: it sees requests that outlive their page. */
   browserSession: CDPSession | null = null;
   private readonly contextListeners: Array<(context: BrowserContext) => void> = [];
+  /** Shows a page's own alert or confirm (the shell's message boxes); true when it was accepted. */
+  pageDialogs: ((webContents: ShellWebContents, type: 'alert' | 'confirm', message: string) => boolean) | null = null;
   private markClosed!: () => void;
   /** Rejects once the browser is going or gone. */
   private readonly closed = new Promise<never>((_resolve, reject) => {
@@ -175,6 +177,14 @@ export class ShellRuntime {
 
   windowClosed(): void {
     this.app.onWindowClosed();
+  }
+
+  answerPageDialog(webContents: ShellWebContents, type: 'alert' | 'confirm', message: string): boolean {
+    try {
+      return this.pageDialogs ? this.pageDialogs(webContents, type, message) : false;
+    } catch {
+      return false;
+    }
   }
 
   // ---- blocking requests ----

@@ -112,6 +112,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     switches,
   );
   const dialog = new ShellDialog();
+  runtime.pageDialogs = (webContents, type, message) => dialog.pageDialog(type, message, webContents.getURL(), runtime.windowOf(webContents));
   const menus = new ShellMenus();
   const webRequest = new ShellWebRequest(runtime);
   const BrowserWindow = createBrowserWindowClass(runtime);

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Request } from 'playwright-core';
 import type { HostWebContents, HostWebFrame } from '../shell-api';
 import type { PageSender } from './ipc-main';
+import { logUTF8 } from '../log';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
 import { mainWorldScript, preloadWorldScript } from './page-scripts';
 import { adoptPopup, popupFeatures, type OpenRequest, type WindowOpenHandler } from './popups';
@@ -146,6 +147,43 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     }
   }
 
+  private resetAttachment(): void {
+    this.attached = new Promise<void>((resolve, reject) => {
+      this.resolveAttached = resolve;
+      this.rejectAttached = reject;
+    });
+    this.attached.catch(() => undefined);
+  }
+
+  /**
+   * Electron keeps a web contents whose renderer died, and a reload gives it a new renderer.
+   * A crashed page of the browser driver takes no more commands, so a fresh page of the
+   * context takes its place under this same web contents, with the scripts installed again.
+   */
+  private replaceCrashedPage(crashed: Page): void {
+    const cdp = this.cdp;
+    this.cdp = null;
+    this.contexts.clear();
+    this.preloadContextId = null;
+    cdp?.detach().catch(() => undefined);
+    this.runtime
+      .newPage()
+      .then(async (page) => {
+        if (this.destroyed) {
+          await page.close().catch(() => undefined);
+          return;
+        }
+        const size = this.runtime.windowOf(this)?.getSize();
+        if (size) await page.setViewportSize({ width: size[0], height: size[1] }).catch(() => undefined);
+        await this.attach(page);
+        await crashed.close().catch(() => undefined);
+      })
+      .catch((error: unknown) => {
+        this.attachFailed(error instanceof Error ? error : new Error(String(error)));
+        if (!this.destroyed) logUTF8('[chromium-shell] no page to replace a crashed one:', error instanceof Error ? error.message : String(error));
+      });
+  }
+
   /** The window could not get a page at all. */
   attachFailed(error: Error): void {
     this.rejectAttached(error);
@@ -179,19 +217,21 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
       this.emit('console-message', event, levelNumber, text, lineNumber, url);
     });
-    if (this.preloadSource !== null) {
-      // With a listener here the launcher no longer dismisses dialogs itself; the page's own ones still are.
-      page.on('dialog', (dialog) => {
-        const message = dialog.message();
-        if (dialog.type() !== 'prompt' || !message.startsWith(SYNC_DIALOG_PREFIX)) {
-          dialog.dismiss().catch(() => undefined);
-          return;
-        }
+    // With a listener here the launcher no longer dismisses dialogs itself.
+    page.on('dialog', (dialog) => {
+      const message = dialog.message();
+      const type = dialog.type();
+      if (this.preloadSource !== null && type === 'prompt' && message.startsWith(SYNC_DIALOG_PREFIX)) {
         const answer = this.runtime.answerBlocking(message.slice(SYNC_DIALOG_PREFIX.length), (webContents) => webContents === this);
         // A refused one looks like any other prompt the shell does not show.
         (answer.status === 200 ? dialog.accept(answer.body) : dialog.dismiss()).catch(() => undefined);
-      });
-    }
+        return;
+      }
+      // The page's own alert and confirm are message boxes, as in Electron; prompt (which
+      // Electron does not offer) and the leave-page question are dismissed.
+      const accepted = !this.destroyed && (type === 'alert' || type === 'confirm') && this.runtime.answerPageDialog(this, type, message);
+      (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+    });
     page.on('popup', (popup) => {
       if (this.destroyed) {
         popup.close().catch(() => undefined);
@@ -201,11 +241,15 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       adoptPopup(this.runtime, this, popup, request, this.windowOpenHandler);
     });
     page.on('crash', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || page !== this.page) return;
+      // Calls made from the event's listeners (a reload) wait for the page that replaces this one.
+      this.resetAttachment();
       this.emit('render-process-gone', makeShellEvent({ sender: this }), { reason: 'crashed', exitCode: 0 });
+      this.replaceCrashedPage(page);
     });
     page.on('close', () => {
-      if (!this.destroyed) this.owner.pageClosedExternally();
+      // a crashed page that was replaced closes without taking the window along
+      if (!this.destroyed && page === this.page) this.owner.pageClosedExternally();
     });
   }
 

@@ -12,6 +12,12 @@
 export interface WorldLink {
   /** Isolated side: publishes a frozen copy of `value` as `window[name]` in the main world. */
   expose(name: string, value: unknown): void;
+  /**
+   * Isolated side: runs a self-contained function (given as its source text) in the main world
+   * with the arguments (functions cross as proxies) and returns its result; nothing is left
+   * on the main world's global.
+   */
+  execute(source: string, args: unknown[]): unknown;
 }
 
 export function installWorldLink(role: 'isolated' | 'main', base: string): WorldLink {
@@ -31,6 +37,7 @@ export function installWorldLink(role: 'isolated' | 'main', base: string): World
   const isArray = Array.isArray;
   const defineProperty = Object.defineProperty;
   const slice = Array.prototype.slice;
+  const FunctionCtor = Function;
   const outName = base + (role === 'main' ? ':to-isolated' : ':to-main');
   const inName = base + (role === 'main' ? ':to-main' : ':to-isolated');
   const shouldFreeze = role === 'main';
@@ -161,6 +168,10 @@ export function installWorldLink(role: 'isolated' | 'main', base: string): World
     const seen = new Set<object>();
     const wireArgs = args.map((arg) => encode(arg, 0, seen));
     post({ op: 'call', callId, id, args: wireArgs });
+    return takeReturn(callId);
+  }
+
+  function takeReturn(callId: number): unknown {
     const answer = returns.get(callId);
     if (!answer) throw new ErrorCtor('The other side of the bridge is not available.');
     returns.delete(callId);
@@ -174,6 +185,19 @@ export function installWorldLink(role: 'isolated' | 'main', base: string): World
     try {
       const target = localFunctions.get(message.id);
       if (!target) throw new ErrorCtor('The function behind this proxy is gone.');
+      const result = target.apply(undefined, (message.args as Wire[]).map(decode));
+      reply = { op: 'return', callId: message.callId, ok: true, value: encode(result, 0, new Set()) };
+    } catch (error) {
+      reply = { op: 'return', callId: message.callId, ok: false, value: encodeSafely(error) };
+    }
+    post(reply);
+  }
+
+  function onExecute(message: Record<string, any>): void {
+    let reply: Record<string, unknown>;
+    try {
+      // A transpiler that keeps function names wraps them in __name(); give the copy its own.
+      const target = new FunctionCtor('__name', `return (${String(message.source)});`)((fn: unknown) => fn) as Function;
       const result = target.apply(undefined, (message.args as Wire[]).map(decode));
       reply = { op: 'return', callId: message.callId, ok: true, value: encode(result, 0, new Set()) };
     } catch (error) {
@@ -211,6 +235,9 @@ export function installWorldLink(role: 'isolated' | 'main', base: string): World
       case 'call':
         onCall(message);
         break;
+      case 'execute':
+        if (role === 'main') onExecute(message);
+        break;
       case 'return':
         returns.set(message.callId, { ok: !!message.ok, value: message.value });
         break;
@@ -243,6 +270,15 @@ export function installWorldLink(role: 'isolated' | 'main', base: string): World
       const wire = encode(value, 0, new Set());
       if (connected) post({ op: 'expose', name, value: wire });
       else pendingExposes.push({ name, value: wire });
+    },
+    execute(source: string, args: unknown[]): unknown {
+      if (role !== 'isolated') throw new ErrorCtor('execute is only available in the preload world');
+      if (!connected) throw new ErrorCtor('The page world is not available.');
+      const callId = nextCallId++;
+      const seen = new Set<object>();
+      const wireArgs = args.map((arg) => encode(arg, 0, seen));
+      post({ op: 'execute', callId, source, args: wireArgs });
+      return takeReturn(callId);
     },
   };
 }

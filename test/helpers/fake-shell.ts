@@ -126,7 +126,7 @@ export function createFakeShell() {
       defaultSession: {
         webRequest: {
           onBeforeSendHeaders: (listener: unknown) => { calls.push('webRequest.onBeforeSendHeaders'); (shell as any).headerRewriter = listener; },
-          onSendHeaders: () => {},
+          onSendHeaders: () => void calls.push('webRequest.onSendHeaders'),
           onCompleted: () => {},
           onErrorOccurred: () => {},
         },

@@ -138,3 +138,21 @@ export class FakeChild extends EventEmitter {
     return this as unknown as ChildProcess;
   }
 }
+
+/** Pids of the living processes whose environment holds `name=value` (a marker the test set). */
+export function markedProcesses(name: string, value: string): number[] {
+  const needle = Buffer.from(`${name}=${value}\0`);
+  const pids: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const pid = Number(entry);
+    let environ: Buffer;
+    try {
+      environ = fs.readFileSync(`/proc/${pid}/environ`);
+    } catch {
+      continue;
+    }
+    if (environ.includes(needle) && isAlive(pid)) pids.push(pid);
+  }
+  return pids;
+}

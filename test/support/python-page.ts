@@ -4,8 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
+import { PROD_WEB_URL } from '../../host/build-settings';
 import type { HostIpcMainEvent } from '../../host/shell-api';
 
 export const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
@@ -38,7 +40,8 @@ export function fakePage(): FakePage {
       page.onNotice?.(notice);
     },
     isDestroyed: () => page.destroyed,
-    getURL: () => 'http://127.0.0.1:3000/ko',
+    // a page of the web front-end: only such pages receive run notices
+    getURL: () => `${PROD_WEB_URL}/ko`,
   };
   return page;
 }
@@ -104,7 +107,8 @@ export function killQuietly(pid: number | undefined): void {
 
 /** Program files of the runs that are still on disk. */
 export function leftoverProgramFiles(dir = os.tmpdir()): string[] {
-  return fs.readdirSync(dir).filter((name) => /^tovik_py_\d+\.py$/.test(name));
+  // run files live in private run folders below the temporary folder
+  return (fs.readdirSync(dir, { recursive: true }) as string[]).filter((name) => /^tovik_py_\d+\.py$/.test(path.basename(name)));
 }
 
 /** A stand-in interpreter process whose output chunks the test chooses exactly. */

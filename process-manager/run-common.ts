@@ -1,0 +1,181 @@
+// What every run (Python, C, C++) does alike before and around its program: reading the
+// payload, keeping input that comes before the program exists, closing a batch run's input.
+import type { ChildProcess } from 'node:child_process';
+import { StringDecoder } from 'node:string_decoder';
+import { RUN_CHANNELS, type MessageChannel, type NoticeChannel, type RunPayload } from '../host/channels';
+import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
+import { OUTPUT_LIMIT_BYTES } from './run-limits';
+import { hasBeenSignalled } from './signals';
+
+/** A run request's payload as the host reads it: the one payload shape of every language. */
+export type ParsedRunPayload = RunPayload;
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  try {
+    return String(value);
+  } catch {
+    return '';
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Text form with CR LF and lone CR turned into LF and trailing LFs removed. */
+export function normalizeStdinPayload(value: unknown): string {
+  let text = textOf(value);
+  if (text.includes('\r')) text = text.replace(/\r\n/g, '\n').replace(/\r/g, '\n');
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 10) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** A record gives its four fields; anything else is the program text itself (older pages). */
+export function parseRunPayload(payload: unknown): ParsedRunPayload {
+  if (!isRecord(payload)) return { code: textOf(payload), stdin: '', batchStdin: false, hideGuiConsole: false };
+  let fields: Record<string, unknown>;
+  try {
+    fields = { code: payload.code, stdin: payload.stdin, batchStdin: payload.batchStdin, hideGuiConsole: payload.hideGuiConsole };
+  } catch {
+    fields = {};
+  }
+  return {
+    code: textOf(fields.code),
+    stdin: normalizeStdinPayload(fields.stdin),
+    batchStdin: !!fields.batchStdin,
+    hideGuiConsole: !!fields.hideGuiConsole,
+  };
+}
+
+/** The message text of any thrown value. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return textOf(error);
+}
+
+/** Closes the child's standard input when it is still writable; never throws. */
+export function closeProcessStdin(child: ChildProcess | null | undefined): boolean {
+  try {
+    if (!child || hasBeenSignalled(child)) return false;
+    const stdin = child.stdin;
+    if (!stdin || !stdin.writable || stdin.destroyed) return false;
+    stdin.end();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Input that arrives before the program exists is kept here and written at start, in order. */
+export interface EarlyInput {
+  entries: string[];
+  listener: PageInputListener;
+}
+
+export function startEarlyInput(stdin: string, channel: MessageChannel = RUN_CHANNELS.python.input): EarlyInput {
+  const entries: string[] = stdin ? [stdin] : [];
+  const listener: PageInputListener = (_event, text) => {
+    entries.push(normalizeStdinPayload(text));
+  };
+  subscribePageInput(channel, listener);
+  return { entries, listener };
+}
+
+export function stopListening(listener: PageInputListener | null, channel: MessageChannel = RUN_CHANNELS.python.input): void {
+  if (!listener) return;
+  try {
+    unsubscribePageInput(channel, listener);
+  } catch {
+    // nothing left to unsubscribe from
+  }
+}
+
+export interface RunTimer {
+  start(onLimit: () => void): void;
+  /** Safe to call any number of times, started or not. */
+  stop(): void;
+}
+
+/** The run's time limit; `limitMs` is the run's own (tests give a short one). */
+export function createRunTimer(limitMs: number): RunTimer {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    start(onLimit) {
+      timer = setTimeout(onLimit, limitMs);
+    },
+    stop() {
+      if (timer !== null) {
+        clearTimeout(timer);
+        timer = null;
+      }
+    },
+  };
+}
+
+/**
+ * Adds up the output of both streams in the bytes the page receives (the decoded text in
+ * UTF-8, a replacement character counting as its three bytes), the same for every language;
+ * false (after `onLimit`, once) from the chunk that passes the limit on.
+ */
+export function createOutputCounter(onLimit: () => void, limitBytes: number = OUTPUT_LIMIT_BYTES): (text: string) => boolean {
+  let byteCount = 0;
+  let over = false;
+  return (text) => {
+    if (over) return false;
+    byteCount += Buffer.byteLength(text, 'utf8');
+    if (byteCount > limitBytes) {
+      over = true;
+      onLimit();
+      return false;
+    }
+    return true;
+  };
+}
+
+export interface DecodedOutput {
+  stdout(text: string): void;
+  stderr(text: string): void;
+}
+
+/**
+ * Decodes each output stream on its own, so that a character split across two chunks waits
+ * for its last bytes instead of reaching the page as replacement characters; nothing else is
+ * held back. What a decoder still holds goes out when its stream ends, or when the returned
+ * function is called (a run that ends before its pipes do); both are safe to repeat.
+ */
+export function decodeProgramOutput(child: ChildProcess, handlers: DecodedOutput): () => void {
+  const outDecoder = new StringDecoder('utf8');
+  const errDecoder = new StringDecoder('utf8');
+  const endOut = () => handlers.stdout(outDecoder.end());
+  const endErr = () => handlers.stderr(errDecoder.end());
+  child.stdout?.on('data', (chunk: Buffer) => handlers.stdout(outDecoder.write(chunk)));
+  child.stdout?.on('end', endOut);
+  child.stderr?.on('data', (chunk: Buffer) => handlers.stderr(errDecoder.write(chunk)));
+  child.stderr?.on('end', endErr);
+  return () => {
+    endOut();
+    endErr();
+  };
+}
+
+/** The notices of one run, sent to the page that asked for it. */
+export interface RunNoticeSender {
+  send(channel: NoticeChannel, ...args: unknown[]): boolean;
+  channels: { stdout: NoticeChannel; stderr: NoticeChannel; exit: NoticeChannel };
+}
+
+/** A message shown as error output and as output (the page shows errors in its output console too). */
+export function sendRunMessage(notices: RunNoticeSender, message: string): [boolean, boolean] {
+  const err = notices.send(notices.channels.stderr, message);
+  const out = notices.send(notices.channels.stdout, message);
+  return [err, out];
+}
+
+/** Ends a run with a message: error output, output, then the exit notice with `code`. */
+export function endRunWithMessage(notices: RunNoticeSender, message: string, code: number | null): void {
+  sendRunMessage(notices, message);
+  notices.send(notices.channels.exit, code);
+}

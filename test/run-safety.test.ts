@@ -1,0 +1,257 @@
+// What a run leaves on the machine: private files that nobody else can plant or read, and no
+// process of the student's once the run was stopped, the host was ended by a signal or died.
+// Processes are counted by a marker in their environment.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostState } from '../host/state';
+import { terminateAllChildProcessesSync } from '../process-manager';
+import { removeStaleRunRoots } from '../process-manager/run-folder';
+import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
+import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
+import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
+import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './c-run-helpers';
+import { firstLine, markedProcesses, waitFor } from './support/processes';
+import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
+
+const MARK = 'TOVIK_TEST_RUN_MARK';
+let mark: string;
+let sandbox: RunSandbox;
+let restorePython: () => void;
+
+beforeEach(() => {
+  mark = randomBytes(8).toString('hex');
+  process.env[MARK] = mark;
+  sandbox = runSandbox();
+  installFakeShell(sandbox.dir);
+  restorePython = overridePythonRunDeps({
+    ensurePythonForRun: () => true,
+    getPythonPath: async () => PYTHON,
+    tempDir: () => sandbox.temp,
+    env: { ...process.env },
+  });
+});
+
+afterEach(() => {
+  handlePythonStop();
+  terminateAllChildProcessesSync();
+  for (const pid of markedProcesses(MARK, mark)) process.kill(pid, 'SIGKILL');
+  delete process.env[MARK];
+  restorePython();
+  sandbox.restore();
+  fs.rmSync(sandbox.dir, { recursive: true, force: true });
+});
+
+const marked = () => markedProcesses(MARK, mark);
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+
+describe('private run files', () => {
+  const NOW = 1_700_000_000_000;
+
+  it('a link and a file planted at the names the clock gives change nothing; the files are private', async () => {
+    const victim = path.join(sandbox.dir, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    for (const name of ['tovik_c_' + NOW, 'tovik_py_' + NOW + '.py']) fs.symlinkSync(victim, path.join(sandbox.temp, name));
+    fs.writeFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'planted', { mode: 0o444 });
+    configureCRun({ now: () => NOW });
+    overridePythonRunDeps({ now: () => NOW });
+
+    // C: look at the files while the program waits for its input
+    const page = recordingPage();
+    const reply = handleCRun(page.event, { code: '#include <stdio.h>\nint main(void){ char b[8]; puts("up"); fflush(stdout); fgets(b, 8, stdin); return 0; }', stdin: '', batchStdin: false });
+    await waitFor(() => page.notices.some(([, text]) => text === 'up\n'), 10000);
+    const [source, program, runDir] = hostState.processManager!.get('c')!.tempFiles;
+    expect([modeOf(source!), modeOf(program!), modeOf(runDir!)]).toEqual([0o600, 0o700, 0o700]);
+    expect(path.dirname(path.dirname(runDir!))).toBe(sandbox.temp);
+    expect(modeOf(path.dirname(runDir!))).toBe(0o700);
+    await handleCStop();
+    expect((await reply).code).toBeNull();
+
+    // Python: the program reports its own file's and folder's modes
+    const py = fakePage();
+    await handlePythonRun(eventFrom(py), {
+      code: 'import os\nprint(oct(os.stat(__file__).st_mode & 0o777), oct(os.stat(os.path.dirname(__file__)).st_mode & 0o777))',
+      batchStdin: true,
+    });
+    await waitFor(() => exitCodes(py).length === 1, 10000);
+    expect(joinedText(py, 'python:stdout')).toBe('0o600 0o700\n');
+    expect(exitCodes(py)).toEqual([0]);
+
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
+    expect(await waitFor(() => hostState.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0)).toBe(true);
+    // what was planted is still there, untouched
+    expect(fs.readFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'utf8')).toBe('planted');
+  });
+
+  it('at start, run folders of hosts that are gone are removed; those of a living host stay', () => {
+    const dead = spawn('true');
+    const deadPid = dead.pid!;
+    return new Promise<void>((resolve) => dead.on('exit', resolve)).then(() => {
+      const stale = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
+      fs.mkdirSync(path.join(stale, 'abc123'));
+      fs.writeFileSync(path.join(stale, 'abc123', 'tovik_py_1.py'), 'print(1)');
+      const living = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${process.ppid}-`));
+      expect(removeStaleRunRoots(sandbox.temp)).toEqual([stale]);
+      expect(fs.existsSync(stale)).toBe(false);
+      expect(fs.existsSync(living)).toBe(true);
+    });
+  });
+});
+
+// A program that starts a background process holding none of its pipes, says "ready" and then
+// either waits (it is stopped) or ends by itself.
+const C_FORKING = (wait: boolean) => `#include <stdio.h>
+#include <fcntl.h>
+#include <unistd.h>
+int main(void){
+  if (fork() == 0) { int fd = open("/dev/null", O_RDWR); dup2(fd, 0); dup2(fd, 1); dup2(fd, 2); sleep(30); return 0; }
+  puts("ready"); fflush(stdout);
+  ${wait ? 'sleep(30);' : ''}
+  return 0;
+}`;
+const PY_POPEN = (wait: boolean) => `import subprocess, sys, time
+subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(30)'], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+print('ready', flush=True)
+${wait ? 'time.sleep(30)' : ''}`;
+
+describe('nothing left running', () => {
+  it('a stop ends the C program and its background child', async () => {
+    const page = recordingPage();
+    const reply = handleCRun(page.event, { code: C_FORKING(true), stdin: '', batchStdin: true });
+    // the compiler carries the marker too: wait for the program itself
+    expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), 10000)).toBe(true);
+    expect(await waitFor(() => marked().length === 2)).toBe(true);
+    expect((await handleCStop()).success).toBe(true);
+    expect((await reply).code).toBeNull();
+    expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+  });
+
+  it('a stop ends the Python program and its Popen child', async () => {
+    const page = fakePage();
+    await handlePythonRun(eventFrom(page), { code: PY_POPEN(true), batchStdin: true });
+    expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', 10000)).toBe(true);
+    expect(await waitFor(() => marked().length === 2)).toBe(true);
+    handlePythonStop();
+    await waitFor(() => exitCodes(page).length === 1, 5000);
+    expect(exitCodes(page)).toEqual([null]);
+    expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+  });
+
+  it('after a run ends by itself its background child runs on, until the quit', async () => {
+    const page = recordingPage();
+    expect(await handleCRun(page.event, { code: C_FORKING(false), stdin: '', batchStdin: true })).toEqual({ code: 0, stdout: 'ready\n' });
+    const py = fakePage();
+    await handlePythonRun(eventFrom(py), { code: PY_POPEN(false), batchStdin: true });
+    await waitFor(() => exitCodes(py).length === 1, 10000);
+    expect(channelNotices(py, 'python:stderr')).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 400)); // past the grace after the program's exit
+    expect(marked()).toHaveLength(2);
+    terminateAllChildProcessesSync();
+    expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+    expect(leftoverRunFiles(sandbox.temp)).toEqual([]);
+  });
+});
+
+describe('a real host process', () => {
+  function startHost(): ChildProcess {
+    const script = path.join(sandbox.dir, 'host.ts');
+    const r = (file: string) => JSON.stringify(path.resolve(__dirname, '..', file));
+    fs.writeFileSync(
+      script,
+      [
+        `import { startHostWatcher } from ${r('process-manager/host-watcher.ts')};`,
+        `import { overrideSystem } from ${r('process-manager/system.ts')};`,
+        `import { handlePythonRun, overridePythonRunDeps } from ${r('python/python-run.ts')};`,
+        `import { handleCRun } from ${r('toolchain/c-run.ts')};`,
+        `overrideSystem({ tempDir: () => ${JSON.stringify(sandbox.temp)} });`,
+        `overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => ${JSON.stringify(PYTHON)}, tempDir: () => ${JSON.stringify(sandbox.temp)} });`,
+        `startHostWatcher();`,
+        `const sender = { send: (channel: string, text: unknown) => { if (text === 'ready\\n') console.log(channel); }, isDestroyed: () => false };`,
+        `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
+        `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN(true))}, stdin: '', batchStdin: true });`,
+        `setInterval(() => {}, 1000);`,
+      ].join('\n'),
+    );
+    return spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env: { ...process.env } });
+  }
+
+  it.each(['SIGTERM', 'SIGKILL'] as const)('after %s to the host none of the programs remains, nor their files', async (signal) => {
+    const host = startHost();
+    try {
+      await firstLine(host, 20000);
+      // the host itself, two programs and their two background children
+      expect(await waitFor(() => marked().length === 5, 10000)).toBe(true);
+      host.kill(signal);
+      expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+      expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, 2000)).toBe(true);
+    } finally {
+      host.kill('SIGKILL');
+    }
+  });
+});
+
+describe('exit codes on Windows after taskkill', () => {
+  // A stand-in taskkill after which the program ends with code 1 of its own, as Windows reports
+  // a process that taskkill /F ended, before the host's own kill could reach it.
+  const taskkillGivingOne: CommandRunner = {
+    runSync() {},
+    start(_command, args, _options, onDone) {
+      try {
+        process.kill(Number(args[1]), 'SIGUSR1');
+      } catch {
+        // already gone
+      }
+      setTimeout(() => onDone(null), 200);
+    },
+  };
+  const PY_WAITING = "import os, signal, time\nsignal.signal(signal.SIGUSR1, lambda *a: os._exit(1))\nprint('ready', flush=True)\ntime.sleep(30)";
+  const C_WAITING = '#include <signal.h>\n#include <stdio.h>\n#include <unistd.h>\nstatic void one(int s){ (void)s; _exit(1); }\nint main(void){ signal(SIGUSR1, one); puts("ready"); fflush(stdout); for (;;) pause(); }';
+  let restoreSystem: () => void = () => {};
+  afterEach(() => restoreSystem());
+
+  it.each([
+    ['a Python stop reports null', 'python', 'stop', [null]],
+    ['a Python time limit reports 124, then 0', 'python', 'limit', [124, 0]],
+    ['a C stop reports null', 'c', 'stop', [null]],
+    ['a C time limit reports 124, then 0', 'c', 'limit', [124, 0]],
+  ] as const)('%s', async (_name, language, how, expected) => {
+    restoreSystem = overrideSystem({ platform: 'win32', runner: taskkillGivingOne });
+    if (language === 'python') {
+      overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
+      const page = fakePage();
+      await handlePythonRun(eventFrom(page), { code: PY_WAITING, batchStdin: true });
+      expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', 10000)).toBe(true);
+      if (how === 'stop') handlePythonStop();
+      expect(await waitFor(() => exitCodes(page).length === expected.length, 5000)).toBe(true);
+      expect(exitCodes(page)).toEqual(expected);
+    } else {
+      configureCRun({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
+      const page = recordingPage();
+      const reply = handleCRun(page.event, { code: C_WAITING, stdin: '', batchStdin: true });
+      expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), 10000)).toBe(true);
+      if (how === 'stop') await handleCStop();
+      await reply;
+      const exits = () => page.notices.filter(([channel]) => channel === 'c:exit').map(([, code]) => code);
+      expect(await waitFor(() => exits().length === expected.length, 5000)).toBe(true);
+      expect(exits()).toEqual(expected);
+      if (how === 'stop') expect((await reply).code).toBeNull();
+    }
+  });
+});
+
+describe('the test seams', () => {
+  it('each override puts back what was there before it, not the defaults', () => {
+    const tempDirs = () => [system.tempDir(), pythonRunDeps.tempDir()];
+    const before = tempDirs();
+    const outer = [overrideSystem({ tempDir: () => '/outer' }), overridePythonRunDeps({ tempDir: () => '/outer' })];
+    const inner = [overrideSystem({ tempDir: () => '/inner' }), overridePythonRunDeps({ tempDir: () => '/inner' })];
+    expect(tempDirs()).toEqual(['/inner', '/inner']);
+    for (const restore of inner) restore();
+    expect(tempDirs()).toEqual(['/outer', '/outer']);
+    for (const restore of outer) restore();
+    expect(tempDirs()).toEqual(before);
+  });
+});
