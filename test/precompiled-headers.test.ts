@@ -390,6 +390,90 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
   }, 30000);
 });
 
+describe.skipIf(!hasGpp)('background builds and their files', () => {
+  let sandbox: RunSandbox;
+  let root: string;
+  let compiler: string;
+  let restorePch: () => void = () => {};
+
+  beforeEach(() => {
+    captureHostLog();
+    sandbox = runSandbox({});
+    installFakeShell(sandbox.dir);
+    root = path.join(sandbox.dir, 'precompiled-headers');
+  });
+
+  afterEach(() => {
+    restorePch();
+    hostState.processManager?.killAllSync();
+    sandbox.restore();
+    fs.rmSync(sandbox.dir, { recursive: true, force: true });
+  });
+
+  const configure = (overrides: Partial<PrecompiledHeaderDeps> = {}) => {
+    restorePch();
+    restorePch = configurePrecompiledHeaders({ rootDir: () => root, findCompilerFile: () => compiler, idleDelayMs: 0, ...overrides });
+  };
+
+  it('starts no build step once a student compile has begun, even between the two steps of a build', async () => {
+    compiler = writeScript(sandbox.dir, 'g++', `exec ${gppFile} "$@"`);
+    let lease: Promise<{ end: () => void }> | null = null;
+    let held = false;
+    const startsWhileHeld: string[] = [];
+    configure({
+      spawnProcess: (command, args, options) => {
+        if (held) startsWhileHeld.push(args.join(' '));
+        const child = spawn(command, args, options);
+        // The student's compile begins just after the header was located, before the build proper.
+        if (args.includes('-E') && !lease) {
+          child.once('close', () =>
+            setImmediate(() => {
+              held = true;
+              lease = beginStudentCompile('cpp', 'g++', 'int main(){}');
+            }),
+          );
+        }
+        return child;
+      },
+    });
+    const built = nextBuild();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    await waitFor(() => lease !== null, 5000, 'the student compile to begin');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(startsWhileHeld).toEqual([]);
+    held = false;
+    (await lease!).end();
+    expect(await built).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
+  }, 30000);
+
+  it("keeps the build's own and the compiler's temporary files in a folder that goes with the build, and sweeps those a dead host left", async () => {
+    const tmpLog = path.join(sandbox.dir, 'tmpdirs.txt');
+    compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) echo "$TMPDIR" >> '${tmpLog}';; esac\nexec ${gppFile} "$@"`);
+    configure();
+    const built = nextBuild();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    expect(await built).toMatchObject({ header: 'vector', ok: true });
+    const [dir] = fs.readdirSync(root).map((name) => path.join(root, name));
+    const tempDir = fs.readFileSync(tmpLog, 'utf8').trim();
+    expect(path.dirname(tempDir)).toBe(dir);
+    expect(fs.existsSync(tempDir)).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+
+    // What a host that was quit mid-build left behind; a live host's work stays.
+    const deadPid = spawnSync('true').pid;
+    const abandoned = [path.join(dir, `.partial-${deadPid}-0a0b0c`), path.join(dir, `.partial-${deadPid}-0d0e0f.json`)];
+    fs.mkdirSync(abandoned[0]);
+    fs.writeFileSync(path.join(abandoned[0], 'header.gch'), 'half written');
+    fs.writeFileSync(abandoned[1], '{');
+    const live = path.join(dir, `.partial-${process.ppid}-111111`);
+    fs.mkdirSync(live);
+    configure();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    await waitFor(() => abandoned.every((file) => !fs.existsSync(file)), 5000, 'the abandoned files to go');
+    expect(fs.existsSync(live)).toBe(true);
+  }, 30000);
+});
+
 describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
   it("uses MinGW's own bits/stdc++.h, built under a user-data folder with spaces and Korean letters", async () => {
     captureHostLog();

@@ -334,6 +334,7 @@ function compilerEntry(file: string): Promise<ReadyCompiler | null> {
         const full: CompilerIdentity = { file, version, size: identity.size, mtimeMs: identity.mtimeMs };
         const key = compilerFolderKey(full);
         const dir = joinPath(root, key);
+        void sweepAbandonedWork(dir);
         return { key, dir, manifest: dropStaleHeaders(dir, readManifest(dir, full)) };
       }),
   };
@@ -544,11 +545,14 @@ function spawnCollect(
   args: string[],
   input: string | null,
   onChild: (child: ChildProcess) => void,
+  tempDir: string | null = null,
 ): Promise<{ status: number | null; stdout: string; stderr: string; error?: Error }> {
   return new Promise((resolve) => {
     let child: ChildProcess;
+    // The compiler's own temporary files go into the build's folder, which goes with the build.
+    const env = tempDir ? { ...process.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir } : undefined;
     try {
-      child = deps.spawnProcess(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+      child = deps.spawnProcess(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
     } catch (error) {
       resolve({ status: null, stdout: '', stderr: '', error: error as Error });
       return;
@@ -586,12 +590,14 @@ async function runBuild(job: BuildJob): Promise<void> {
   current = state;
   const started = Date.now();
   const overlapAtStart = studentCompiles;
+  let workDir: string | null = null;
   let partial: string | null = null;
-  let dependencyFile: string | null = null;
   let failure: string | null = null;
   let bytes = 0;
   const track = (child: ChildProcess) => {
     state.child = child;
+    // A student's compile began while this one was being started: it must not run beside it.
+    if (state.preempted) forceKillProcessTree(child);
   };
   try {
     const languageFlag = job.language === 'cpp' ? 'c++' : 'c';
@@ -602,12 +608,18 @@ async function runBuild(job: BuildJob): Promise<void> {
         failure = `header not found (status=${located.status}) ${located.error?.message ?? located.stderr.slice(0, 300)}`;
       } else {
         await fs.promises.mkdir(joinPath(job.dir, path.dirname(job.header)), { recursive: true });
-        partial = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.gch`);
+        // Everything the build writes until it succeeds lives in one folder of its own.
+        workDir = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
+        await fs.promises.mkdir(workDir);
+        partial = joinPath(workDir, 'header.gch');
         // The dependency list goes into the precompiled file too, so that compiles against it
         // can list every header they read (the compile cache checks them).
-        dependencyFile = `${partial}.d`;
-        const built = await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial, '-MD', '-MF', dependencyFile], null, track);
-        if (!state.preempted) {
+        const dependencyFile = joinPath(workDir, 'header.d');
+        // A student's compile may have begun while the folders were made.
+        const built = state.preempted
+          ? null
+          : await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial, '-MD', '-MF', dependencyFile], null, track, workDir);
+        if (built && !state.preempted) {
           if (built.status !== 0) {
             failure = `status=${built.status} ${built.error?.message ?? built.stderr.slice(0, 300)}`;
           } else {
@@ -633,8 +645,7 @@ async function runBuild(job: BuildJob): Promise<void> {
   } catch (error) {
     failure = errorText(error);
   }
-  if (partial) await fs.promises.rm(partial, { force: true }).catch(() => {});
-  if (dependencyFile) await fs.promises.rm(dependencyFile, { force: true }).catch(() => {});
+  if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
   if (current === state) current = null;
   if (state.preempted) {
     // Stopped for a student's compile: not a failure, it goes first when the host is idle again.
@@ -650,6 +661,34 @@ async function runBuild(job: BuildJob): Promise<void> {
     for (const listener of buildListeners) listener(record);
   }
   scheduleNextBuild();
+}
+
+/**
+ * Work folders and partial files left by a host that ended during a build (a quit or a
+ * crash gives the build no time to tidy up). Those of a host still running are left alone.
+ */
+async function sweepAbandonedWork(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PARTIAL_PREFIX)) continue;
+    const pid = Number(/^\.partial-(\d+)-/.exec(name)?.[1]);
+    if (pid === process.pid || (pid > 0 && processAlive(pid))) continue;
+    await fs.promises.rm(joinPath(dir, name), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
