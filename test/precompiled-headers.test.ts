@@ -21,7 +21,9 @@ import {
   type BuildRecord,
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
+import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { captureHostLog } from './helpers/log-capture';
+import { markedProcesses } from './support/processes';
 import { installFakeShell, recordingPage, runSandbox, settled, waitFor, writeScript, type Notice, type RunSandbox } from './c-run-helpers';
 
 const hasGpp = spawnSync('g++', ['--version']).status === 0;
@@ -444,6 +446,29 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     held = false;
     (await lease!).end();
     expect(await built).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
+  }, 30000);
+
+  it('runs a build at low priority, and the quit leaves none of its processes', async () => {
+    const marker = `pch-quit-${process.pid}-${Date.now()}`;
+    process.env.TOVIK_PCH_TEST_MARKER = marker;
+    try {
+      compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) sleep 30;; esac\nexec ${gppFile} "$@"`);
+      configure();
+      (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+      let pids: number[] = [];
+      await waitFor(() => (pids = markedProcesses('TOVIK_PCH_TEST_MARKER', marker)).length > 0, 10000, 'the build to start');
+      for (const pid of pids) {
+        // Field 19 of /proc/<pid>/stat is the nice value.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])).toBeGreaterThan(0);
+      }
+      const ended = nextBuild();
+      terminateAllChildProcessesSync();
+      expect(await ended).toMatchObject({ header: 'vector', ok: false });
+      await waitFor(() => markedProcesses('TOVIK_PCH_TEST_MARKER', marker).length === 0, 5000, 'the build to end');
+    } finally {
+      delete process.env.TOVIK_PCH_TEST_MARKER;
+    }
   }, 30000);
 
   it("keeps the build's own and the compiler's temporary files in a folder that goes with the build, and sweeps those a dead host left", async () => {
