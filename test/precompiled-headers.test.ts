@@ -448,6 +448,21 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     expect(await built).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
   }, 30000);
 
+  it('runs programs as usual when the user-data folder cannot be written', async () => {
+    compiler = writeScript(sandbox.dir, 'g++', `exec ${gppFile} "$@"`);
+    const blocker = path.join(sandbox.dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    root = path.join(blocker, 'precompiled-headers');
+    configure();
+    const failed = nextBuild();
+    const source = '#include <vector>\n#include <iostream>\nint main(){ std::vector<int> v{4, 5}; std::cout << v[0] * v[1] << std::endl; }\n';
+    expect(await handleCppRun(recordingPage().event, batch(source))).toEqual({ success: true, code: 0, stdout: '20\n' });
+    expect(await failed).toMatchObject({ header: 'vector', ok: false });
+    expect(await handleCppRun(recordingPage().event, batch(source))).toEqual({ success: true, code: 0, stdout: '20\n' });
+    expect(precompiledHeaderBuildPending()).toBe(false);
+    await settled(sandbox);
+  }, 30000);
+
   it('runs a build at low priority, and the quit leaves none of its processes', async () => {
     const marker = `pch-quit-${process.pid}-${Date.now()}`;
     process.env.TOVIK_PCH_TEST_MARKER = marker;
