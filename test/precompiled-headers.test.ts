@@ -21,7 +21,7 @@ import {
   type BuildRecord,
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
-import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
+import { stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { captureHostLog } from './helpers/log-capture';
 import { markedProcesses } from './support/processes';
 import { installFakeShell, recordingPage, runSandbox, settled, waitFor, writeScript, type Notice, type RunSandbox } from './c-run-helpers';
@@ -484,6 +484,20 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     } finally {
       delete process.env.TOVIK_PCH_TEST_MARKER;
     }
+  }, 30000);
+
+  it('builds again later when the page going away stopped a build, which is no failure', async () => {
+    const once = path.join(sandbox.dir, 'slow-once');
+    compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) if [ ! -e '${once}' ]; then : > '${once}'; sleep 30; fi;; esac\nexec ${gppFile} "$@"`);
+    configure();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    await waitFor(() => fs.existsSync(once), 10000, 'the build to start');
+    const stopped = nextBuild();
+    stopPageRuns();
+    expect(await stopped).toMatchObject({ header: 'vector', ok: false });
+    const built = nextBuild();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    expect(await built).toMatchObject({ header: 'vector', ok: true });
   }, 30000);
 
   it("keeps the build's own and the compiler's temporary files in a folder that goes with the build, and sweeps those a dead host left", async () => {

@@ -546,7 +546,7 @@ function spawnCollect(
   input: string | null,
   onChild: (child: ChildProcess) => void,
   tempDir: string | null = null,
-): Promise<{ status: number | null; stdout: string; stderr: string; error?: Error }> {
+): Promise<{ status: number | null; stdout: string; stderr: string; error?: Error; interrupted?: boolean }> {
   return new Promise((resolve) => {
     let child: ChildProcess;
     // The compiler's own temporary files go into the build's folder, which goes with the build.
@@ -571,17 +571,23 @@ function spawnCollect(
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
-    const timer = setTimeout(() => forceKillProcessTree(child), deps.buildTimeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      forceKillProcessTree(child);
+    }, deps.buildTimeoutMs);
     let done = false;
-    const finish = (status: number | null, error?: Error) => {
+    const finish = (status: number | null, error?: Error, signal?: NodeJS.Signals | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       hostState.activeCompilers.delete(child);
-      resolve({ status, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), error });
+      // Killed by someone else (the page went away, the system): stopped, not failed.
+      const interrupted = status === null && !!signal && !timedOut && !error;
+      resolve({ status, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), error, interrupted });
     };
     child.on('error', (error) => finish(null, error));
-    watchRunEnd(child, (status) => finish(status));
+    watchRunEnd(child, (status, signal) => finish(status, undefined, signal));
   });
 }
 
@@ -593,6 +599,7 @@ async function runBuild(job: BuildJob): Promise<void> {
   let workDir: string | null = null;
   let partial: string | null = null;
   let failure: string | null = null;
+  let interrupted = false;
   let bytes = 0;
   const track = (child: ChildProcess) => {
     state.child = child;
@@ -602,6 +609,7 @@ async function runBuild(job: BuildJob): Promise<void> {
   try {
     const languageFlag = job.language === 'cpp' ? 'c++' : 'c';
     const located = await spawnCollect(job.compilerFile, ['-x', languageFlag, '-E', '-'], `#include <${job.header}>\n`, track);
+    if (located.interrupted) interrupted = true;
     const headerFile = located.status === 0 ? includedHeaderPath(located.stdout) : null;
     if (!state.preempted) {
       if (!headerFile) {
@@ -619,6 +627,7 @@ async function runBuild(job: BuildJob): Promise<void> {
         const built = state.preempted
           ? null
           : await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial, '-MD', '-MF', dependencyFile], null, track, workDir);
+        if (built?.interrupted) interrupted = true;
         if (built && !state.preempted) {
           if (built.status !== 0) {
             failure = `status=${built.status} ${built.error?.message ?? built.stderr.slice(0, 300)}`;
@@ -651,7 +660,10 @@ async function runBuild(job: BuildJob): Promise<void> {
     // Stopped for a student's compile: not a failure, it goes first when the host is idle again.
     if (!queue.some((q) => q.key === job.key && q.header === job.header)) queue.unshift(job);
   } else {
-    if (failure) {
+    if (failure && interrupted) {
+      // Asked for again by the next run that could use it.
+      logUTF8(TAG, '헤더 준비 중단:', job.header, failure);
+    } else if (failure) {
       failedBuilds.add(failureKey(job.key, job.header));
       logUTF8(TAG, '헤더 준비 실패 (재시작 전까지 다시 시도하지 않음):', job.header, failure);
     } else {
