@@ -41,9 +41,11 @@ process.stdin.on('data', (chunk) => {
     const line = pending.slice(0, end);
     pending = pending.slice(end + 1);
     const value = line.slice(1);
-    if (line[0] === '+') groups.add(Number(value));
-    else if (line[0] === '-') groups.delete(Number(value));
-    else if (line[0] === 'r') roots.add(value);
+    // Only a real group: -1 and -0 would signal every process of the user, or the watcher's own group.
+    const pid = /^[0-9]+$/.test(value) ? Number(value) : 0;
+    if (line[0] === '+' && pid > 1) groups.add(pid);
+    else if (line[0] === '-') groups.delete(pid);
+    else if (line[0] === 'r' && value) roots.add(value);
   }
 });
 process.stdin.on('end', end);
