@@ -41,9 +41,11 @@ process.stdin.on('data', (chunk) => {
     const line = pending.slice(0, end);
     pending = pending.slice(end + 1);
     const value = line.slice(1);
-    if (line[0] === '+') groups.add(Number(value));
-    else if (line[0] === '-') groups.delete(Number(value));
-    else if (line[0] === 'r') roots.add(value);
+    // Only a real group: -1 and -0 would signal every process of the user, or the watcher's own group.
+    const pid = /^[0-9]+$/.test(value) ? Number(value) : 0;
+    if (line[0] === '+' && pid > 1) groups.add(pid);
+    else if (line[0] === '-') groups.delete(pid);
+    else if (line[0] === 'r' && value) roots.add(value);
   }
 });
 process.stdin.on('end', end);
@@ -54,7 +56,12 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, end);
 
 let watcher: ChildProcess | null = null;
 let unavailable = false;
-const pendingLines: string[] = [];
+// What the watcher must know, kept here as well: a watcher started again (the first one was
+// ended from outside) is told all of it, not only what comes after its start.
+const watchedGroups = new Set<number>();
+const watchedRoots = new Set<string>();
+const MAX_RESTARTS = 3;
+let restarts = 0;
 
 function watcherEnv(): NodeJS.ProcessEnv {
   // Only what the runtime needs: the student's environment (and any marker in it) stays out.
@@ -81,7 +88,14 @@ export function startHostWatcher(): ChildProcess | null {
       unavailable = true;
     });
     child.on('exit', () => {
-      if (watcher === child) watcher = null;
+      if (watcher !== child) return;
+      watcher = null;
+      // It never ends while the host lives unless something ended it: start another at once
+      // (a few times at most, so that a watcher that cannot run does not start over and over).
+      if (restarts < MAX_RESTARTS && (watchedGroups.size > 0 || watchedRoots.size > 0)) {
+        restarts++;
+        startHostWatcher();
+      }
     });
     child.stdin?.on('error', () => {
       // the watcher is gone; nothing to tell it any more
@@ -90,7 +104,8 @@ export function startHostWatcher(): ChildProcess | null {
     child.unref();
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     watcher = child;
-    for (const line of pendingLines.splice(0)) send(line);
+    for (const pid of watchedGroups) write(child, `+${pid}`);
+    for (const root of watchedRoots) write(child, `r${root}`);
   } catch (error) {
     logUTF8('[host-watcher] 시작 실패:', errorText(error));
     unavailable = true;
@@ -98,12 +113,8 @@ export function startHostWatcher(): ChildProcess | null {
   return watcher;
 }
 
-function send(line: string): void {
-  const child = watcher ?? startHostWatcher();
-  if (!child?.stdin || child.stdin.destroyed) {
-    if (!unavailable) pendingLines.push(line);
-    return;
-  }
+function write(child: ChildProcess, line: string): void {
+  if (!child.stdin || child.stdin.destroyed) return;
   try {
     child.stdin.write(line + '\n');
   } catch {
@@ -111,14 +122,23 @@ function send(line: string): void {
   }
 }
 
+/** Tells the running watcher, or starts one (which is then told everything known so far). */
+function send(line: string): void {
+  if (watcher) write(watcher, line);
+  else startHostWatcher();
+}
+
 export function watchProcessGroup(pid: number): void {
+  watchedGroups.add(pid);
   send(`+${pid}`);
 }
 
 export function unwatchProcessGroup(pid: number): void {
+  if (!watchedGroups.delete(pid)) return;
   send(`-${pid}`);
 }
 
 export function watchRunRoot(dir: string): void {
+  watchedRoots.add(dir);
   send(`r${dir}`);
 }

@@ -163,12 +163,13 @@ export class ProcessManager {
       proc.once('close', onProcessEnd);
       const waitTimer = setTimeout(end, KILL_WAIT_MS);
 
+      if (system.platform === 'win32') {
+        // Windows has no gentle termination: both kills end the program at once, and with
+        // taskkill /T (then the kill signal) its own children go with it.
+        forceKillProcessTree(proc);
+        return;
+      }
       if (force) {
-        if (system.platform === 'win32') {
-          // taskkill /T, then the kill signal: the program's own children go with it.
-          forceKillProcessTree(proc);
-          return;
-        }
         signalProcessGroup(proc, PROCESS_CONFIG.KILL_SIGNAL);
         const failure = trySignal(proc, PROCESS_CONFIG.KILL_SIGNAL);
         if (failure) console.error(`[ProcessManager] 강제 종료 실패 (${type}):`, failure.message);

@@ -26,9 +26,14 @@ export function forceKillProcessTree(proc: MaybeProcess): void {
     // taskkill walks the tree from the parent, so the parent must still be there when it runs:
     // the direct kill signal follows taskkill instead of preceding it.
     markSignalled(proc);
+    let fallback: NodeJS.Timeout | undefined;
     const killParent = () => {
+      clearTimeout(fallback);
       if (!hasEnded(proc)) trySignal(proc, 'SIGKILL');
     };
+    // A taskkill that never ends must not keep the program alive.
+    fallback = setTimeout(killParent, TREE_KILL_TIMEOUT_MS);
+    fallback.unref();
     try {
       system.runner.start('taskkill', taskkillArgs(pid), TASKKILL_START_OPTIONS, killParent);
     } catch {

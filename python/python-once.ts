@@ -25,17 +25,13 @@ import {
   watchProgramOutput,
   writeProgramForRun,
 } from './python-program';
-import { parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
+import { errorText, parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
 export type { OneShotReply };
 
 const TAG = '[python-once]';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The one-shot Python run request; replies when the program has ended. */
 export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown): Promise<OneShotReply> {

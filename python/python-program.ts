@@ -333,7 +333,15 @@ export interface ProgramOutputHandlers {
 
 /** Decodes each stream on its own so a character split across chunks arrives whole. */
 export function watchProgramOutput(child: ChildProcess, handlers: ProgramOutputHandlers): void {
-  decodeProgramOutput(child, handlers);
+  const flushDecoders = decodeProgramOutput(child, handlers);
   child.on('error', (error) => handlers.failure(error));
-  watchRunEnd(child, (exitCode) => handlers.end(exitCode), { graceMs: pythonRunDeps.runEndGraceMs });
+  watchRunEnd(
+    child,
+    (exitCode) => {
+      // A run that ends before its pipes (a background process holds them) still gets what the decoders hold.
+      flushDecoders();
+      handlers.end(exitCode);
+    },
+    { graceMs: pythonRunDeps.runEndGraceMs },
+  );
 }

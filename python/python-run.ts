@@ -291,10 +291,18 @@ function releaseHostState(run: StreamingRun): void {
   if (hostState.currentPythonProcess === run.child) hostState.currentPythonProcess = null;
 }
 
+/**
+ * A replaced program is being killed; what it still wrote (the rest of its pipe) belongs to
+ * no run the page shows any more, and would appear in the newer run's output.
+ */
+function isReplaced(run: StreamingRun): boolean {
+  return replacedChildren.has(run.child);
+}
+
 function onStdoutText(run: StreamingRun, text: string): void {
   if (!text) return;
   logUTF8(STDOUT_TAG, 'runHandled=', run.finishedBy !== null, 'text=', JSON.stringify(head(text, 100)));
-  if (run.finishedBy !== null) return;
+  if (run.finishedBy !== null || isReplaced(run)) return;
   if (!run.countBytes(text)) return;
   run.stdout.push(text);
 }
@@ -302,7 +310,7 @@ function onStdoutText(run: StreamingRun, text: string): void {
 function onStderrText(run: StreamingRun, text: string): void {
   if (!text) return;
   logUTF8(STDERR_TAG, 'runHandled=', run.finishedBy !== null, 'text=', head(text, 200));
-  if (run.finishedBy !== null) return;
+  if (run.finishedBy !== null || isReplaced(run)) return;
   if (!run.countBytes(text)) return;
   // Output written before the error reaches the page before it.
   run.stdout.stopTimer();
@@ -371,7 +379,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     timer: createRunTimer(),
     stdout: createStdoutBuffer({
       interactive,
-      isFinished: () => run.finishedBy !== null,
+      isFinished: () => run.finishedBy !== null || isReplaced(run),
       log: (...values) => logUTF8(...values),
       sink: {
         output(text) {

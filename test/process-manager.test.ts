@@ -133,6 +133,25 @@ describe('ProcessManager.register', () => {
     expect(fs.existsSync(newerFiles[0]!)).toBe(true);
   });
 
+  it('on Windows the older program of the type is ended with its whole tree', () => {
+    const started: string[][] = [];
+    restoreSystem = overrideSystem({
+      platform: 'win32',
+      runner: {
+        ...system.runner,
+        start(command, args, _options, onDone) {
+          started.push([command, ...args]);
+          onDone(null);
+        },
+      },
+    });
+    const older = new FakeChild();
+    manager.register('c', older.asChild());
+    manager.register('c', new FakeChild().asChild());
+    expect(started).toEqual([['taskkill', '/PID', String(older.pid), '/T', '/F']]);
+    expect(older.signals).toEqual(['SIGKILL']);
+  });
+
   it('cleans the entry up when its program closes, and when it cannot start', async () => {
     const child = startSupervised(process.execPath, ['-e', 'process.exit(3)']);
     const { files } = makeTempFiles(['x.c', 'x.out']);

@@ -11,6 +11,7 @@ import { safeSendToEventSender } from '../process-manager/delivery';
 import { isPageInputSubscribed, subscribePageInput } from '../process-manager/page-input';
 import { ProcessManager } from '../process-manager/process-manager';
 import {
+  TREE_KILL_TIMEOUT_MS,
   forceKillProcessTree,
   forceKillProcessTreeSync,
   terminateAllChildProcessesSync,
@@ -36,6 +37,7 @@ import {
 let restoreSystem: (() => void) | null = null;
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   restoreSystem?.();
   restoreSystem = null;
@@ -140,6 +142,18 @@ describe('tree kill on Windows', () => {
     expect(fake.signals).toEqual([]);
     expect(hasBeenSignalled(fake.asChild())).toBe(true);
     finishStarts(new Error('taskkill failed'));
+    expect(fake.signals).toEqual(['SIGKILL']);
+  });
+
+  it('forceKillProcessTree kills the process itself when taskkill does not end within its time-out', () => {
+    vi.useFakeTimers();
+    const { runner } = recordingRunner();
+    restoreSystem = overrideSystem({ platform: 'win32', runner });
+    const fake = new FakeChild();
+    forceKillProcessTree(fake.asChild());
+    vi.advanceTimersByTime(TREE_KILL_TIMEOUT_MS - 1);
+    expect(fake.signals).toEqual([]);
+    vi.advanceTimersByTime(1);
     expect(fake.signals).toEqual(['SIGKILL']);
   });
 

@@ -362,6 +362,31 @@ describe('replacement and stop', () => {
     expect(exitCodes(page)).toEqual([0]);
   });
 
+  it('what a replaced program still writes, and what it held, reaches no page', async () => {
+    const old = new ScriptedChild();
+    const next = new ScriptedChild();
+    const children = [old, next];
+    overridePythonRunDeps({
+      spawn: () => children.shift()!.asChild(),
+      forceKillProcessTree: (c) => {
+        (c as unknown as ScriptedChild).killed = true;
+      },
+    });
+    const page = fakePage();
+    await run(page, { code: 'x', batchStdin: true });
+    old.stdout.write('before__');
+    await waitFor(() => joinedText(page, 'python:stdout') === 'before', 2000, 'output before the marker start');
+    await run(page, { code: 'y', batchStdin: true });
+    old.stdout.write('late out');
+    old.stderr.write('late err');
+    await sleep(200); // past the delayed flush of the held "__"
+    old.end(null, 'SIGKILL');
+    next.stdout.write('new');
+    next.end(0);
+    await waitFor(() => exitCodes(page).length === 1, 2000, 'newer exit');
+    expect(noticeOutline(page)).toEqual(['stdout:beforenew', 'exit:0']);
+  });
+
   it('a request still looking for the interpreter when a newer one starts does not start its program', async () => {
     const lookups: Array<() => void> = [];
     overridePythonRunDeps({ getPythonPath: () => new Promise((resolve) => lookups.push(() => resolve(PYTHON))) });

@@ -178,6 +178,38 @@ describe('a real host process', () => {
     return spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env: { ...process.env } });
   }
 
+  /** The host-death watcher: the host's child that runs the watcher's script. */
+  function watcherOf(hostPid: number): number | null {
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        if (ppid === hostPid && fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes('process.stdin.on(')) return Number(entry);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    return null;
+  }
+
+  it('a watcher ended from outside is replaced by one that knows the running programs', async () => {
+    const host = startHost();
+    try {
+      await firstLine(host, 20000);
+      expect(await waitFor(() => marked().length === 5, 10000)).toBe(true);
+      const first = watcherOf(host.pid!);
+      expect(first).not.toBeNull();
+      process.kill(first!, 'SIGKILL');
+      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), 5000)).toBe(true);
+      host.kill('SIGKILL');
+      expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, 2000)).toBe(true);
+    } finally {
+      host.kill('SIGKILL');
+    }
+  });
+
   it.each(['SIGTERM', 'SIGKILL'] as const)('after %s to the host none of the programs remains, nor their files', async (signal) => {
     const host = startHost();
     try {
