@@ -287,17 +287,19 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     return path.join(root, folders[0]);
   }
 
-  async function runVector(): Promise<string[]> {
+  /** The calls of one run, each its arguments (a temporary folder's name may well hold "-I"). */
+  async function runVector(): Promise<string[][]> {
     const page = recordingPage();
     const before = rec.calls.length;
     expect(await handleCppRun(page.event, batch(VECTOR_SUM))).toEqual({ success: true, code: 0, stdout: '6\n' });
     await settled(sandbox);
-    return rec.calls.slice(before).map((call) => call.join(' '));
+    return rec.calls.slice(before);
   }
+  const includeDir = (call: string[]) => (call.includes('-I') ? call[call.indexOf('-I') + 1] : null);
 
   it('builds anew for a changed compiler and drops what was built for the old one', async () => {
     const first = await buildVector();
-    expect((await runVector())[0]).toContain(`-I ${first}`);
+    expect(includeDir((await runVector())[0])).toBe(first);
 
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(compiler, later, later);
@@ -307,7 +309,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     const folders = fs.readdirSync(root);
     expect(folders).toHaveLength(1);
     expect(path.join(root, folders[0])).not.toBe(first);
-    expect((await runVector())[0]).toContain(`-I ${path.join(root, folders[0])}`);
+    expect(includeDir((await runVector())[0])).toBe(path.join(root, folders[0]));
   }, 30000);
 
   it('ignores a damaged precompiled file and gives the same result', async () => {

@@ -237,7 +237,11 @@ export function configurePrecompiledHeaders(overrides: Partial<PrecompiledHeader
   };
 }
 
+/** Counts resets: a build from before one tidies its own files and reports to no one. */
+let generation = 0;
+
 function resetPrecompiledHeaderState(): void {
+  generation += 1;
   clearTimeout(idleTimer);
   if (current?.child) forceKillProcessTree(current.child);
   current = null;
@@ -593,6 +597,7 @@ function spawnCollect(
 
 async function runBuild(job: BuildJob): Promise<void> {
   const state = { job, child: null as ChildProcess | null, preempted: false };
+  const ownGeneration = generation;
   current = state;
   const started = Date.now();
   const overlapAtStart = studentCompiles;
@@ -655,6 +660,7 @@ async function runBuild(job: BuildJob): Promise<void> {
     failure = errorText(error);
   }
   if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
+  if (ownGeneration !== generation) return;
   if (current === state) current = null;
   if (state.preempted) {
     // Stopped for a student's compile: not a failure, it goes first when the host is idle again.
