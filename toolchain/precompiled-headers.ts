@@ -148,9 +148,12 @@ export function precompiledHeaderRoot(): string | null {
 function probeVersion(file: string): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      execFile(file, ['--version'], { windowsHide: true, timeout: VERSION_PROBE_TIMEOUT_MS }, (error, stdout) => {
+      // Held with the compilers so that the quit ends it too.
+      const child = execFile(file, ['--version'], { windowsHide: true, timeout: VERSION_PROBE_TIMEOUT_MS }, (error, stdout) => {
+        hostState.activeCompilers.delete(child);
         resolve(error || !stdout.trim() ? null : stdout.trim());
       });
+      hostState.activeCompilers.add(child);
     } catch {
       resolve(null);
     }
@@ -774,7 +777,10 @@ function collectHeaders(dir: string, _name: string, out: Array<{ file: string; d
     }
     for (const dirent of entries) {
       const file = joinPath(folder, dirent.name);
-      if (dirent.isDirectory()) walk(file, `${prefix}${dirent.name}/`);
+      // A build's work folder is not a header yet.
+      if (dirent.isDirectory()) {
+        if (!dirent.name.startsWith(PARTIAL_PREFIX)) walk(file, `${prefix}${dirent.name}/`);
+      }
       else if (dirent.name.endsWith('.gch') && !dirent.name.startsWith(PARTIAL_PREFIX)) {
         try {
           const stat = fs.statSync(file);
