@@ -290,6 +290,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     const before = rec.calls.length;
     expect(await handleCppRun(page.event, batch(VECTOR_SUM))).toEqual({ success: true, code: 0, stdout: '6\n' });
     await settled(sandbox);
+    // Joined as one line: an option is matched with the spaces around it (a random folder name may hold "-I").
     return rec.calls.slice(before).map((call) => call.join(' '));
   }
 
@@ -300,7 +301,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(compiler, later, later);
     const built = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await built).toMatchObject({ header: 'vector', ok: true });
     const folders = fs.readdirSync(root);
     expect(folders).toHaveLength(1);
@@ -317,14 +318,14 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     fs.writeFileSync(gch, Buffer.alloc(size, 0x5a));
     fs.utimesSync(gch, mtimeMs / 1000, mtimeMs / 1000);
     const calls = await runVector();
-    expect(calls[0]).toContain('-I');
+    expect(calls[0]).toContain(' -I ');
 
     // Another size: never handed to the compiler, and built again.
     fs.writeFileSync(gch, 'not a precompiled header');
     const rebuilt = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
-    expect((await runVector())[0]).toContain('-I');
+    expect((await runVector())[0]).toContain(' -I ');
   }, 30000);
 
   it('keeps the folder within its bound by dropping the least recently used header', async () => {
@@ -339,7 +340,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     expect(fs.existsSync(path.join(dir, 'iostream.gch'))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'vector.gch'))).toBe(false);
     const rebuilt = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
   }, 30000);
 
@@ -355,9 +356,9 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     restorePch();
     restorePch = configurePrecompiledHeaders({ rootDir: () => root, findCompilerFile: () => compiler, idleDelayMs: 0 });
     const rebuilt = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
-    expect((await runVector())[0]).toContain('-I');
+    expect((await runVector())[0]).toContain(' -I ');
   }, 30000);
 
   it('logs a failed build and does not try again before the host restarts', async () => {
