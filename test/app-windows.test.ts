@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppWindowRequests, disableTranslatePrompt, placeholderUrl, windowPlacement } from '../host/chromium-shell/app-windows';
+import { AppWindowRequests, disableTranslatePrompt, placeholderUrl, windowPlacement } from '../chromium-shell/app-windows';
 import { isAlive, waitFor } from './support/processes';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-app-windows-'));

@@ -21,9 +21,9 @@ import {
   useUpdateService,
   type UpdateService,
 } from '../host/auto-updater';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
-import { createShellUpdateService } from '../host/chromium-shell/update-service';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { defaultExecutablePath } from '../chromium-shell/paths';
+import { createShellUpdateService } from '../chromium-shell/update-service';
 import type { HostBrowserWindow, ShellApi } from '../host/shell-api';
 import { hostState, setShell } from '../host/state';
 import { ProcessManager } from '../process-manager/process-manager';
@@ -31,6 +31,7 @@ import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { captureHostLog } from './helpers/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { isAlive, waitFor } from './support/processes';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const ROOT = path.resolve(__dirname, '..');
@@ -80,7 +81,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-updates-'));
   // the update service keeps its downloads in the user's cache folder
   process.env.XDG_CACHE_HOME = path.join(dataDir, 'cache');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'user'), appPath: ROOT, isPackaged: true, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'user'), appPath: ROOT, isPackaged: true, exit: () => undefined });
   await shell.testing.launched;
 });
 
@@ -480,7 +481,7 @@ describe('quit and install with electron-updater on its own shell', () => {
     const ran = path.join(resources, 'installer-ran.txt');
     fs.writeFileSync(path.join(resources, 'elevate.exe'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n`, { mode: 0o755 });
     let exited = false;
-    const own = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'install-user'), appPath: ROOT, isPackaged: true, exit: () => (exited = true) });
+    const own = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'install-user'), appPath: ROOT, isPackaged: true, exit: () => (exited = true) });
     try {
       await own.testing.launched;
       setShell(own);

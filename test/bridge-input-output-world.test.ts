@@ -3,7 +3,7 @@
 // service answers reach the run request, and the page's console gets the output.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS } from '../host/channels';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import { handleFromPage } from '../host/ipc-guard';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';

@@ -2,7 +2,7 @@
 // and the bridge, the host's own dialog and capture handlers answering the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS, type CRunReply } from '../host/channels';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import { handleFromPage } from '../host/ipc-guard';
 import { handleConfirmRequest, registerDialogHandlers } from '../host/dialogs';
 import { registerCaptureHandlers } from '../host/capture';

@@ -10,14 +10,15 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { parseNavigationFailure } from '../host/chromium-shell/net-errors';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
-import { mergeRequestHeaders, urlMatches } from '../host/chromium-shell/web-request';
-import { SwitchList } from '../host/chromium-shell/switches';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { parseNavigationFailure } from '../chromium-shell/net-errors';
+import { defaultExecutablePath } from '../chromium-shell/paths';
+import { mergeRequestHeaders, urlMatches } from '../chromium-shell/web-request';
+import { SwitchList } from '../chromium-shell/engine-switches';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
-const RENDERER = path.resolve(__dirname, '../host/chromium-shell/renderer-electron.ts');
+const RENDERER = path.resolve(__dirname, '../chromium-shell/renderer-electron.ts');
 const PROBE_PRELOAD = path.resolve(__dirname, 'fixtures/chromium-shell/probe-preload.ts');
 
 const PAGE_HTML = `<!doctype html><html><head><title>probe page</title><script>
@@ -110,7 +111,7 @@ function freePort(): Promise<number> {
 }
 
 function newShell(dir: string, exit: (code: number) => void = () => undefined): ChromiumShell {
-  return createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dir, 'user-data'), exit });
+  return createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dir, 'user-data'), exit });
 }
 
 describe('page ↔ host messaging through a preload', () => {
@@ -550,7 +551,7 @@ describe('app lifecycle', () => {
 
   it('knows its folders, name and version before any browser exists', () => {
     const never = () => new Promise<never>(() => undefined);
-    const shell = createChromiumShell({ launcher: never, executablePath: '/nonexistent', userDataDir: '/data/Tovik', appPath: path.resolve(__dirname, '..') });
+    const shell = createChromiumShell({ log: logUTF8, launcher: never, executablePath: '/nonexistent', userDataDir: '/data/Tovik', appPath: path.resolve(__dirname, '..') });
     const { app } = shell;
     expect(app.getPath('userData')).toBe('/data/Tovik');
     expect(app.getPath('logs')).toBe(path.join('/data/Tovik', 'logs'));
@@ -824,7 +825,7 @@ describe('headless or not', () => {
     [{}, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
     [{}, {}, 'win32', false],
   ] as const)('options %j, env %j on %s: headless %s', async (options, env, platform, expected) => {
-    const { runHeadless } = await import('../host/chromium-shell/shell');
+    const { runHeadless } = await import('../chromium-shell/shell');
     expect(runHeadless(options, env, platform)).toBe(expected);
   });
 });

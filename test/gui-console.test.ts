@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { setShell } from '../host/state';
 import { quitSubsystemSteps } from '../host/subsystems';
@@ -19,6 +19,7 @@ import {
 } from '../python/gui-console';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 import { eventFrom, exitCodes, fakePage, PYTHON, sleep, waitFor, type FakePage } from './support/python-page';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -50,7 +51,7 @@ function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-gui-console-'));
   ({ child: xvfb, display } = await startXvfb());
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
   setShell(shell);
   await shell.testing.launched;
   // Stands in for the main window: losing the last window would end the shell's app.

@@ -7,10 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -57,10 +58,10 @@ beforeAll(async () => {
   process.env.TOVIK_USER_DATA_DIR = dataDir;
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   host = await import('../host/main');
   state = await import('../host/state');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
   host.startHost(shell);
   await shell.testing.launched;
   await until('the main window at /ko', () => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`);

@@ -6,11 +6,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 const python = realPython();
@@ -48,9 +49,9 @@ beforeAll(async () => {
   process.env.TOVIK_DEV_PORT = String(dev.port);
   process.env.TOVIK_USER_DATA_DIR = dataDir;
   process.env.TOVIK_PYTHON = python;
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   const host = await import('../host/main');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => void (quitEarly = true) });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => void (quitEarly = true) });
   shell.app.on('browser-window-created', (_event: unknown, win: HostBrowserWindow) => {
     created.push({ win, options: shell.testing.windowRecord(win).options as Record<string, unknown>, at: Date.now() });
   });

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { defaultExecutablePath } from '../chromium-shell/paths';
 import {
   QUIT_FLUSH_STALE_MS,
   countPendingWrites,
@@ -25,6 +25,7 @@ import type { ShellApi } from '../host/shell-api';
 import { captureHostLog } from './helpers/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { isAlive, startSupervised, waitFor } from './support/processes';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const SAVE_BODY = 'work:' + 'x'.repeat(60 * 1024);
@@ -223,6 +224,7 @@ describe('the held final stage on the Chromium shell', () => {
     let exited!: (at: number) => void;
     const exit = new Promise<number>((resolve) => (exited = resolve));
     shell = createChromiumShell({
+      log: logUTF8,
       executablePath: CHROMIUM,
       headless: true,
       userDataDir: path.join(dataDir, String(Date.now())),

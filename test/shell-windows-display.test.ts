@@ -6,11 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { connectX11, decodePng, differingShare, startVirtualDisplay, type VirtualDisplay, type X11Client, type X11Window } from './support/x11';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -68,10 +69,10 @@ beforeAll(async () => {
   process.env.TOVIK_DEV_PORT = String(dev.port);
   process.env.TOVIK_USER_DATA_DIR = dataDir;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   const host = await import('../host/main');
   state = await import('../host/state');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: false, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: false, userDataDir: dataDir, exit: () => undefined });
   host.startHost(shell);
   await shell.testing.launched;
   await until('the main window at /ko', () => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`);
