@@ -28,7 +28,7 @@ import type { HostBrowserWindow, ShellApi } from '../host/shell-api';
 import { hostState, setShell } from '../host/state';
 import { ProcessManager } from '../process-manager/process-manager';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { isAlive, waitFor } from './support/processes';
 import { logUTF8 } from '../host/log';

@@ -7,7 +7,7 @@ import type * as RunGuardLoader from '../bridge/run-guard-loader';
 import type * as RunRequests from '../bridge/run-requests';
 import type * as Surface from '../bridge/surface';
 import type * as PageEvents from '../bridge/page-events';
-import type * as Fakes from './support/bridge-renderer-fake';
+import type * as Fakes from './support/fake-renderer';
 
 // Each test loads a fresh bridge, as every page load does.
 let fakeIpc: Fakes.FakeIpcRenderer;
@@ -30,7 +30,7 @@ let dispatchInfraFailureIfNeeded: typeof PageEvents.dispatchInfraFailureIfNeeded
 
 async function loadBridge(): Promise<void> {
   vi.resetModules();
-  const fakes = await import('./support/bridge-renderer-fake');
+  const fakes = await import('./support/fake-renderer');
   fakeIpc = fakes.fakeIpc;
   fakeIpc.reset();
   until = fakes.until;
@@ -41,7 +41,7 @@ async function loadBridge(): Promise<void> {
   ({ INFRA_FAILURE_STDERR_RE, dispatchInfraFailureIfNeeded } = await import('../bridge/page-events'));
 }
 
-vi.mock('electron', async () => (await import('./support/bridge-renderer-fake')).electronModule);
+vi.mock('electron', async () => (await import('./support/fake-renderer')).electronModule);
 
 const indicatorCalls = vi.hoisted(() => [] as string[]);
 vi.mock('../bridge/output', () => ({

@@ -28,7 +28,7 @@ import {
   type FakeShell,
   type Notice,
   type RunSandbox,
-} from './c-run-helpers';
+} from './support/c-run';
 
 const C = { out: NOTICES.cStdout, err: NOTICES.cStderr, exit: NOTICES.cExit };
 const CPP = { out: NOTICES.cppStdout, err: NOTICES.cppStderr, exit: NOTICES.cppExit };

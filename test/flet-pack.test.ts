@@ -16,7 +16,7 @@ import {
   type FletPackDeps,
 } from '../flet/pack';
 import { overrideSystem, terminateAllChildProcessesSync } from '../process-manager';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { eventFrom, fakePage, sleep, waitFor, type FakePage } from './support/python-page';
 
 const PYTHON_EXE = execFileSync('python3', ['-c', 'import sys; print(sys.executable)']).toString().trim();

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
 import { setUserDataDir } from '../host/app-paths';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, waitFor, type FakePage } from './support/python-page';
 
 let tempDir: string;

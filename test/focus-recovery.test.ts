@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleFocusRecovery, handleInputStuckReport, registerFocusRecoveryHandlers } from '../host/focus-recovery';
 import type { HostIpcEvent } from '../host/shell-api';
 import { hostState } from '../host/state';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
 
 const NO_SENDER = {} as HostIpcEvent;

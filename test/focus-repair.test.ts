@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../host/channels';
 import { handleFocusRecovery, registerFocusRecoveryHandlers } from '../host/focus-recovery';
 import { handleFromPage } from '../host/ipc-guard';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
 
 const COVERED_NOTE = '요소가 가려져 있어 복구하지 않음 — 오버레이를 먼저 의심할 것';

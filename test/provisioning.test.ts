@@ -14,7 +14,7 @@ import { mingwErrorBoxText, pythonErrorBoxText, runFirstRunProvisioning, type Pr
 import { clampSetupPercent, createSetupWindow, setupUpdateScript, type SetupWindow } from '../host/setup-window';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { setShell } from '../host/state';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { logUTF8 } from '../host/log';
 
 const entry = (pip: string): PythonPackageEntry => ({ pip, importName: pip.replace(/-/g, '_') });

@@ -703,7 +703,7 @@ describe('GUI console and log with a scripted interpreter', () => {
   });
 
   it('writes the entry, flush and close lines to the host log', async () => {
-    const { captureHostLog } = await import('./helpers/log-capture');
+    const { captureHostLog } = await import('./support/log-capture');
     const lines = captureHostLog();
     const page = fakePage();
     // one write, so that the output arrives as one chunk
@@ -720,7 +720,7 @@ describe('GUI console and log with a scripted interpreter', () => {
 
 describe('registered channels', () => {
   it('run, stop and one input channel go through the sender check; input reaches the program once', async () => {
-    const { createFakeShell } = await import('./helpers/fake-shell');
+    const { createFakeShell } = await import('./support/fake-shell');
     const { setShell } = await import('../host/state');
     const { configureSenderChecks } = await import('../host/ipc-guard');
     const { registerPythonRunHandlers } = await import('../python/python-run');

@@ -22,7 +22,7 @@ import {
 import { hostState, setShell } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import type { ShellApi } from '../host/shell-api';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { isAlive, startSupervised, waitFor } from './support/processes';
 import { logUTF8 } from '../host/log';

@@ -13,7 +13,7 @@ import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
-import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './c-run-helpers';
+import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
 import { firstLine, markedProcesses, waitFor } from './support/processes';
 import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
 

@@ -11,7 +11,7 @@ import { createChromiumShell, type ChromiumShell } from '../../chromium-shell/sh
 import { configureSenderChecks } from '../../host/ipc-guard';
 import type { HostBrowserWindow } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
-import { CHROMIUM_PATH } from '../fixtures/bridge/page-harness';
+import { CHROMIUM_PATH } from './page-harness';
 import { logUTF8 } from '../../host/log';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

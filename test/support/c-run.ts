@@ -3,10 +3,10 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostIpcEvent, ShellApi } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
-import { ProcessManager } from '../process-manager';
-import { configureCRun, type CRunDeps } from '../toolchain/c-run';
+import type { HostIpcEvent, ShellApi } from '../../host/shell-api';
+import { hostState, setShell } from '../../host/state';
+import { ProcessManager } from '../../process-manager';
+import { configureCRun, type CRunDeps } from '../../toolchain/c-run';
 
 export type Notice = [channel: string, ...args: unknown[]];
 
