@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../host/channels';
 import { configureSenderChecks } from '../host/ipc-guard';
 import type { HostIpcMainEvent, ShellApi } from '../host/shell-api';
@@ -16,12 +16,15 @@ import {
   isAlive,
   killLeftovers,
   makeTempFiles,
+  removeTempFiles,
   startShellWithGrandchild,
   startSupervised,
   startTermIgnoringProgram,
   waitFor,
   waitForEvent,
 } from './support/processes';
+
+afterAll(removeTempFiles);
 
 let manager: ProcessManager;
 let restoreSystem: (() => void) | null = null;
@@ -390,7 +393,8 @@ describe('temporary files', () => {
 
 describe('hooks on the host process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s the host kills its registered programs and ends', async (signal) => {
-    const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-host-')), 'host.ts');
+    const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-host-'));
+    const script = path.join(hostDir, 'host.ts');
     const registry = path.resolve(__dirname, '../process-manager/process-manager.ts');
     fs.writeFileSync(
       script,
@@ -414,6 +418,7 @@ describe('hooks on the host process', () => {
       expect(await waitFor(() => !isAlive(programPid))).toBe(true);
     } finally {
       host.kill('SIGKILL');
+      fs.rmSync(hostDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES, NOTICES } from '../host/channels';
 import { configureSenderChecks } from '../host/ipc-guard';
 import { initLog, type LogFacility } from '../host/log';
@@ -27,11 +27,14 @@ import {
   isAlive,
   killLeftovers,
   makeTempFiles,
+  removeTempFiles,
   startShellWithGrandchild,
   startSupervised,
   waitFor,
   waitForEvent,
 } from './support/processes';
+
+afterAll(removeTempFiles);
 
 let restoreSystem: (() => void) | null = null;
 
