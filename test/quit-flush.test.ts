@@ -24,8 +24,9 @@ import { terminateAllChildProcessesSync } from '../process-manager/process-tree'
 import type { ShellApi } from '../host/shell-api';
 import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
-import { isAlive, startSupervised, waitFor } from './support/processes';
+import { isAlive, startSupervised } from './support/processes';
 import { logUTF8 } from '../host/log';
+import { waitFor } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const SAVE_BODY = 'work:' + 'x'.repeat(60 * 1024);
@@ -298,7 +299,7 @@ describe('the held final stage on the Chromium shell', () => {
       },
     });
     expect(killedAtFinalStage).toBe(true);
-    expect(await waitFor(() => !isAlive(child.pid!))).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!), { timeoutMs: 3000 })).toBe(true);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(flushLine(outcome.lines).pending).toBe(0);
   });

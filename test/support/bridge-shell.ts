@@ -77,14 +77,3 @@ export async function startBridgeShell(options: BridgeShellOptions): Promise<Bri
   }
 }
 
-/** Reads until `accept` takes the value (bounded); the last value is in the error. */
-export async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const started = Date.now();
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
-}

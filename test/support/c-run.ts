@@ -7,6 +7,7 @@ import type { HostIpcEvent, ShellApi } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
 import { ProcessManager } from '../../process-manager';
 import { configureCRun, type CRunDeps } from '../../toolchain/c-run';
+import { waitFor } from './wait';
 
 export type Notice = [channel: string, ...args: unknown[]];
 
@@ -103,21 +104,9 @@ export function leftoverRunFolders(temp: string): string[] {
   return (fs.readdirSync(temp, { recursive: true }) as string[]).filter((name) => /^tovik-run-\d+-\w+[\\/]\w+$/.test(name));
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** Waits until the registry and the compilers set are empty and the run's files are gone. */
 export async function settled(sandbox: RunSandbox): Promise<void> {
-  await waitFor(
-    () => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0,
-    5000,
-    'the run to leave nothing behind',
-  );
+  await waitFor(() => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0, { timeoutMs: 5000, what: 'the run to leave nothing behind' });
 }
 
 export function writeScript(dir: string, name: string, body: string): string {

@@ -24,15 +24,6 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return condition();
-}
-
 export function waitForEvent(child: ChildProcess, event: 'exit' | 'close' | 'spawn', timeoutMs = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (event === 'exit' && (child.exitCode !== null || child.signalCode !== null)) return resolve();
