@@ -1,6 +1,6 @@
 // C and C++ runs: host overhead over compiling and running directly, and the first-output
 // latency of an unchanged program's second run (served from the compile cache).
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,7 +31,6 @@ function page(onFirstOutput) {
   const sender = {
     id: 1,
     isDestroyed: () => false,
-    getURL: () => 'bench',
     send(channel) {
       if (!seen && channel.endsWith(':stdout')) {
         seen = true;
@@ -93,7 +92,14 @@ try {
     checkCompilerInstalled('g++');
     lookups.push(performance.now() - start);
   }
-  console.log(`C run, of which the two compiler lookups ("which gcc", "which g++"), median: ${median(lookups).toFixed(1)} ms`);
+  const whichRuns = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const start = performance.now();
+    spawnSync('which', ['gcc'], { stdio: 'ignore' });
+    spawnSync('which', ['g++'], { stdio: 'ignore' });
+    whichRuns.push(performance.now() - start);
+  }
+  console.log(`C run, of which the two remembered compiler look-ups, median: ${median(lookups).toFixed(2)} ms (running "which gcc" and "which g++" instead: ${median(whichRuns).toFixed(1)} ms)`);
 
   const uncachedFirst = [];
   for (let i = 0; i < Math.min(ROUNDS, 5); i++) uncachedFirst.push((await throughRequest(cRun.handleCppRun, HELLO_CPP)).first);

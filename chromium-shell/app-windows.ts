@@ -14,7 +14,7 @@ export const APP_WINDOW_FLAGS = ['--test-type'] as const;
 export const HIDDEN_POSITION = -10000;
 
 /** How long a new app window may take to appear. */
-const APP_WINDOW_WAIT_MS = 15_000;
+const APP_WINDOW_WAIT_MS = 30_000;
 
 export interface WindowBounds {
   left: number;
@@ -88,8 +88,11 @@ export interface AppWindowLauncher {
   profileDir: string;
 }
 
-/** A hand-over start ends within a moment; one still running by then has become a browser of its own. */
-const HAND_OVER_LIMIT_MS = 10_000;
+/**
+ * A hand-over start ends within a moment; one still running after the window's whole wait has
+ * become a browser of its own. (A busy machine can take several seconds for a real hand-over.)
+ */
+const HAND_OVER_LIMIT_MS = APP_WINDOW_WAIT_MS;
 
 /**
  * Opens one more app window in the running browser: a second start of the browser with the

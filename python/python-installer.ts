@@ -39,9 +39,13 @@ export function pythonUserInstallPath(homeDir: string): string {
   return path.win32.join(homeDir, 'AppData', 'Local', 'Programs', 'Python', `Python${PYTHON_MAJOR_MINOR}`);
 }
 
+/** Target of the per-user installation for this user (the procedure asks its own home-folder seam). */
+export const PYTHON_USER_INSTALL_PATH = pythonUserInstallPath(os.homedir());
+
 const PYTHON_DOWNLOAD_MESSAGES: DownloadMessages = {
   httpStatus: (status) => `Download failed: HTTP ${status}`,
-  missingLocation: (status) => `Download failed: HTTP ${status} without Location`,
+  // A redirect without an address is the final answer, and it is not 200.
+  missingLocation: (status) => `Download failed: HTTP ${status}`,
   tooManyRedirects: (limit) => `Download failed: more than ${limit} redirects`,
   badLocation: (location) => `Download failed: bad Location ${location}`,
   connectionLost: () => 'Download failed: connection lost',

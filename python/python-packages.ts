@@ -56,7 +56,7 @@ export const DEFAULT_PYTHON_PACKAGES: readonly PythonPackageEntry[] = Object.fre
 
 export const PYTHON_PACKAGES_SCHEMA = 1;
 export const PYTHON_PACKAGES_PATH = '/python-packages.json';
-export const PYTHON_PACKAGES_CACHE_NAME = 'python-packages-cache.json';
+export const PYTHON_PACKAGES_CACHE_PATH = 'python-packages-cache.json';
 export const PYTHON_PACKAGES_FETCH_TIMEOUT_MS = 5000;
 /** The body must arrive within this after the response started. */
 export const PYTHON_PACKAGES_BODY_TIMEOUT_MS = 10000;
@@ -71,7 +71,7 @@ export const SAFE_IMPORT_NAME = /^[A-Za-z_][A-Za-z0-9_]*(?:\.[A-Za-z_][A-Za-z0-9
 const SAFE_VERSION = /^[A-Za-z0-9.+!-]+$/;
 
 export function pythonPackagesCachePath(): string {
-  return path.join(getUserDataDir(), PYTHON_PACKAGES_CACHE_NAME);
+  return path.join(getUserDataDir(), PYTHON_PACKAGES_CACHE_PATH);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -111,7 +111,8 @@ function first60(value: unknown): string {
 export function parsePythonPackageManifest(manifest: unknown): PythonPackageEntry[] | null {
   if (!isObject(manifest)) return null;
   if (manifest.schema !== PYTHON_PACKAGES_SCHEMA) {
-    logUTF8('[python-pkg] 매니페스트 schema 불일치:', manifest.schema, '기대:', PYTHON_PACKAGES_SCHEMA);
+    // In its JSON form, so that the text "1" does not read like the number 1.
+    logUTF8('[python-pkg] 매니페스트 schema 불일치:', JSON.stringify(manifest.schema) ?? 'undefined', '기대:', PYTHON_PACKAGES_SCHEMA);
     return null;
   }
   const items = manifest.packages;
@@ -227,8 +228,18 @@ export function writePythonPackagesCache(entries: readonly PythonPackageEntry[],
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   // Replaced in one step, so an interrupted write never leaves half a cache behind.
-  fs.writeFileSync(tmp, JSON.stringify({ schema: PYTHON_PACKAGES_SCHEMA, packages: entries }), { encoding: 'utf8', flag: 'w' });
-  fs.renameSync(tmp, file);
+  try {
+    fs.writeFileSync(tmp, JSON.stringify({ schema: PYTHON_PACKAGES_SCHEMA, packages: entries }), { encoding: 'utf8', flag: 'w' });
+    fs.renameSync(tmp, file);
+  } catch (error) {
+    // A failed write leaves neither half a cache nor a stray temporary file behind.
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // the original failure is the one worth reporting
+    }
+    throw error;
+  }
 }
 
 export interface LoadPythonPackagesOptions extends ManifestFetchOptions {

@@ -15,6 +15,8 @@ import {
   decodeExtractorStderr,
   ensureMingwInstalled,
   extendPathForMingw,
+  firstFoundPath,
+  foundCompilerFile,
   get7zaPath,
   getGccPath,
   getGppPath,
@@ -22,6 +24,9 @@ import {
   type SyncRunner,
 } from '../toolchain/compiler-manager';
 import { ensureMingwInstalled as hostEnsureMingwInstalled } from '../toolchain/mingw-install';
+import { handleCppRun } from '../toolchain/c-run';
+import { installFakeShell, recordingPage, runSandbox } from './support/c-run';
+import { captureHostLog } from './support/log-capture';
 
 const ARCHIVE = Buffer.from('7z archive stand-in \u0000\u0001 bytes');
 const ARCHIVE_SHA = createHash('sha256').update(ARCHIVE).digest('hex');
@@ -109,6 +114,108 @@ describe('compiler lookup', () => {
 
   it('puts the extractor under resources in the application folder', () => {
     expect(get7zaPath(path.join('app', 'dir'))).toBe(path.join('app', 'dir', 'resources', '7za.exe'));
+  });
+});
+
+describe('compiler look-up memory', () => {
+  /** Real "which" under a search path of the test's own, with a stand-in gcc in it. */
+  function lookupWorld() {
+    const bin = path.join(work, 'bin');
+    const otherBin = path.join(work, 'other bin');
+    fs.mkdirSync(bin);
+    fs.mkdirSync(otherBin);
+    const gcc = path.join(bin, 'gcc');
+    fs.writeFileSync(gcc, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+    const world = { searchPath: bin, gcc, otherBin, commands: [] as string[] };
+    restore = configureCompilerManager({
+      platform: 'linux',
+      searchPath: () => world.searchPath,
+      runSync: (command, args, options) => {
+        world.commands.push([command, ...args].join(' '));
+        // The look-up command itself is found as usual; the compilers only under the test's path.
+        const which = spawnSync('sh', ['-c', `command -v ${command}`]).stdout.toString().trim();
+        return spawnSync(which, args, { ...options, env: { PATH: world.searchPath } });
+      },
+    });
+    return world;
+  }
+
+  it('checks a found compiler with a stat instead of a process, and looks up again when it is gone or changed', () => {
+    const world = lookupWorld();
+    expect(checkCompilerInstalled('gcc')).toBe(true);
+    expect(checkCompilerInstalled('gcc')).toBe(true);
+    expect(foundCompilerFile('gcc')).toBe(world.gcc);
+    expect(world.commands).toEqual(['which gcc']);
+
+    // Replaced by an update: same place, new identity.
+    fs.writeFileSync(world.gcc, '#!/bin/sh\necho newer\nexit 0\n', { mode: 0o755 });
+    expect(checkCompilerInstalled('gcc')).toBe(true);
+    expect(world.commands).toEqual(['which gcc', 'which gcc']);
+
+    // Removed while the host runs: the next request gets the missing-compiler answer.
+    fs.rmSync(world.gcc);
+    expect(foundCompilerFile('gcc')).toBeNull();
+    expect(checkCompilerInstalled('gcc')).toBe(false);
+    expect(checkCompilerInstalled('gcc')).toBe(false);
+    expect(world.commands).toEqual(['which gcc', 'which gcc', 'which gcc', 'which gcc']);
+  });
+
+  it('answers a C++ run with -1 once the compiler found earlier has been removed', async () => {
+    const world = lookupWorld();
+    const gpp = path.join(path.dirname(world.gcc), 'g++');
+    fs.copyFileSync(world.gcc, gpp);
+    fs.chmodSync(gpp, 0o755);
+    const sandbox = runSandbox({ spawnProcess: () => { throw new Error('nothing is compiled here'); } });
+    installFakeShell(sandbox.dir);
+    captureHostLog();
+    try {
+      expect(checkCompilerInstalled('g++')).toBe(true);
+      fs.rmSync(gpp);
+      const page = recordingPage();
+      expect(await handleCppRun(page.event, { code: 'int main(){}', stdin: '', batchStdin: true })).toEqual({ success: false, code: -1, stderr: 'G++ not installed' });
+      expect(world.commands).toEqual(['which g++', 'which g++']);
+    } finally {
+      sandbox.restore();
+      fs.rmSync(sandbox.dir, { recursive: true, force: true });
+    }
+  });
+
+  it('looks up again under a different search path', () => {
+    const world = lookupWorld();
+    expect(checkCompilerInstalled('gcc')).toBe(true);
+    world.searchPath = world.otherBin;
+    expect(checkCompilerInstalled('gcc')).toBe(false);
+    world.searchPath = path.dirname(world.gcc);
+    expect(checkCompilerInstalled('gcc')).toBe(true);
+    expect(world.commands).toEqual(['which gcc', 'which gcc', 'which gcc']);
+  });
+
+  it('on Windows remembers what "where" found outside the MinGW folder', () => {
+    const found = path.join(work, 'My Tools 도구', 'g++.exe');
+    fs.mkdirSync(path.dirname(found));
+    fs.writeFileSync(found, 'stand-in');
+    const { runSync, calls } = recordingRunner(() => ({ status: 0 }));
+    restore = configureCompilerManager({
+      platform: 'win32',
+      fileExists: () => false,
+      searchPath: () => 'C:\\Windows',
+      runSync: (command, args, options) => ({ ...runSync(command, args, options), stdout: Buffer.from(`${found}\r\nC:\\later\\g++.exe\r\n`) }),
+    });
+    expect(checkCompilerInstalled('g++')).toBe(true);
+    expect(checkCompilerInstalled('g++')).toBe(true);
+    expect(calls.map((c) => [c.command, ...c.args])).toEqual([['where', 'g++']]);
+    fs.rmSync(found);
+    expect(checkCompilerInstalled('g++')).toBe(true);
+    expect(calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['/usr/bin/gcc\n', 'linux', '/usr/bin/gcc'],
+    ['C:\\Program Files\\mingw\\bin\\g++.exe\r\nC:\\other\\g++.exe\r\n', 'win32', 'C:\\Program Files\\mingw\\bin\\g++.exe'],
+    ['INFO: Could not find files for the given pattern(s).\r\n', 'win32', null],
+    ['', 'linux', null],
+  ] as const)('reads %j as %j', (stdout, platform, expected) => {
+    expect(firstFoundPath(stdout, platform)).toBe(expected);
   });
 });
 

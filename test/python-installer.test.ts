@@ -37,6 +37,7 @@ beforeAll(async () => {
   server = http.createServer((req, res) => {
     served.push(req.url ?? '');
     if (req.url === '/ftp/python/3.13.17/python-3.13.17-amd64.exe') return void res.writeHead(302, { location: '/mirror/installer.exe' }).end();
+    if (req.url === '/redirect-nowhere.exe') return void res.writeHead(302).end();
     if (req.url === '/mirror/installer.exe') return void res.writeHead(200).end(INSTALLER_BYTES);
     if (req.url === '/tampered/ftp/python/3.13.17/python-3.13.17-amd64.exe') return void res.writeHead(200).end('tampered');
     res.writeHead(404).end();
@@ -186,10 +187,13 @@ describe('ensurePythonInstalled records', () => {
     expect(log.some((line) => /^\[python-setup\] python\.exe 감지, 설치 완료 \( \d+ 초\)$/.test(line))).toBe(true);
   });
 
-  it('"download" for a final 404, with the message of the status', async () => {
-    setup({ downloadUrl: `${base}/nothing-here.exe` });
-    expect(await ensurePythonInstalled()).toEqual({ success: false, stage: 'download', error: 'Download failed: HTTP 404' });
-    expect(log).toContain('[python-setup] 다운로드 실패: Download failed: HTTP 404');
+  it.each<[string, string, number]>([
+    ['a final 404', '/nothing-here.exe', 404],
+    ['a 302 without an address, which is the final answer', '/redirect-nowhere.exe', 302],
+  ])('"download" for %s, with the message of the status', async (_label, file, status) => {
+    setup({ downloadUrl: `${base}${file}` });
+    expect(await ensurePythonInstalled()).toEqual({ success: false, stage: 'download', error: `Download failed: HTTP ${status}` });
+    expect(log).toContain(`[python-setup] 다운로드 실패: Download failed: HTTP ${status}`);
     expect(world.installers).toEqual([]);
   });
 

@@ -63,10 +63,13 @@ describe('parsePythonPackageManifest', () => {
 
   it('logs the three failures the log names, with at most 60 characters of the value', () => {
     parsePythonPackageManifest({ schema: '1', packages: [good] });
+    parsePythonPackageManifest({ packages: [good] });
     parsePythonPackageManifest(manifest([{ pip: `-${'x'.repeat(100)}`, importName: 'x' }]));
     parsePythonPackageManifest(manifest([{ pip: 'x', importName: '1abc' }]));
     expect(log).toEqual([
-      '[python-pkg] 매니페스트 schema 불일치: 1 기대: 1',
+      // the text "1" must not read like the expected number
+      '[python-pkg] 매니페스트 schema 불일치: "1" 기대: 1',
+      '[python-pkg] 매니페스트 schema 불일치: undefined 기대: 1',
       `[python-pkg] 매니페스트 거부 — 안전하지 않은 pip 값: -${'x'.repeat(59)}`,
       '[python-pkg] 매니페스트 거부 — importName 형식 오류: 1abc',
     ]);
@@ -193,7 +196,7 @@ describe('loadRemotePythonPackages', () => {
   });
 
   it.each<[string, unknown, string[]]>([
-    ['an invalid manifest', { schema: '1', packages: [good] }, ['[python-pkg] 매니페스트 schema 불일치: 1 기대: 1']],
+    ['an invalid manifest', { schema: '1', packages: [good] }, ['[python-pkg] 매니페스트 schema 불일치: "1" 기대: 1']],
     ['a body that is no JSON', 'not-json', ['[python-pkg] 매니페스트 가져오기 실패:']],
     ['a response later than the limit', { delayMs: 1500, body: manifest([good]) }, ['[python-pkg] 매니페스트 가져오기 실패: 매니페스트 응답 시간 초과 (300ms)']],
   ])('falls back to the built-in table for %s', async (_label, served, expectedStarts) => {

@@ -44,6 +44,7 @@ import {
   type CompileCacheLimits,
 } from './compile-cache';
 import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
+import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled-headers';
 
 export const COMPILE_TIMEOUT_MS = 10000;
 export const COMPILE_TIMEOUT_MESSAGE = '컴파일 시간이 10초를 초과하여 중단되었습니다.';
@@ -625,13 +626,46 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     );
     const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
 
-    const cache = await tryCompileCache(compileCtx);
-    if (!cache.hit) {
-      const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
-      const startedAt = Date.now();
-      const outcome = await compile(compileCtx, cache.store ? ['-MD', '-MF', dependencyFile] : []);
-      if (!outcome.ok) return outcome.reply;
-      if (cache.store) await cache.store(files.programPath, dependencyFile, startedAt);
+    // A precompiled first header is tried first; anything but a built program falls back to
+    // the plain command line, whose result alone the page sees. Its arguments are part of
+    // the compile cache's key, so a cached program always matches its own command line.
+    const pch = await beginStudentCompile(profile.language, compiler.command, parsed.code);
+    try {
+      let built = false;
+      if (pch.args.length > 0) {
+        const pchCtx: CompileContext = { ...compileCtx, compiler: { command: compiler.command, args: [...pch.args, ...compiler.args] } };
+        const pchCache = await tryCompileCache(pchCtx);
+        built = pchCache.hit;
+        if (!built) {
+          const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
+          const startedAt = Date.now();
+          built = await compileWithPrecompiledHeader({
+            command: compiler.command,
+            // -fpch-deps: the dependency list names the headers inside the precompiled one too.
+            args: [...pchCtx.compiler.args, ...(pchCache.store ? ['-MD', '-MF', dependencyFile, '-fpch-deps'] : [])],
+            programPath: files.programPath,
+            timeoutMs: deps.compileTimeoutMs,
+            outputLimitBytes: deps.outputLimitBytes,
+            spawnProcess: deps.spawnProcess,
+          });
+          if (built) {
+            restrictProgram(files.programPath);
+            if (pchCache.store) await pchCache.store(files.programPath, dependencyFile, startedAt);
+          }
+        }
+      }
+      if (!built) {
+        const cache = await tryCompileCache(compileCtx);
+        if (!cache.hit) {
+          const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
+          const startedAt = Date.now();
+          const outcome = await compile(compileCtx, cache.store ? ['-MD', '-MF', dependencyFile] : []);
+          if (!outcome.ok) return outcome.reply;
+          if (cache.store) await cache.store(files.programPath, dependencyFile, startedAt);
+        }
+      }
+    } finally {
+      pch.end();
     }
 
     return await runProgram({

@@ -37,7 +37,11 @@ export interface MingwPaths {
   GPP_PATH: string;
 }
 
-export type SyncRunner = (command: string, args: string[], options: SpawnSyncOptions) => Pick<SpawnSyncReturns<Buffer>, 'status' | 'error'>;
+export type SyncRunner = (
+  command: string,
+  args: string[],
+  options: SpawnSyncOptions,
+) => Pick<SpawnSyncReturns<Buffer>, 'status' | 'error'> & { stdout?: Buffer | string | null };
 export type AsyncSpawner = (command: string, args: string[], options: SpawnOptions) => import('node:child_process').ChildProcess;
 export type { HttpGet, HttpRequestHandle };
 
@@ -53,6 +57,16 @@ export interface CompilerManagerDeps {
   spawnProcess: AsyncSpawner;
   httpGet: HttpGet;
   downloadIdleTimeoutMs: number;
+  /** Size, modification time and inode of a file, or null when it is not there. */
+  statFile: (file: string) => FileIdentity | null;
+  /** The search path a look-up runs under (`PATH`). */
+  searchPath: () => string;
+}
+
+export interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  ino: number;
 }
 
 function defaultDeps(): CompilerManagerDeps {
@@ -73,6 +87,15 @@ function defaultDeps(): CompilerManagerDeps {
     spawnProcess: (command, args, options) => spawn(command, args, options),
     httpGet: httpsOnlyGet,
     downloadIdleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
+    statFile: (file) => {
+      try {
+        const stat = fs.statSync(file);
+        return stat.isFile() ? { size: stat.size, mtimeMs: stat.mtimeMs, ino: stat.ino } : null;
+      } catch {
+        return null;
+      }
+    },
+    searchPath: () => process.env.PATH ?? '',
   };
 }
 
@@ -82,8 +105,10 @@ let deps: CompilerManagerDeps = defaultDeps();
 export function configureCompilerManager(overrides: Partial<CompilerManagerDeps>): () => void {
   const previous = deps;
   deps = { ...deps, ...overrides };
+  lookupMemory.clear();
   return () => {
     deps = previous;
+    lookupMemory.clear();
   };
 }
 
@@ -121,13 +146,91 @@ function exitsWithZero(command: string, args: string[]): boolean {
   }
 }
 
+interface RememberedLookup {
+  file: string;
+  identity: FileIdentity;
+  searchPath: string;
+}
+
+/**
+ * Positive look-ups of the compilers, so that later requests check the found file with one
+ * stat instead of starting "which" or "where" again. A file that is gone or changed, or a
+ * different search path, sends the next request back to the look-up command.
+ */
+const lookupMemory = new Map<CompilerName, RememberedLookup>();
+
+function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/** The remembered file of an earlier positive look-up when it still stands, without starting a process. */
+function rememberedLookup(name: CompilerName): RememberedLookup | null {
+  const remembered = lookupMemory.get(name);
+  if (!remembered) return null;
+  const now = remembered.searchPath === deps.searchPath() ? deps.statFile(remembered.file) : null;
+  if (now && sameIdentity(now, remembered.identity)) return remembered;
+  lookupMemory.delete(name);
+  return null;
+}
+
+function remember(name: CompilerName, file: string, searchPath: string): void {
+  const identity = deps.statFile(file);
+  if (identity) lookupMemory.set(name, { file, identity, searchPath });
+}
+
+/** The first absolute path that "which" or "where" printed. */
+export function firstFoundPath(stdout: Buffer | string | null | undefined, platform: NodeJS.Platform): string | null {
+  if (!stdout) return null;
+  const text = typeof stdout === 'string' ? stdout : stdout.toString('utf8');
+  const absolute = platform === 'win32' ? path.win32.isAbsolute : path.posix.isAbsolute;
+  for (const line of text.split(/\r?\n/)) {
+    const candidate = line.trim();
+    if (candidate && absolute(candidate)) return candidate;
+  }
+  return null;
+}
+
+/** Runs the look-up command ("which" or "where") and remembers the file it found. */
+function lookUp(command: string, name: CompilerName): boolean {
+  const searchPath = deps.searchPath();
+  try {
+    const result = deps.runSync(command, [name], { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    if (result.error || result.status !== 0) return false;
+    const found = firstFoundPath(result.stdout, deps.platform);
+    if (found) remember(name, found, searchPath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function checkCompilerInstalled(name: CompilerName): boolean {
   if (deps.platform === 'win32') {
     const standard = name === 'gcc' ? deps.paths.GCC_PATH : deps.paths.GPP_PATH;
     if (deps.fileExists(standard)) return true;
-    return exitsWithZero('where', [name]);
+    if (rememberedLookup(name)) return true;
+    return lookUp('where', name);
   }
-  return exitsWithZero('which', [name]);
+  if (rememberedLookup(name)) return true;
+  return lookUp('which', name);
+}
+
+/**
+ * The compiler's file as the last look-up found it, checked with one stat; null when it is
+ * not known (never looked up, gone, changed, or looked up under another search path).
+ * On Windows the fixed MinGW file comes first, as in `checkCompilerInstalled`.
+ */
+export function foundCompilerFile(name: CompilerName): string | null {
+  if (deps.platform === 'win32') {
+    const standard = name === 'gcc' ? deps.paths.GCC_PATH : deps.paths.GPP_PATH;
+    if (deps.fileExists(standard)) return standard;
+  }
+  return rememberedLookup(name)?.file ?? null;
+}
+
+/** Identity of a compiler file (size, modification time, inode), or null. */
+export function compilerFileIdentity(file: string): FileIdentity | null {
+  return deps.statFile(file);
 }
 
 export function checkAllCompilersInstalled(): { gcc: boolean; gpp: boolean; allInstalled: boolean } {

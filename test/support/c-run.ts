@@ -7,6 +7,7 @@ import type { HostIpcEvent } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
 import { ProcessManager } from '../../process-manager';
 import { configureCRun, type CRunDeps } from '../../toolchain/c-run';
+import { configurePrecompiledHeaders } from '../../toolchain/precompiled-headers';
 import { createFakeShell } from './fake-shell';
 import { eventFrom, fakePage, type Notice } from './recording-page';
 import { waitFor } from './wait';
@@ -68,7 +69,7 @@ export interface RunSandbox {
   restore: () => void;
 }
 
-/** A private temporary folder, a fresh registry, no compile cache, and a record of every spawn. */
+/** A private temporary folder, a fresh registry, no compile cache or precompiled headers, and a record of every spawn. */
 export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-crun-'));
   const temp = path.join(dir, 'tmp');
@@ -76,7 +77,8 @@ export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
   const spawned: string[][] = [];
   hostState.processManager?.unhookHostProcess();
   hostState.processManager = new ProcessManager({ hookHostProcess: false });
-  const restore = configureCRun({
+  const restorePch = configurePrecompiledHeaders({ rootDir: () => null });
+  const restoreRun = configureCRun({
     tempDir: () => temp,
     cacheDir: () => null,
     spawnProcess: (command, args, options) => {
@@ -85,6 +87,10 @@ export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
     },
     ...overrides,
   });
+  const restore = () => {
+    restoreRun();
+    restorePch();
+  };
   return { dir, temp, spawned, restore };
 }
 

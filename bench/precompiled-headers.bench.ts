@@ -1,0 +1,177 @@
+// Precompiled standard headers: first output of an edited C++ program compiled against the
+// precompiled header versus the same compile without it, measured alternately in one run;
+// the cost of one background build; whether a build ever runs beside a student's compile.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { initLog, type LogFacility } from '../host/log';
+import { hostState } from '../host/state';
+import { ProcessManager } from '../process-manager';
+import { configureCRun, handleCppRun } from '../toolchain/c-run';
+import {
+  beginStudentCompile,
+  configurePrecompiledHeaders,
+  onPrecompiledHeaderBuild,
+  precompiledHeaderBuildPending,
+  type BuildRecord,
+} from '../toolchain/precompiled-headers';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS || 7);
+const GPP = execFileSync('sh', ['-c', 'command -v g++']).toString().trim();
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-pch-'));
+const root = path.join(work, 'precompiled-headers');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+initLog({ facility: require('electron-log/node') as LogFacility, logDir: path.join(work, 'logs'), debug: process.env.BENCH_DEBUG === '1' });
+hostState.processManager = new ProcessManager({ hookHostProcess: false });
+
+const PROGRAMS: Record<string, (n: number) => string> = {
+  'bits/stdc++.h': (n) => `#include <bits/stdc++.h>\nusing namespace std;\nint main(){ long long a, b; cin >> a >> b; cout << a + b + ${n} << endl; }\n`,
+  iostream: (n) => `#include <iostream>\nint main(){ long long a, b; std::cin >> a >> b; std::cout << a + b + ${n} << std::endl; }\n`,
+};
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function page(onFirstOutput: () => void) {
+  let seen = false;
+  const sender = {
+    id: 1,
+    isDestroyed: () => false,
+    send(channel: string) {
+      if (!seen && channel.endsWith(':stdout')) {
+        seen = true;
+        onFirstOutput();
+      }
+    },
+  };
+  return { sender, senderFrame: null } as never;
+}
+
+async function firstOutputMs(code: string): Promise<number> {
+  const start = performance.now();
+  let first = NaN;
+  const reply = await handleCppRun(page(() => (first = performance.now() - start)), { code, stdin: '1 2', batchStdin: true, hideGuiConsole: false });
+  if (reply.code !== 0) throw new Error(`run failed: ${JSON.stringify(reply)}`);
+  return first;
+}
+
+function usePch(enabled: boolean): void {
+  configurePrecompiledHeaders({ rootDir: () => (enabled ? root : null), findCompilerFile: () => GPP, idleDelayMs: 0 });
+}
+
+/** Samples the compilers in progress: a build process alive beside a student's compiler. */
+function overlapSampler(): { stop: () => { samples: number; overlapping: number } } {
+  let samples = 0;
+  let overlapping = 0;
+  const timer = setInterval(() => {
+    const alive = [...hostState.activeCompilers].filter((c) => c.exitCode === null && c.signalCode === null);
+    const building = alive.filter((c) => c.spawnargs.some((a) => a.endsWith('-header') || a === '-E'));
+    samples++;
+    if (building.length > 0 && alive.length > building.length) overlapping++;
+  }, 1);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return { samples, overlapping };
+    },
+  };
+}
+
+let serial = 0;
+async function main(): Promise<void> {
+try {
+  configureCRun({ cacheDir: () => null });
+
+  // Background builds: one at a time, started by a run whose source begins with the header.
+  usePch(true);
+  const builds: BuildRecord[] = [];
+  const stopListening = onPrecompiledHeaderBuild((record) => builds.push(record));
+  for (const header of Object.keys(PROGRAMS)) {
+    const before = builds.length;
+    (await beginStudentCompile('cpp', 'g++', PROGRAMS[header](0))).end();
+    while (builds.length === before) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  for (const build of builds) {
+    console.log(`background build of <${build.header}>: ${build.ms} ms, ${(build.bytes / 1048576).toFixed(1)} MB on disk${build.ok ? '' : ' (FAILED)'}`);
+  }
+
+  // A build that student compiles keep interrupting: never beside one.
+  fs.rmSync(root, { recursive: true, force: true });
+  usePch(true);
+  const sampler = overlapSampler();
+  const interrupted: BuildRecord[] = [];
+  const stopInterrupted = onPrecompiledHeaderBuild((record) => interrupted.push(record));
+  let studentRuns = 0;
+  const firstBuild = beginStudentCompile('cpp', 'g++', PROGRAMS['bits/stdc++.h'](0)).then((lease) => lease.end());
+  await firstBuild;
+  while (interrupted.length === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    if (interrupted.length === 0 && studentRuns < 6) {
+      await firstOutputMs(PROGRAMS.iostream(++serial));
+      studentRuns++;
+    }
+  }
+  const overlap = sampler.stop();
+  stopInterrupted();
+  console.log(
+    `build beside student compiles: ${studentRuns} student runs during the build, build stopped and restarted each time; ` +
+      `1 ms samples with a build process alive beside a student compiler: ${overlap.overlapping} of ${overlap.samples}`,
+  );
+  // iostream again for the latency figures below.
+  (await beginStudentCompile('cpp', 'g++', PROGRAMS.iostream(0))).end();
+  while (precompiledHeaderBuildPending()) await new Promise((resolve) => setTimeout(resolve, 20));
+  stopListening();
+
+  // Latency: the same edited program, with and without the precompiled header, alternately.
+  for (const [header, program] of Object.entries(PROGRAMS)) {
+    const withPch: number[] = [];
+    const without: number[] = [];
+    usePch(true);
+    (await beginStudentCompile('cpp', 'g++', program(0))).end();
+    for (let i = 0; i < ROUNDS; i++) {
+      usePch(true);
+      (await beginStudentCompile('cpp', 'g++', program(0))).end(); // the compiler's version, once per set-up
+      withPch.push(await firstOutputMs(program(++serial)));
+      usePch(false);
+      without.push(await firstOutputMs(program(++serial)));
+    }
+    const a = median(withPch);
+    const b = median(without);
+    console.log(
+      `edited <${header}> program, first output, median of ${ROUNDS}: precompiled ${a.toFixed(0)} ms, plain ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
+    );
+  }
+
+  // A compile error: the precompiled attempt fails, the plain compile gives the page its text.
+  const broken = (n: number) => `#include <bits/stdc++.h>\nint main(){ int x = ${n} }\n`;
+  const errWith: number[] = [];
+  const errWithout: number[] = [];
+  for (let i = 0; i < Math.min(ROUNDS, 5); i++) {
+    for (const enabled of [true, false]) {
+      usePch(enabled);
+      if (enabled) (await beginStudentCompile('cpp', 'g++', broken(0))).end();
+      const start = performance.now();
+      const reply = await handleCppRun(page(() => {}), { code: broken(++serial), stdin: '', batchStdin: true, hideGuiConsole: false });
+      if (reply.code === 0) throw new Error('expected a compile error');
+      (enabled ? errWith : errWithout).push(performance.now() - start);
+    }
+  }
+  console.log(
+    `bits/stdc++.h program with a compile error, reply, median: precompiled attempt then plain ${median(errWith).toFixed(0)} ms, plain ${median(errWithout).toFixed(0)} ms, ratio ${(median(errWith) / median(errWithout)).toFixed(2)}`,
+  );
+} finally {
+  configurePrecompiledHeaders({});
+  hostState.processManager.killAllSync();
+  fs.rmSync(work, { recursive: true, force: true });
+}
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});
