@@ -431,6 +431,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       hostState.processManager?.killAllSync();
       sandbox.restore();
       fs.rmSync(base, { recursive: true, force: true });
+      fs.rmSync(sandbox.dir, { recursive: true, force: true });
     }
   }, 30000);
 });
