@@ -21,8 +21,9 @@ import {
   type BuildRecord,
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
-import { captureHostLog } from './helpers/log-capture';
-import { installFakeShell, recordingPage, runSandbox, settled, waitFor, writeScript, type Notice, type RunSandbox } from './c-run-helpers';
+import { captureHostLog } from './support/log-capture';
+import { installFakeShell, recordingPage, runSandbox, settled, writeScript, type Notice, type RunSandbox } from './support/c-run';
+import { waitFor } from './support/wait';
 
 const hasGpp = spawnSync('g++', ['--version']).status === 0;
 const gppFile = hasGpp ? spawnSync('sh', ['-c', 'command -v g++']).stdout.toString().trim() : '';
@@ -378,14 +379,14 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     // A build that would take long: it is stopped by the next compile.
     compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) sleep 1;; esac\nexec ${gppFile} "$@"`);
     (await beginStudentCompile('cpp', 'g++', VECTOR_SUM)).end();
-    await waitFor(() => hostState.activeCompilers.size === 1, 5000, 'the build to start');
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 5000, what: 'the build to start' });
     const lease = await beginStudentCompile('cpp', 'g++', 'int main(){}');
     // The student's compile may start: the build's process has already gone.
     expect([...hostState.activeCompilers].every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
-    await waitFor(() => hostState.activeCompilers.size === 0, 5000, 'the build to stop');
+    await waitFor(() => hostState.activeCompilers.size === 0, { timeoutMs: 5000, what: 'the build to stop' });
     expect(builds).toEqual([]);
     lease.end();
-    await waitFor(() => builds.length === 1, 15000, 'the build to finish');
+    await waitFor(() => builds.length === 1, { timeoutMs: 15000, what: 'the build to finish' });
     stop();
     expect(builds[0]).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
   }, 30000);
@@ -431,6 +432,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       hostState.processManager?.killAllSync();
       sandbox.restore();
       fs.rmSync(base, { recursive: true, force: true });
+      fs.rmSync(sandbox.dir, { recursive: true, force: true });
     }
   }, 30000);
 });
