@@ -375,7 +375,7 @@ describe('replacement and stop', () => {
     const page = fakePage();
     await run(page, { code: 'x', batchStdin: true });
     old.stdout.write('before__');
-    await waitFor(() => joinedText(page, 'python:stdout') === 'before', 2000, 'output before the marker start');
+    await waitFor(() => joinedText(page, 'python:stdout') === 'before', { timeoutMs: 2000, what: 'output before the marker start' });
     await run(page, { code: 'y', batchStdin: true });
     old.stdout.write('late out');
     old.stderr.write('late err');
@@ -383,7 +383,7 @@ describe('replacement and stop', () => {
     old.end(null, 'SIGKILL');
     next.stdout.write('new');
     next.end(0);
-    await waitFor(() => exitCodes(page).length === 1, 2000, 'newer exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'newer exit' });
     expect(noticeOutline(page)).toEqual(['stdout:beforenew', 'exit:0']);
   });
 

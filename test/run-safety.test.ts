@@ -198,14 +198,14 @@ describe('a real host process', () => {
     const host = startHost();
     try {
       await firstLine(host, 20000);
-      expect(await waitFor(() => marked().length === 5, 10000)).toBe(true);
+      expect(await waitFor(() => marked().length === 5, { timeoutMs: 10000 })).toBe(true);
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
-      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), 5000)).toBe(true);
+      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 5000 })).toBe(true);
       host.kill('SIGKILL');
-      expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
-      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, 2000)).toBe(true);
+      expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
+      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 2000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
     }
