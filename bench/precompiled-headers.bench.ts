@@ -166,7 +166,7 @@ try {
   );
 } finally {
   configurePrecompiledHeaders({});
-  hostState.processManager.killAllSync();
+  hostState.processManager?.killAllSync();
   fs.rmSync(work, { recursive: true, force: true });
 }
 }

@@ -7,9 +7,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createChromiumShell } from '../host/chromium-shell/shell';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
-import { initLog } from '../host/log';
+import { createChromiumShell } from '../chromium-shell/shell';
+import { defaultExecutablePath } from '../chromium-shell/paths';
+import { initLog, logUTF8 } from '../host/log';
 import { installQuitHooks, resetQuitFlushForTests, trackQuitFlushRequests } from '../host/quit-flush';
 import { setShell } from '../host/state';
 
@@ -50,7 +50,7 @@ async function exitTime(save: string, flush: boolean): Promise<{ ms: number; ans
   resetQuitFlushForTests();
   let exited!: (at: number) => void;
   const exit = new Promise<number>((resolve) => (exited = resolve));
-  const shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, run), exit: () => exited(Date.now()) });
+  const shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, run), exit: () => exited(Date.now()) });
   setShell(shell);
   let finalStageAt = 0;
   shell.app.on('will-quit', () => (finalStageAt ||= Date.now()));

@@ -13,7 +13,7 @@ const PRELOADS = {
   bridge: 'bridge/preload.ts',
   'mode-selector': 'bridge/mode-selector-preload.ts',
 };
-const RENDERER_STAND_IN = 'host/chromium-shell/renderer-electron.ts';
+const RENDERER_STAND_IN = 'chromium-shell/renderer-electron.ts';
 
 rmSync(r('dist'), { recursive: true, force: true });
 
@@ -24,7 +24,7 @@ const define = Object.fromEntries(BUILD_SETTINGS.map((name) => [`process.env.${n
 const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'node20', define };
 const jobs = [];
 
-for (const [name, entry] of [['electron-main', 'host/electron-main.ts'], ['chromium-main', 'host/chromium-shell/chromium-main.ts']]) {
+for (const [name, entry] of [['electron-main', 'host/electron-main.ts'], ['chromium-main', 'host/chromium-main.ts']]) {
   if (!existsSync(r(entry))) continue;
   jobs.push(build({
     ...common,

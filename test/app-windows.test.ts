@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { AppWindowRequests, disableTranslatePrompt, placeholderUrl, windowPlacement } from '../host/chromium-shell/app-windows';
-import { isAlive, waitFor } from './support/processes';
+import { AppWindowRequests, disableTranslatePrompt, placeholderUrl, windowPlacement } from '../chromium-shell/app-windows';
+import { isAlive } from './support/processes';
+import { waitFor } from './support/wait';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-app-windows-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -51,16 +52,16 @@ describe('app windows', () => {
     const pids = () => (fs.existsSync(path.join(dir, 'pids')) ? fs.readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
     const limited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 2000);
     limited.open('tovik-window-1', '');
-    expect(await waitFor(() => pids().length === 1, 10_000)).toBe(true);
+    expect(await waitFor(() => pids().length === 1, { timeoutMs: 10_000 })).toBe(true);
     const [first] = pids();
     expect(isAlive(first)).toBe(true);
-    expect(await waitFor(() => !isAlive(first), 10_000)).toBe(true);
+    expect(await waitFor(() => !isAlive(first), { timeoutMs: 10_000 })).toBe(true);
 
     const unlimited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 60_000);
     unlimited.open('tovik-window-2', '');
     unlimited.open('tovik-window-3', '');
-    expect(await waitFor(() => pids().length === 3, 10_000)).toBe(true);
+    expect(await waitFor(() => pids().length === 3, { timeoutMs: 10_000 })).toBe(true);
     unlimited.stopAll();
-    expect(await waitFor(() => pids().every((pid) => !isAlive(pid)), 10_000)).toBe(true);
+    expect(await waitFor(() => pids().every((pid) => !isAlive(pid)), { timeoutMs: 10_000 })).toBe(true);
   });
 });

@@ -21,29 +21,21 @@ import {
   useUpdateService,
   type UpdateService,
 } from '../host/auto-updater';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
-import { createShellUpdateService } from '../host/chromium-shell/update-service';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { defaultExecutablePath } from '../chromium-shell/paths';
+import { createShellUpdateService } from '../chromium-shell/update-service';
 import type { HostBrowserWindow, ShellApi } from '../host/shell-api';
 import { hostState, setShell } from '../host/state';
 import { ProcessManager } from '../process-manager/process-manager';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
-import { isAlive, waitFor } from './support/processes';
+import { isAlive } from './support/processes';
+import { logUTF8 } from '../host/log';
+import { waitFor, waitForValue } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const ROOT = path.resolve(__dirname, '..');
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 10000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Emits the update service's events when the test says so; records what the host asked of it. */
 class StandInService extends EventEmitter implements UpdateService {
@@ -80,7 +72,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-updates-'));
   // the update service keeps its downloads in the user's cache folder
   process.env.XDG_CACHE_HOME = path.join(dataDir, 'cache');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'user'), appPath: ROOT, isPackaged: true, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'user'), appPath: ROOT, isPackaged: true, exit: () => undefined });
   await shell.testing.launched;
 });
 
@@ -115,10 +107,10 @@ const autoUpdaterLines = () => lines.filter((line) => line.startsWith('[auto-upd
 const boxes = () => shell.testing.messageBoxes.map((box) => box.options as MessageBoxOptions);
 
 function progressPage(win: HostBrowserWindow) {
-  return until('the progress page', () => {
+  return waitForValue(() => {
     const page = shell.testing.pageOf(win);
     return page && page.url().includes('update-progress.html') ? page : null;
-  });
+  }, { timeoutMs: 10000, what: 'the progress page', intervalMs: 20 });
 }
 
 describe('with a stand-in service', () => {
@@ -163,7 +155,7 @@ describe('with a stand-in service', () => {
   it('logs a failed check and shows nothing', async () => {
     service.checkError = new Error('feed unreachable');
     initializeAutoUpdater();
-    await until('the log line', () => autoUpdaterLines().includes('[auto-updater] check failed: feed unreachable'));
+    await waitForValue(() => autoUpdaterLines().includes('[auto-updater] check failed: feed unreachable'), { timeoutMs: 10000, what: 'the log line', intervalMs: 20 });
     expect(boxes()).toEqual([]);
   });
 
@@ -171,7 +163,7 @@ describe('with a stand-in service', () => {
     initializeAutoUpdater();
     answers.push('다운로드');
     service.emit('update-available', {});
-    const win = await until('the progress window', () => getUpdateProgressWindow());
+    const win = await waitForValue(() => getUpdateProgressWindow(), { timeoutMs: 10000, what: 'the progress window', intervalMs: 20 });
     const page = await progressPage(win);
     await page.waitForFunction(() => document.getElementById('version')?.textContent === '새 버전');
     expect(await page.locator('#title').textContent()).toBe('업데이트 다운로드 중');
@@ -186,7 +178,7 @@ describe('with a stand-in service', () => {
 
     answers.push('나중에');
     service.emit('update-downloaded', {});
-    await until('the second question', () => boxes().length === 2);
+    await waitForValue(() => boxes().length === 2, { timeoutMs: 10000, what: 'the second question', intervalMs: 20 });
     expect(getUpdateProgressWindow()).toBeNull();
     expect(win.isDestroyed()).toBe(true);
     expect(boxes()).toEqual([
@@ -211,7 +203,7 @@ describe('with a stand-in service', () => {
         noLink: true,
       },
     ]);
-    await until('the postponed line', () => autoUpdaterLines().includes('[auto-updater] install postponed by user'));
+    await waitForValue(() => autoUpdaterLines().includes('[auto-updater] install postponed by user'), { timeoutMs: 10000, what: 'the postponed line', intervalMs: 20 });
     expect(autoUpdaterLines()).toEqual([
       '[auto-updater] update available: {}',
       '[auto-updater] download progress: 42.6',
@@ -228,7 +220,7 @@ describe('with a stand-in service', () => {
     service.onDownload = () => service.emit('download-progress', { percent: 57.2 });
     answers.push('다운로드');
     service.emit('update-available', { version: '0.2.0' });
-    const page = await progressPage(await until('the progress window', () => getUpdateProgressWindow()));
+    const page = await progressPage(await waitForValue(() => getUpdateProgressWindow(), { timeoutMs: 10000, what: 'the progress window', intervalMs: 20 }));
     await page.waitForFunction(() => document.getElementById('percent')?.textContent === '57%', undefined, { timeout: 5000 });
     expect(await page.evaluate(() => document.getElementById('bar')!.style.width)).toBe('57%');
   });
@@ -237,7 +229,7 @@ describe('with a stand-in service', () => {
     initializeAutoUpdater();
     answers.push('나중에');
     service.emit('update-available', { version: '0.2.0' });
-    await until('the postponed line', () => autoUpdaterLines().includes('[auto-updater] update postponed by user'));
+    await waitForValue(() => autoUpdaterLines().includes('[auto-updater] update postponed by user'), { timeoutMs: 10000, what: 'the postponed line', intervalMs: 20 });
     expect(boxes().map((box) => box.message)).toEqual(['v0.2.0 업데이트가 가능합니다.']);
     expect(service.calls).toEqual(['check']);
     expect(getUpdateProgressWindow()).toBeNull();
@@ -247,9 +239,9 @@ describe('with a stand-in service', () => {
     initializeAutoUpdater();
     answers.push('다운로드', '다운로드');
     service.emit('update-available', { version: '0.2.0' });
-    const first = await until('the progress window', () => getUpdateProgressWindow());
+    const first = await waitForValue(() => getUpdateProgressWindow(), { timeoutMs: 10000, what: 'the progress window', intervalMs: 20 });
     service.emit('update-available', { version: '0.2.0' });
-    await until('the second download', () => service.calls.filter((call) => call === 'download').length === 2);
+    await waitForValue(() => service.calls.filter((call) => call === 'download').length === 2, { timeoutMs: 10000, what: 'the second download', intervalMs: 20 });
     expect(getUpdateProgressWindow()).toBe(first);
     expect(shell.BrowserWindow.getAllWindows().filter((win) => win !== hostState.mainWindow)).toEqual([first]);
     expect(shell.BrowserWindow.getFocusedWindow()).toBe(first);
@@ -271,7 +263,7 @@ describe('with a stand-in service', () => {
     expect(options.show).toBe(false);
     expect(await (await progressPage(first)).locator('#version').textContent()).toBe('v0.2.0');
     // shown once its first frame is ready
-    await until('the window shown', () => first.isVisible());
+    await waitForValue(() => first.isVisible(), { timeoutMs: 10000, what: 'the window shown', intervalMs: 20 });
   });
 
   it('closes the window and shows nothing when the download fails or the service reports an error', async () => {
@@ -279,13 +271,13 @@ describe('with a stand-in service', () => {
     service.downloadError = new Error('connection reset');
     answers.push('다운로드');
     service.emit('update-available', { version: '0.2.0' });
-    await until('the failure line', () => autoUpdaterLines().includes('[auto-updater] download failed: connection reset'));
+    await waitForValue(() => autoUpdaterLines().includes('[auto-updater] download failed: connection reset'), { timeoutMs: 10000, what: 'the failure line', intervalMs: 20 });
     expect(getUpdateProgressWindow()).toBeNull();
 
     service.downloadError = null;
     answers.push('다운로드');
     service.emit('update-available', { version: '0.2.0' });
-    await until('the progress window', () => getUpdateProgressWindow());
+    await waitForValue(() => getUpdateProgressWindow(), { timeoutMs: 10000, what: 'the progress window', intervalMs: 20 });
     service.emit('error', new Error('sha512 checksum mismatch'));
     expect(getUpdateProgressWindow()).toBeNull();
     service.emit('error', { code: 'E' });
@@ -299,7 +291,7 @@ describe('with a stand-in service', () => {
     initializeAutoUpdater();
     answers.push('다운로드');
     service.emit('update-available', { version: '0.2.0' });
-    const win = await until('the progress window', () => getUpdateProgressWindow());
+    const win = await waitForValue(() => getUpdateProgressWindow(), { timeoutMs: 10000, what: 'the progress window', intervalMs: 20 });
     const { options } = shell.testing.windowRecord(win);
     expect(options.parent).toBeUndefined();
     expect(options.modal).toBeUndefined();
@@ -406,16 +398,16 @@ describe('with electron-updater against a local feed', () => {
 
     answers.push('다운로드', '지금 재시작');
     initializeAutoUpdater();
-    const service = await until('the service', () => updater.service());
+    const service = await waitForValue(() => updater.service(), { timeoutMs: 10000, what: 'the service', intervalMs: 20 });
     let quitAndInstallCalls = 0;
     // the library would now start the installer and quit the app, which is not for this test process
     service.quitAndInstall = () => {
       quitAndInstallCalls++;
       programKilledAtInstall = hasBeenSignalled(program) || !isAlive(program.pid!);
     };
-    await until('the install call', () => quitAndInstallCalls === 1, 20000);
+    await waitForValue(() => quitAndInstallCalls === 1, { timeoutMs: 20000, what: 'the install call', intervalMs: 20 });
     expect(programKilledAtInstall).toBe(true);
-    expect(await waitFor(() => !isAlive(program.pid!))).toBe(true);
+    expect(await waitFor(() => !isAlive(program.pid!), { timeoutMs: 3000 })).toBe(true);
     expect(feed.requests).toEqual(['/latest.yml', '/Tovik-Setup-9.9.9.exe']);
     // checked while still the temporary download, before it takes the installer's name
     expect(verified).toEqual([['CN=Tovik Test Publisher', 'temp-Tovik-Setup-9.9.9.exe']]);
@@ -440,8 +432,8 @@ describe('with electron-updater against a local feed', () => {
     const updater = useRealUpdater(feed.url, async () => signatureProblem);
     answers.push('다운로드');
     initializeAutoUpdater();
-    await until('the error line', () => autoUpdaterLines().find((line) => line.startsWith('[auto-updater] error:')), 20000);
-    await until('the failed download line', () => autoUpdaterLines().find((line) => line.startsWith('[auto-updater] download failed:')));
+    await waitForValue(() => autoUpdaterLines().find((line) => line.startsWith('[auto-updater] error:')), { timeoutMs: 20000, what: 'the error line', intervalMs: 20 });
+    await waitForValue(() => autoUpdaterLines().find((line) => line.startsWith('[auto-updater] download failed:')), { timeoutMs: 10000, what: 'the failed download line', intervalMs: 20 });
     expect(autoUpdaterLines().find((line) => line.startsWith('[auto-updater] error:'))).toMatch(expected);
     expect(getUpdateProgressWindow()).toBeNull();
     expect(boxes()).toHaveLength(1);
@@ -453,7 +445,7 @@ describe('with electron-updater against a local feed', () => {
     feed = await startFeed({ latest: '<<< not a release >>>\n\u0000' });
     useRealUpdater(feed.url, async () => null);
     initializeAutoUpdater();
-    await until('the failed check line', () => autoUpdaterLines().find((line) => line.startsWith('[auto-updater] check failed:')), 20000);
+    await waitForValue(() => autoUpdaterLines().find((line) => line.startsWith('[auto-updater] check failed:')), { timeoutMs: 20000, what: 'the failed check line', intervalMs: 20 });
     expect(autoUpdaterLines().some((line) => line.startsWith('[auto-updater] error:'))).toBe(true);
     expect(boxes()).toEqual([]);
   });
@@ -464,7 +456,7 @@ describe('with electron-updater against a local feed', () => {
     useUpdateService(() => createShellUpdateService(shell, { platform: 'win32', resourcesPath: resources }));
     answers.push('다운로드');
     initializeAutoUpdater();
-    const line = await until('the error line', () => autoUpdaterLines().find((entry) => entry.startsWith('[auto-updater] error:')), 20000);
+    const line = await waitForValue(() => autoUpdaterLines().find((entry) => entry.startsWith('[auto-updater] error:')), { timeoutMs: 20000, what: 'the error line', intervalMs: 20 });
     expect(line).toMatch(/not signed by the application owner: the Windows signature check is not available/);
     expect(pendingInstallers()).toEqual([]);
   });
@@ -480,7 +472,7 @@ describe('quit and install with electron-updater on its own shell', () => {
     const ran = path.join(resources, 'installer-ran.txt');
     fs.writeFileSync(path.join(resources, 'elevate.exe'), `#!/bin/sh\nprintf '%s\\n' "$@" > '${ran}'\n`, { mode: 0o755 });
     let exited = false;
-    const own = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'install-user'), appPath: ROOT, isPackaged: true, exit: () => (exited = true) });
+    const own = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dataDir, 'install-user'), appPath: ROOT, isPackaged: true, exit: () => (exited = true) });
     try {
       await own.testing.launched;
       setShell(own);
@@ -492,7 +484,7 @@ describe('quit and install with electron-updater on its own shell', () => {
       own.testing.setMessageBoxHandler((options) => options.defaultId ?? 0);
       useUpdateService(() => createShellUpdateService(own, { platform: 'win32', resourcesPath: resources }));
       initializeAutoUpdater();
-      await until('the exit', () => exited, 20000);
+      await waitForValue(() => exited, { timeoutMs: 20000, what: 'the exit', intervalMs: 20 });
       const args = fs.readFileSync(ran, 'utf8').trim().split('\n');
       expect(path.basename(args[0])).toBe('Tovik-Setup-9.9.9.exe');
       expect(args.slice(1)).toEqual(['--updated', '--force-run']);

@@ -3,10 +3,11 @@
 // service answers reach the run request, and the page's console gets the output.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS } from '../host/channels';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import { handleFromPage } from '../host/ipc-guard';
 import type { HostBrowserWindow } from '../host/shell-api';
-import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
+import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
+import { waitForValue } from './support/wait';
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik</title><script>
   sessionStorage.setItem('currentProblemNum', '301');
@@ -55,16 +56,16 @@ afterAll(async () => {
 
 describe('from the isolated world', () => {
   it("a run takes the problem's sample, fetched with the page's cookies, until the student types", async () => {
-    await waitFor(async () => precheckCalls.length, (count) => count === 1);
+    await waitForValue(async () => precheckCalls.length, { accept: (count) => count === 1 });
     expect(precheckCalls).toEqual([{ path: '/ko/student/api/precheck-get', body: '{"problem_num":301}', cookie: 'sid=s1' }]);
-    await waitFor(() => evaluate<string>('tovikSampleInput.get()'), (value) => value === '7 8');
+    await waitForValue(() => evaluate<string>('tovikSampleInput.get()'), { accept: (value) => value === '7 8' });
 
     await evaluate(`pyStream.run('print(input())')`);
     expect(payloads.at(-1)).toEqual({ code: 'print(input())', stdin: '7 8', batchStdin: true, hideGuiConsole: false });
 
     // the page's own event, raised in its world, reaches the bridge's listener
     await evaluate(`sessionStorage.setItem('currentProblemNum', '302'); window.dispatchEvent(new Event('problemNumChanged'))`);
-    await waitFor(async () => precheckCalls.length, (count) => count === 2);
+    await waitForValue(async () => precheckCalls.length, { accept: (count) => count === 2 });
     expect(precheckCalls[1].body).toBe('{"problem_num":302}');
 
     const page = shell.testing.pageOf(win)!;
@@ -79,11 +80,11 @@ describe('from the isolated world', () => {
     win.webContents.send(NOTICES.pythonStderr, 'warn');
     win.webContents.send(NOTICES.pythonStdout, 'warn');
     win.webContents.send(NOTICES.pythonExit, 0);
-    await waitFor(() => evaluate<string>(`document.getElementById('mainConsole').innerHTML`), (html) => html === '1 &lt; 2 &amp; 3<br>warn');
+    await waitForValue(() => evaluate<string>(`document.getElementById('mainConsole').innerHTML`), { accept: (html) => html === '1 &lt; 2 &amp; 3<br>warn' });
     expect(await evaluate(`document.getElementById('errorMode').textContent`)).toBe('warn');
     expect(await evaluate(`document.getElementById('tovik-loading-indicator')`)).toBeNull();
 
     await evaluate(`document.getElementById('box').innerHTML = '<div id="mainConsole"></div>'`);
-    await waitFor(() => evaluate<string>(`document.getElementById('mainConsole').innerHTML`), (html) => html === '1 &lt; 2 &amp; 3<br>warn');
+    await waitForValue(() => evaluate<string>(`document.getElementById('mainConsole').innerHTML`), { accept: (html) => html === '1 &lt; 2 &amp; 3<br>warn' });
   });
 });

@@ -2,12 +2,13 @@
 // and the bridge, the host's own dialog and capture handlers answering the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS, type CRunReply } from '../host/channels';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import { handleFromPage } from '../host/ipc-guard';
 import { handleConfirmRequest, registerDialogHandlers } from '../host/dialogs';
 import { registerCaptureHandlers } from '../host/capture';
 import type { HostBrowserWindow, HostIpcEvent } from '../host/shell-api';
-import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
+import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
+import { waitForValue } from './support/wait';
 
 const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik</title><script>
   window.seen = [];
@@ -58,12 +59,12 @@ describe('across the isolated world', () => {
       cStream.onStdout(fn);
     })()`);
     win.webContents.send(NOTICES.cStdout, 'a');
-    await waitFor(() => evaluate<string[]>('heard'), (list) => list.length >= 1);
+    await waitForValue(() => evaluate<string[]>('heard'), { accept: (list) => list.length >= 1 });
     await evaluate(`cStream.removeStdout(firstWrapper)`);
     win.webContents.send(NOTICES.cStdout, 'b');
     await evaluate(`cStream.onStdout((chunk) => heard.push('new ' + chunk))`);
     win.webContents.send(NOTICES.cStdout, 'c');
-    expect(await waitFor(() => evaluate<string[]>('heard'), (list) => list.length >= 3)).toEqual(['a', 'b', 'new c']);
+    expect(await waitForValue(() => evaluate<string[]>('heard'), { accept: (list) => list.length >= 3 })).toEqual(['a', 'b', 'new c']);
   });
 
   it('a C run whose host sends its notices before the reply: each reaches the page once', async () => {
@@ -111,7 +112,7 @@ describe('host dialogs answering the page', () => {
       return (options.buttons ?? []).indexOf(label);
     });
     try {
-      await waitFor(() => evaluate<boolean>(`typeof window._originalConfirm === 'function'`), Boolean);
+      await waitForValue(() => evaluate<boolean>(`typeof window._originalConfirm === 'function'`), { accept: Boolean });
       answers.push('확인');
       expect(await evaluate('confirm("지울까요?")')).toBe(true);
       answers.push('취소');

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOTICES } from '../host/channels';
-import { usePageHarness, waitInPage, type PageOptions } from './fixtures/bridge/page-harness';
+import { usePageHarness, waitInPage, type PageOptions } from './support/page-harness';
 
 const harness = usePageHarness();
 let page: Page | undefined;

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NOTICES, REQUESTS } from '../host/channels';
-import { startHarness, waitInPage, type Harness } from './fixtures/bridge/page-harness';
+import { startHarness, waitInPage, type Harness } from './support/page-harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OBJECT_NAMES = ['pyRunner', 'pyStream', 'cStream', 'cppStream', 'javaStream', 'pyPackages', 'fletLocal', 'fletPack', 'tovikFocus', 'pyCapture', 'modeManager', 'tovikSampleInput'];
@@ -19,7 +19,7 @@ async function bundlePreload(plugins: Plugin[] = []): Promise<string> {
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    alias: { electron: path.join(root, 'test/support/page-electron.ts') },
+    alias: { electron: path.join(root, 'test/support/fake-renderer-page.ts') },
     plugins,
     logLevel: 'silent',
   });

@@ -7,11 +7,11 @@ import type * as RunGuardLoader from '../bridge/run-guard-loader';
 import type * as RunRequests from '../bridge/run-requests';
 import type * as Surface from '../bridge/surface';
 import type * as PageEvents from '../bridge/page-events';
-import type * as Fakes from './support/bridge-renderer-fake';
+import type * as Fakes from './support/fake-renderer';
+import { waitFor } from './support/wait';
 
 // Each test loads a fresh bridge, as every page load does.
 let fakeIpc: Fakes.FakeIpcRenderer;
-let until: typeof Fakes.until;
 let PYTHON_INPUT_AUTOFILL_STATE: typeof BridgeState.PYTHON_INPUT_AUTOFILL_STATE;
 let deliveryCounters: typeof BridgeState.deliveryCounters;
 let setRunGuard: typeof RunGuardLoader.setRunGuard;
@@ -30,10 +30,9 @@ let dispatchInfraFailureIfNeeded: typeof PageEvents.dispatchInfraFailureIfNeeded
 
 async function loadBridge(): Promise<void> {
   vi.resetModules();
-  const fakes = await import('./support/bridge-renderer-fake');
+  const fakes = await import('./support/fake-renderer');
   fakeIpc = fakes.fakeIpc;
   fakeIpc.reset();
-  until = fakes.until;
   ({ PYTHON_INPUT_AUTOFILL_STATE, deliveryCounters } = await import('../bridge/bridge-state'));
   ({ setRunGuard } = await import('../bridge/run-guard-loader'));
   ({ appendStderrToStdout, armInvokeWatchdog, buildRunPayload, countStdinLines, fallbackExitCode, guardAndInvoke } = await import('../bridge/run-requests'));
@@ -41,7 +40,7 @@ async function loadBridge(): Promise<void> {
   ({ INFRA_FAILURE_STDERR_RE, dispatchInfraFailureIfNeeded } = await import('../bridge/page-events'));
 }
 
-vi.mock('electron', async () => (await import('./support/bridge-renderer-fake')).electronModule);
+vi.mock('electron', async () => (await import('./support/fake-renderer')).electronModule);
 
 const indicatorCalls = vi.hoisted(() => [] as string[]);
 vi.mock('../bridge/output', () => ({
@@ -109,7 +108,7 @@ function subscribePython(stream: ReturnType<typeof Surface.createPyStream>): voi
 }
 
 async function nextInvoke(channel: string) {
-  await until(() => fakeIpc.invokes.some((call) => call.channel === channel));
+  await waitFor(() => fakeIpc.invokes.some((call) => call.channel === channel), { timeoutMs: 2000, intervalMs: 1 });
   return fakeIpc.invokes.find((call) => call.channel === channel)!;
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { usePageHarness, waitInPage } from './fixtures/bridge/page-harness';
+import { usePageHarness, waitInPage } from './support/page-harness';
 
 const harness = usePageHarness();
 let page: Page | undefined;

@@ -4,10 +4,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTICES, MESSAGES, REQUESTS } from '../host/channels';
 import type * as BridgeState from '../bridge/bridge-state';
 import type * as Surface from '../bridge/surface';
-import type * as Fakes from './support/bridge-renderer-fake';
+import type * as Fakes from './support/fake-renderer';
 import { RUN_GUARD_LOAD_ERROR, RUN_GUARD_MODULE_ID, loadRunGuard } from '../bridge/run-guard-loader';
 
-vi.mock('electron', async () => (await import('./support/bridge-renderer-fake')).electronModule);
+vi.mock('electron', async () => (await import('./support/fake-renderer')).electronModule);
 
 const hides = vi.hoisted(() => ({ count: 0 }));
 vi.mock('../bridge/output', () => ({
@@ -27,7 +27,7 @@ let surface: typeof Surface;
 
 beforeEach(async () => {
   vi.resetModules();
-  fakeIpc = (await import('./support/bridge-renderer-fake')).fakeIpc;
+  fakeIpc = (await import('./support/fake-renderer')).fakeIpc;
   fakeIpc.reset();
   state = await import('../bridge/bridge-state');
   surface = await import('../bridge/surface');

@@ -23,12 +23,12 @@ import {
   recordingPage,
   runSandbox,
   settled,
-  waitFor,
   writeScript,
   type FakeShell,
   type Notice,
   type RunSandbox,
-} from './c-run-helpers';
+} from './support/c-run';
+import { waitFor } from './support/wait';
 
 const C = { out: NOTICES.cStdout, err: NOTICES.cStderr, exit: NOTICES.cExit };
 const CPP = { out: NOTICES.cppStdout, err: NOTICES.cppStderr, exit: NOTICES.cppExit };
@@ -115,7 +115,7 @@ describe('C runs with gcc', () => {
     const reply = await handleCRun(page.event, batch('int main(void){ for (;;) {} }'));
 
     expect(reply).toEqual({ code: 124, stderr: RUN_TIMEOUT_MESSAGE });
-    await waitFor(() => exits(page.notices, C.exit).length === 2, 3000, 'the second exit notice');
+    await waitFor(() => exits(page.notices, C.exit).length === 2, { timeoutMs: 3000, what: 'the second exit notice' });
     expect(page.notices).toEqual([[C.err, RUN_TIMEOUT_MESSAGE], [C.out, RUN_TIMEOUT_MESSAGE], [C.exit, 124], [C.exit, 0]]);
     await settled(sandbox);
   });
@@ -243,10 +243,10 @@ describe('input', () => {
       stdin: '',
       batchStdin: false,
     });
-    await waitFor(() => hostState.activeCompilers.size === 1, 2000, 'the compiler');
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 2000, what: 'the compiler' });
     dispatchPageInput(MESSAGES.cInput, page.event as never, '3');
     dispatchPageInput(MESSAGES.cInput, page.event as never, '4\r\n');
-    await waitFor(() => outputText(page.notices, C.out).includes('sum 7'), 5000, 'the sum');
+    await waitFor(() => outputText(page.notices, C.out).includes('sum 7'), { timeoutMs: 5000, what: 'the sum' });
     dispatchPageInput(MESSAGES.cInput, page.event as never, '9');
 
     expect(await running).toEqual({ code: 0, stdout: 'sum 7\nthird 9\n' });
@@ -266,7 +266,7 @@ describe('stop requests', () => {
     configureCRun({ getGccPath: () => slow });
     const page = recordingPage();
     const running = handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ puts("compiled anyway"); return 0; }'));
-    await waitFor(() => hostState.activeCompilers.size === 1, 2000, 'the compiler');
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 2000, what: 'the compiler' });
     expect(await handleCStop()).toEqual({ success: false });
     expect(await running).toEqual({ code: 0, stdout: 'compiled anyway\n' });
   });
@@ -274,7 +274,7 @@ describe('stop requests', () => {
   it('kills a running program, whose exit notice then ends the run', async () => {
     const page = recordingPage();
     const running = handleCRun(page.event, batch('#include <stdio.h>\n#include <unistd.h>\nint main(void){ puts("up"); fflush(stdout); sleep(30); return 0; }'));
-    await waitFor(() => outputText(page.notices, C.out).includes('up'), 5000, 'the program');
+    await waitFor(() => outputText(page.notices, C.out).includes('up'), { timeoutMs: 5000, what: 'the program' });
     expect(await handleCStop()).toEqual({ success: true });
     expect(await running).toEqual({ code: null, stdout: 'up\n' });
     expect(page.notices.at(-1)).toEqual([C.exit, null]);
@@ -284,7 +284,7 @@ describe('stop requests', () => {
   it('a new run of the same language ends the running one first', async () => {
     const first = recordingPage();
     const firstRun = handleCRun(first.event, batch('#include <stdio.h>\n#include <unistd.h>\nint main(void){ puts("first"); fflush(stdout); sleep(30); return 0; }'));
-    await waitFor(() => outputText(first.notices, C.out).includes('first'), 5000, 'the first program');
+    await waitFor(() => outputText(first.notices, C.out).includes('first'), { timeoutMs: 5000, what: 'the first program' });
     const second = recordingPage();
     expect(await handleCRun(second.event, batch('int main(void){ return 2; }'))).toEqual({ code: 2, stdout: '' });
     expect(await firstRun).toEqual({ code: null, stdout: 'first\n' });
@@ -350,7 +350,7 @@ describe('C++ runs', () => {
   it('stops a running C++ program through its own stop request only', async () => {
     const page = recordingPage();
     const running = handleCppRun(page.event, batch('#include <iostream>\n#include <unistd.h>\nint main(){ std::cout << "up" << std::endl; sleep(30); }'));
-    await waitFor(() => outputText(page.notices, CPP.out).includes('up'), 5000, 'the program');
+    await waitFor(() => outputText(page.notices, CPP.out).includes('up'), { timeoutMs: 5000, what: 'the program' });
     expect(await handleCStop()).toEqual({ success: false });
     expect(await handleCppStop()).toEqual({ success: true });
     expect(await running).toEqual({ success: true, code: null, stdout: 'up\n' });

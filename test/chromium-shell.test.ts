@@ -10,14 +10,16 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { parseNavigationFailure } from '../host/chromium-shell/net-errors';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
-import { mergeRequestHeaders, urlMatches } from '../host/chromium-shell/web-request';
-import { SwitchList } from '../host/chromium-shell/switches';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { parseNavigationFailure } from '../chromium-shell/net-errors';
+import { defaultExecutablePath } from '../chromium-shell/paths';
+import { mergeRequestHeaders, urlMatches } from '../chromium-shell/web-request';
+import { SwitchList } from '../chromium-shell/engine-switches';
+import { logUTF8 } from '../host/log';
+import { waitForValue } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
-const RENDERER = path.resolve(__dirname, '../host/chromium-shell/renderer-electron.ts');
+const RENDERER = path.resolve(__dirname, '../chromium-shell/renderer-electron.ts');
 const PROBE_PRELOAD = path.resolve(__dirname, 'fixtures/chromium-shell/probe-preload.ts');
 
 const PAGE_HTML = `<!doctype html><html><head><title>probe page</title><script>
@@ -88,17 +90,6 @@ async function buildProbePreload(dir: string): Promise<string> {
   return path.join(dir, 'dist', 'preload', 'probe.js');
 }
 
-async function waitFor<T>(read: () => T | Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const started = Date.now();
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-    value = await read();
-  }
-  return value;
-}
-
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const server = http.createServer();
@@ -110,7 +101,7 @@ function freePort(): Promise<number> {
 }
 
 function newShell(dir: string, exit: (code: number) => void = () => undefined): ChromiumShell {
-  return createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: path.join(dir, 'user-data'), exit });
+  return createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: path.join(dir, 'user-data'), exit });
 }
 
 describe('page ↔ host messaging through a preload', () => {
@@ -183,7 +174,7 @@ describe('page ↔ host messaging through a preload', () => {
     const received: Array<[HostIpcMainEvent, unknown]> = [];
     shell.ipcMain.on('test:hello', (event, payload) => received.push([event, payload]));
     await evaluate(`probe.send('test:hello', { text: '안녕', list: [1, 2] })`);
-    await waitFor(() => received.length, (n) => n === 1);
+    await waitForValue(() => received.length, { accept: (n) => n === 1 });
     expect(received[0][1]).toEqual({ text: '안녕', list: [1, 2] });
     expect(received[0][0].sender).toBe(win.webContents);
     expect(received[0][0].senderFrame?.url).toBe(`${server.origin}/page`);
@@ -269,7 +260,7 @@ describe('page ↔ host messaging through a preload', () => {
     await evaluate(`probe.listenTwice('test:notice')`);
     win.webContents.send('test:notice', 1, 'a');
     win.webContents.send('test:notice', 2, { b: true });
-    const seen = await waitFor(() => evaluate<unknown[][]>('probe.seen()'), (list) => list.length >= 4);
+    const seen = await waitForValue(() => evaluate<unknown[][]>('probe.seen()'), { accept: (list) => list.length >= 4 });
     expect(seen).toEqual([
       ['first', 1, 'a'],
       ['second', 1, 'a'],
@@ -325,7 +316,7 @@ describe('page ↔ host messaging through a preload', () => {
   it('runs the preload again on every load, also across sites', async () => {
     shell.ipcMain.handle('test:where', (event) => event.senderFrame?.url);
     await win.webContents.executeJavaScript('location.reload()').catch(() => undefined);
-    await waitFor(() => evaluate<string>('typeof window.probe').catch(() => ''), (type) => type === 'object');
+    await waitForValue(() => evaluate<string>('typeof window.probe').catch(() => ''), { accept: (type) => type === 'object' });
     const otherSite = `http://localhost:${server.port}/other`;
     await win.loadURL(otherSite);
     expect(await evaluate('probe.invoke("test:where")')).toBe(otherSite);
@@ -346,7 +337,7 @@ describe('page ↔ host messaging through a preload', () => {
       const fileUrl = pathToFileURL(file).href;
       expect(fileWindow.webContents.getURL()).toBe(fileUrl);
       expect(await fileWindow.webContents.executeJavaScript(`probe.send('test:file-ping'); probe.sendSync('test:file-sync', 21)`)).toBe(42);
-      await waitFor(() => heard.length, (n) => n === 1);
+      await waitForValue(() => heard.length, { accept: (n) => n === 1 });
       expect(heard).toEqual([fileUrl]);
       expect(await fileWindow.webContents.executeJavaScript('probe.platform()')).toBe(process.platform);
     } finally {
@@ -521,7 +512,7 @@ describe('app lifecycle', () => {
       win.on('closed', () => events.push('closed'));
       win.webContents.on('destroyed', () => events.push('destroyed'));
       await shell.testing.pageOf(win)!.close();
-      await waitFor(() => events.length, (n) => n === 3);
+      await waitForValue(() => events.length, { accept: (n) => n === 3 });
       expect(events).toEqual(['close', 'closed', 'destroyed']);
       expect(win.isDestroyed()).toBe(true);
       expect(shell.BrowserWindow.getAllWindows()).toEqual([]);
@@ -550,7 +541,7 @@ describe('app lifecycle', () => {
 
   it('knows its folders, name and version before any browser exists', () => {
     const never = () => new Promise<never>(() => undefined);
-    const shell = createChromiumShell({ launcher: never, executablePath: '/nonexistent', userDataDir: '/data/Tovik', appPath: path.resolve(__dirname, '..') });
+    const shell = createChromiumShell({ log: logUTF8, launcher: never, executablePath: '/nonexistent', userDataDir: '/data/Tovik', appPath: path.resolve(__dirname, '..') });
     const { app } = shell;
     expect(app.getPath('userData')).toBe('/data/Tovik');
     expect(app.getPath('logs')).toBe(path.join('/data/Tovik', 'logs'));
@@ -630,10 +621,10 @@ describe('requests and loads', () => {
     try {
       await win.loadURL(`${server.origin}/page`);
       await win.webContents.executeJavaScript(`fetch('/api/save', { method: 'POST', body: 'work' }).then((r) => r.status)`);
-      await waitFor(() => stages.length, (n) => n >= 2);
+      await waitForValue(() => stages.length, { accept: (n) => n >= 2 });
       const refused = `http://127.0.0.1:${await freePort()}/api/refused`;
       await win.webContents.executeJavaScript(`fetch(${JSON.stringify(refused)}, { method: 'DELETE' }).catch(() => 'failed')`);
-      await waitFor(() => stages.length, (n) => n >= 4);
+      await waitForValue(() => stages.length, { accept: (n) => n >= 4 });
       expect(stages).toEqual([
         ['sent', stages[0][1], 'POST', 'xhr'],
         ['completed', stages[0][1], 'POST', '200'],
@@ -665,7 +656,7 @@ describe('requests and loads', () => {
         `addEventListener('pagehide', () => fetch('/api/last-save', { method: 'PUT', body: 'work', keepalive: true }))`,
       );
       win.close();
-      await waitFor(() => stages.length, (n) => n >= 2);
+      await waitForValue(() => stages.length, { accept: (n) => n >= 2 });
       expect(stages).toEqual(['sent PUT', 'completed 200']);
     } finally {
       webRequest.onSendHeaders(null);
@@ -703,7 +694,7 @@ describe('requests and loads', () => {
       await win.loadURL(`${server.origin}/page`);
       await new Promise((resolve) => setTimeout(resolve, 300));
       await win.webContents.executeJavaScript(`location.href = ${JSON.stringify(url)}`);
-      const seen = await waitFor(() => failures, (list) => list.length > 0);
+      const seen = await waitForValue(() => failures, { accept: (list) => list.length > 0 });
       expect(seen[0]).toEqual([-102, 'ERR_CONNECTION_REFUSED', url, true]);
     } finally {
       win.destroy();
@@ -720,7 +711,7 @@ describe('requests and loads', () => {
       const consoleLines: unknown[][] = [];
       win.webContents.on('console-message', (event: any, level: number, message: string) => consoleLines.push([event.level, level, message]));
       await win.webContents.executeJavaScript('console.warn("[TOVIK LOCAL] 경고")');
-      await waitFor(() => consoleLines.length, (n) => n === 1);
+      await waitForValue(() => consoleLines.length, { accept: (n) => n === 1 });
       expect(consoleLines).toEqual([['warning', 2, '[TOVIK LOCAL] 경고']]);
     } finally {
       win.destroy();
@@ -780,10 +771,10 @@ describe('entry process', () => {
     const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
     try {
       const profile = path.join(userData, 'chromium-profile');
-      await waitFor(() => processesMentioning(profile).length, (n) => n > 0, 15000);
+      await waitForValue(() => processesMentioning(profile).length, { accept: (n) => n > 0, timeoutMs: 15000 });
       child.kill('SIGTERM');
       expect(await exited).toBe(0);
-      await waitFor(() => processesMentioning(profile).length, (n) => n === 0, 5000);
+      await waitForValue(() => processesMentioning(profile).length, { accept: (n) => n === 0, timeoutMs: 5000 });
     } finally {
       if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(dir, { recursive: true, force: true });
@@ -824,7 +815,7 @@ describe('headless or not', () => {
     [{}, { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', false],
     [{}, {}, 'win32', false],
   ] as const)('options %j, env %j on %s: headless %s', async (options, env, platform, expected) => {
-    const { runHeadless } = await import('../host/chromium-shell/shell');
+    const { runHeadless } = await import('../chromium-shell/shell');
     expect(runHeadless(options, env, platform)).toBe(expected);
   });
 });

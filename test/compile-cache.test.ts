@@ -12,7 +12,7 @@ import {
   parseDependencyFile,
   storeCompiled,
 } from '../toolchain/compile-cache';
-import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, type RunSandbox } from './c-run-helpers';
+import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, type RunSandbox } from './support/c-run';
 
 let sandbox: RunSandbox;
 let cacheDir: string;

@@ -25,8 +25,8 @@ import {
 } from '../toolchain/compiler-manager';
 import { ensureMingwInstalled as hostEnsureMingwInstalled } from '../toolchain/mingw-install';
 import { handleCppRun } from '../toolchain/c-run';
-import { installFakeShell, recordingPage, runSandbox } from './c-run-helpers';
-import { captureHostLog } from './helpers/log-capture';
+import { installFakeShell, recordingPage, runSandbox } from './support/c-run';
+import { captureHostLog } from './support/log-capture';
 
 const ARCHIVE = Buffer.from('7z archive stand-in \u0000\u0001 bytes');
 const ARCHIVE_SHA = createHash('sha256').update(ARCHIVE).digest('hex');

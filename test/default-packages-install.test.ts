@@ -17,7 +17,7 @@ import {
 } from '../python/default-packages-install';
 import { setPipSpawner } from '../python/pip-process';
 import { setRemotePythonPackages, setVersionProbeRunner, type PythonPackageEntry } from '../python/python-packages';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
 
 const python = realPython();

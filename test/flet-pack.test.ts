@@ -16,8 +16,9 @@ import {
   type FletPackDeps,
 } from '../flet/pack';
 import { overrideSystem, terminateAllChildProcessesSync } from '../process-manager';
-import { captureHostLog } from './helpers/log-capture';
-import { eventFrom, fakePage, sleep, waitFor, type FakePage } from './support/python-page';
+import { captureHostLog } from './support/log-capture';
+import { eventFrom, fakePage, sleep, type FakePage } from './support/python-page';
+import { waitFor } from './support/wait';
 
 const PYTHON_EXE = execFileSync('python3', ['-c', 'import sys; print(sys.executable)']).toString().trim();
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-flet-pack-'));
@@ -276,7 +277,7 @@ describe('time limits', () => {
   it('a silent tool is killed with its whole tree at the idle limit', async () => {
     setup({ mode: 'hang', idleTimeoutMs: 600 });
     expect(await pack({ code: 'x = 1' })).toStrictEqual({ ok: false, reason: 'timeout', detail: 'idle' });
-    expect(await waitFor(() => markedPids().length === 0, 3000).then(() => true, () => false)).toBe(true);
+    expect(await waitFor(() => markedPids().length === 0, { timeoutMs: 3000 }).then(() => true, () => false)).toBe(true);
     expect(log).toContain('[flet-pack] 타임아웃: idle');
   });
 
@@ -285,7 +286,7 @@ describe('time limits', () => {
     const page = fakePage();
     expect(await pack({ code: 'x = 1' }, page)).toStrictEqual({ ok: false, reason: 'timeout', detail: 'total' });
     expect(progress(page).filter((text) => text.includes('still working')).length).toBeGreaterThan(5);
-    await waitFor(() => markedPids().length === 0, 3000);
+    await waitFor(() => markedPids().length === 0, { timeoutMs: 3000 });
   });
 
   it('on Windows the tree goes through taskkill /PID <pid> /T /F, run synchronously', async () => {
@@ -309,24 +310,24 @@ describe('time limits', () => {
   it('the quit ends a probe and a pack under way, with the tool\'s tree', async () => {
     setup({ resolvePython: () => shellScript('stuck-probe', 'exec sleep 30') });
     const probing = pack({ code: 'x = 1' });
-    await waitFor(() => markedPids().length === 1, 5000, 'probe running');
+    await waitFor(() => markedPids().length === 1, { timeoutMs: 5000, what: 'probe running' });
     terminateAllChildProcessesSync();
     expect(await probing).toMatchObject({ ok: false, reason: 'probe-failed' });
 
     setup({ mode: 'hang' });
     const page = fakePage();
     const packing = pack({ code: 'x = 1' }, page);
-    await waitFor(() => progress(page).join('').includes('INFO: 빌드 중') && markedPids().length === 2, 10000, 'tool and its child running');
+    await waitFor(() => progress(page).join('').includes('INFO: 빌드 중') && markedPids().length === 2, { timeoutMs: 10000, what: 'tool and its child running' });
     terminateAllChildProcessesSync();
     expect(await packing).toMatchObject({ ok: false, reason: 'pack-failed', exitCode: null });
-    await waitFor(() => markedPids().length === 0, 3000, 'the tool\'s tree gone');
+    await waitFor(() => markedPids().length === 0, { timeoutMs: 3000, what: 'the tool\'s tree gone' });
   });
 
   it('a second request while a pack runs is refused at once; the first goes on to its own end', async () => {
     setup({ mode: 'hang', idleTimeoutMs: 1500 });
     const firstPage = fakePage();
     const first = handleFletPack(eventFrom(firstPage) as any, { code: 'x = 1', name: 'one' });
-    await waitFor(() => progress(firstPage).join('').includes('INFO: 빌드 중'), 10000, 'first pack running');
+    await waitFor(() => progress(firstPage).join('').includes('INFO: 빌드 중'), { timeoutMs: 10000, what: 'first pack running' });
     const started = Date.now();
     expect(await handleFletPack(eventFrom(fakePage()) as any, { code: 'x = 2', name: 'two' })).toStrictEqual({ ok: false, reason: 'already-running' });
     expect(Date.now() - started).toBeLessThan(500);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkFletReady, fletReadyDeps, type FletReadyDeps } from '../flet/readiness';
 import { resolveExistingPython } from '../python/python-discovery';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { PYTHON } from './support/python-page';
 
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-flet-ready-'));

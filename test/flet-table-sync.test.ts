@@ -7,8 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
 import { setUserDataDir } from '../host/app-paths';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { captureHostLog } from './helpers/log-capture';
-import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, waitFor, type FakePage } from './support/python-page';
+import { captureHostLog } from './support/log-capture';
+import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, type FakePage } from './support/python-page';
+import { waitFor } from './support/wait';
 
 let tempDir: string;
 let restoreDeps: () => void = () => {};
@@ -50,7 +51,7 @@ def save(file, obj):
 async function runFlet(page: FakePage, body: string): Promise<void> {
   const reply = await handlePythonRun(eventFrom(page), { code: FLET_PREAMBLE + body, batchStdin: true });
   expect(reply).toEqual({ success: true });
-  await waitFor(() => exitCodes(page).length >= 1, 15000, 'exit notice');
+  await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 15000, what: 'exit notice' });
 }
 
 const tables = (page: FakePage) => page.notices.filter((n) => n[0] === 'flet:table-saved').map((n) => n[1]);

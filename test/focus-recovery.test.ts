@@ -4,8 +4,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleFocusRecovery, handleInputStuckReport, registerFocusRecoveryHandlers } from '../host/focus-recovery';
 import type { HostIpcEvent } from '../host/shell-api';
 import { hostState } from '../host/state';
-import { captureHostLog } from './helpers/log-capture';
-import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
+import { captureHostLog } from './support/log-capture';
+import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
+import { waitForValue } from './support/wait';
 
 const NO_SENDER = {} as HostIpcEvent;
 
@@ -137,7 +138,7 @@ describe('focus recovery request', () => {
       await stranger.loadURL(`http://localhost:${origin.port}/ko`);
       const outcome = await stranger.webContents.executeJavaScript(`tovikFocus.recover('win-focus').then((v) => 'answered ' + JSON.stringify(v), (e) => 'refused ' + e.message)`);
       expect(outcome).toMatch(/^refused .*요청이 거부되었습니다 \(focus:recover\)/);
-      await waitFor(async () => log.filter((line) => line.startsWith('[ipc-guard] refused focus:recover')).length, (n) => n === 1);
+      await waitForValue(async () => log.filter((line) => line.startsWith('[ipc-guard] refused focus:recover')).length, { accept: (n) => n === 1 });
       expect(log.filter((line) => line.startsWith('[focus-recovery]'))).toEqual([]);
     } finally {
       stranger.destroy();

@@ -8,8 +8,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../host/channels';
 import { handleFocusRecovery, registerFocusRecoveryHandlers } from '../host/focus-recovery';
 import { handleFromPage } from '../host/ipc-guard';
-import { captureHostLog } from './helpers/log-capture';
-import { startBridgeShell, waitFor, type BridgeShell } from './support/bridge-shell';
+import { captureHostLog } from './support/log-capture';
+import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
+import { waitForValue } from './support/wait';
 
 const COVERED_NOTE = '요소가 가려져 있어 복구하지 않음 — 오버레이를 먼저 의심할 것';
 
@@ -49,7 +50,7 @@ async function open(body: string): Promise<Page> {
   bodies.set(path, body);
   await bridgeShell.win.loadURL(origin + path);
   await ev(`localStorage.clear()`);
-  await waitFor(() => ev<boolean>(`typeof window._originalAlert === 'function'`), Boolean);
+  await waitForValue(() => ev<boolean>(`typeof window._originalAlert === 'function'`), { accept: Boolean });
   return pageOf();
 }
 
@@ -94,7 +95,7 @@ describe('click focus repair', () => {
     await click('#before');
     await ev('trap.left = 1');
     await click('#t', { button });
-    await waitFor(activeId, (id) => id === 't');
+    await waitForValue(activeId, { accept: (id) => id === 't' });
     await sleep(500);
     expect(await activeId()).toBe('t');
     expect(await history()).toEqual([]);
@@ -127,7 +128,7 @@ describe('watchdog after a click that left focus nowhere', () => {
     expect(await history()).toEqual([]);
 
     await click('#t');
-    const [entry] = await waitFor(history, (list) => list.length === 1);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
     expect(entry).toMatchObject({
       url: new URL(bridgeShell.win.webContents.getURL()).pathname,
       kind: 'click-no-focus',
@@ -141,7 +142,7 @@ describe('watchdog after a click that left focus nowhere', () => {
     });
     expect(entry.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(await ev('stuckEvents')).toEqual([entry]);
-    await waitFor(async () => hostLines('[input-stuck]'), (lines) => lines.length === 1);
+    await waitForValue(async () => hostLines('[input-stuck]'), { accept: (lines) => lines.length === 1 });
     expect(hostLines('[input-stuck]')).toEqual([
       '[input-stuck] click-no-focus | INPUT#t | dom-refocus:stuck → webcontents-focus:stuck → blur-focus:stuck | 복구: 실패',
     ]);
@@ -159,7 +160,7 @@ describe('watchdog after a click that left focus nowhere', () => {
     // once the cooldown has passed it is
     await inBridge(`globalThis.__tovikFocusTestHooks = { now: () => Date.now() + 16000 }`);
     await click('#t2');
-    const list = await waitFor(history, (l) => l.length === 2);
+    const list = await waitForValue(history, { accept: (l) => l.length === 2 });
     expect(list[1]).toMatchObject({ kind: 'click-no-focus', active: 'INPUT#t2', recoveredBy: null });
   });
 
@@ -170,7 +171,7 @@ describe('watchdog after a click that left focus nowhere', () => {
       if (mode === 'webcontents-focus') await ev('trap.left = 0');
     };
     await click('#t');
-    const [entry] = await waitFor(history, (list) => list.length === 1);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
     expect(entry.steps).toEqual([
       { step: 'dom-refocus', stuckAfter: true },
       { step: 'webcontents-focus', stuckAfter: false },
@@ -188,14 +189,14 @@ describe('watchdog after a click that left focus nowhere', () => {
       await ev('trap.left = 0');
     };
     await click('#t');
-    const [entry] = await waitFor(history, (list) => list.length === 1);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
     expect(entry.steps).toEqual([
       { step: 'dom-refocus', stuckAfter: true },
       { step: 'webcontents-focus', error: expect.stringContaining('no view') },
       { step: 'blur-focus', stuckAfter: false },
     ]);
     expect(entry.recoveredBy).toBe('blur-focus');
-    await waitFor(async () => hostLines('[input-stuck]'), (lines) => lines.length === 1);
+    await waitForValue(async () => hostLines('[input-stuck]'), { accept: (lines) => lines.length === 1 });
     expect(hostLines('[input-stuck]')[0]).toBe('[input-stuck] click-no-focus | INPUT#t | dom-refocus:stuck → webcontents-focus:stuck → blur-focus:ok | 복구: blur-focus');
   });
 
@@ -207,7 +208,7 @@ describe('watchdog after a click that left focus nowhere', () => {
     await ev('trap.left = -1');
     for (let i = 0; i < 2; i++) {
       await click('#c', { atX: 20 });
-      await waitFor(history, (list) => list.filter((entry) => entry.kind === 'covered').length === i + 1);
+      await waitForValue(history, { accept: (list) => list.filter((entry) => entry.kind === 'covered').length === i + 1 });
       await sleep(200);
     }
     const stored = await history();
@@ -219,12 +220,12 @@ describe('watchdog after a click that left focus nowhere', () => {
     }
     expect(hostLines('[focus-recovery]')).toEqual([]);
     expect(await ev('stuckEvents')).toEqual([]);
-    await waitFor(async () => hostLines('[input-stuck]'), (lines) => lines.length === 2);
+    await waitForValue(async () => hostLines('[input-stuck]'), { accept: (lines) => lines.length === 2 });
     expect(hostLines('[input-stuck]')[0]).toBe(`[input-stuck] covered | INPUT#c |  | 복구: 실패 | ${COVERED_NOTE}`);
 
     // "covered" records start no cooldown: the next dead click is worked on at once
     await click('#t');
-    const after = await waitFor(history, (list) => list.at(-1)?.kind === 'click-no-focus');
+    const after = await waitForValue(history, { accept: (list) => list.at(-1)?.kind === 'click-no-focus' });
     expect(after).toHaveLength(10);
     expect(after[0]).toEqual({ n: 2 });
   });
@@ -242,7 +243,7 @@ describe('watchdog on a focused field that cannot insert text', () => {
     expect(await history()).toEqual([]);
 
     await setInsertText(`() => false`);
-    const [entry] = await waitFor(history, (list) => list.length === 1, 4000);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 4000 });
     expect(entry).toMatchObject({
       kind: 'no-insert',
       active: 'INPUT#a',
@@ -258,7 +259,7 @@ describe('watchdog on a focused field that cannot insert text', () => {
     expect(await history()).toHaveLength(1);
 
     await inBridge(`globalThis.__tovikFocusTestHooks.now = () => Date.now() + 16000`);
-    await waitFor(history, (list) => list.length === 2, 4000);
+    await waitForValue(history, { accept: (list) => list.length === 2, timeoutMs: 4000 });
   });
 
   // the page puts the caret at the end on every focus, as many editors do; a recovery must not.
@@ -270,7 +271,7 @@ second line</textarea>`);
     await ev(`document.getElementById('a').setSelectionRange(3, 8, 'backward')`);
     await setInsertText(`() => globalThis.__insertOk === true`);
     onRecoveryRequest = () => void inBridge(`globalThis.__insertOk = true`);
-    const [entry] = await waitFor(history, (list) => list.length === 1, 4000);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 4000 });
     expect(entry.recoveredBy).toBe('webcontents-focus');
     expect(await ev(`(({ id, selectionStart, selectionEnd, selectionDirection }) => [id, selectionStart, selectionEnd, selectionDirection])(document.activeElement)`)).toEqual(['a', 3, 8, 'backward']);
 
@@ -279,7 +280,7 @@ second line</textarea>`);
     await ev(`(() => { const text = document.getElementById('ce').firstChild; getSelection().setBaseAndExtent(text, 13, text, 5); })()`);
     await inBridge(`globalThis.__insertOk = false`);
     await setInsertText(`() => globalThis.__insertOk === true`);
-    await waitFor(history, (list) => list.length === 1, 4000);
+    await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 4000 });
     expect(await ev(`(() => { const s = getSelection(); return [document.activeElement.id, s.anchorOffset, s.focusOffset, s.toString()]; })()`)).toEqual([
       'ce',
       13,
@@ -357,7 +358,7 @@ describe('diagnosis', () => {
     expect(await history()).toEqual([]);
     await ev('trap.left = -1');
     await click('#c', { atX: 20 });
-    const [entry] = await waitFor(history, (list) => list.length === 1);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
     expect(entry.kind).toBe('covered');
   });
 });

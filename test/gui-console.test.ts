@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { setShell } from '../host/state';
 import { quitSubsystemSteps } from '../host/subsystems';
@@ -18,7 +18,9 @@ import {
   pushGuiConsoleText,
 } from '../python/gui-console';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { eventFrom, exitCodes, fakePage, PYTHON, sleep, waitFor, type FakePage } from './support/python-page';
+import { eventFrom, exitCodes, fakePage, PYTHON, sleep, type FakePage } from './support/python-page';
+import { logUTF8 } from '../host/log';
+import { waitFor } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -50,7 +52,7 @@ function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-gui-console-'));
   ({ child: xvfb, display } = await startXvfb());
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
   setShell(shell);
   await shell.testing.launched;
   // Stands in for the main window: losing the last window would end the shell's app.
@@ -106,7 +108,7 @@ async function waitForConsoleText(expected: string): Promise<Page> {
 
 async function runToEnd(page: FakePage, payload: Record<string, unknown>): Promise<void> {
   expect(await handlePythonRun(eventFrom(page), { batchStdin: true, ...payload })).toEqual({ success: true });
-  await waitFor(() => exitCodes(page).length >= 1, 20000, 'exit notice');
+  await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 20000, what: 'exit notice' });
 }
 
 const TK_PROGRAM = `import tkinter, sys
@@ -165,12 +167,12 @@ root.after(50, root.destroy)
 root.mainloop()
 `;
     expect(await handlePythonRun(eventFrom(page), { code, batchStdin: false })).toEqual({ success: true });
-    await waitFor(() => page.notices.some((n) => n[0] === 'python:need-input'), 20000, 'input request');
+    await waitFor(() => page.notices.some((n) => n[0] === 'python:need-input'), { timeoutMs: 20000, what: 'input request' });
     await waitForConsoleText('one\n');
     consoleWindows()[0].close();
-    await waitFor(() => !isGuiConsoleAlive(), 2000, 'closed');
+    await waitFor(() => !isGuiConsoleAlive(), { timeoutMs: 2000, what: 'closed' });
     handlePythonInput(eventFrom(page) as any, 'x');
-    await waitFor(() => exitCodes(page).length >= 1, 20000, 'exit notice');
+    await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 20000, what: 'exit notice' });
     await waitForConsoleText('two x\n' + GUI_CONSOLE_RUN_SEPARATOR);
   });
 
@@ -191,7 +193,7 @@ root.mainloop()
     await waitForConsoleText('before quit');
     (shell.app as unknown as NodeJS.EventEmitter).emit('before-quit', { preventDefault() {} });
     expect(isGuiConsoleAlive()).toBe(false);
-    await waitFor(() => consoleWindows().length === 0, 2000, 'window destroyed');
+    await waitFor(() => consoleWindows().length === 0, { timeoutMs: 2000, what: 'window destroyed' });
     ensureGuiConsoleWindow('after');
     await waitForConsoleText('after');
   });

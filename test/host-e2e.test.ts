@@ -7,10 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
+import { logUTF8 } from '../host/log';
+import { waitForValue } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -19,20 +21,6 @@ interface SampleServer {
   url: string;
   requests: Array<{ method: string; path: string; headers: Record<string, string> }>;
   close(): Promise<void>;
-}
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 let dataDir: string;
@@ -57,13 +45,13 @@ beforeAll(async () => {
   process.env.TOVIK_USER_DATA_DIR = dataDir;
   errors = [];
   vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   host = await import('../host/main');
   state = await import('../host/state');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
   host.startHost(shell);
   await shell.testing.launched;
-  await until('the main window at /ko', () => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`);
+  await waitForValue(() => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
   await pageOf(mainWindow()).waitForFunction(() => document.readyState === 'complete');
 }, 60000);
 
@@ -90,10 +78,10 @@ describe('the host on the Chromium shell', () => {
     expect(replies).toEqual([{ success: true }, { success: true }]);
     const selector = state.hostState.modeSelectorWindow!;
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(2);
-    const selectorPage: Page = await until('the selector page', (): Page | null => {
+    const selectorPage: Page = await waitForValue((): Page | null => {
       const candidate = pageOf(selector);
       return candidate?.url().endsWith('/pages/mode-selector.html') ? candidate : null;
-    });
+    }, { timeoutMs: 15000, what: 'the selector page', intervalMs: 50 });
     await selectorPage.waitForSelector('.mode-btn[data-mode="edu"]');
     expect(await selectorPage.locator('.mode-btn').allInnerTexts()).toEqual([
       '일반 모드\n표준 토빅 웹 서비스',
@@ -101,7 +89,7 @@ describe('the host on the Chromium shell', () => {
       '코딩파티 모드\n온라인 코딩파티 서비스',
     ]);
     await selectorPage.click('text=에듀 모드');
-    await until('the main window at /ko/edu', () => pageOf(mainWindow()).url() === `http://localhost:${dev.port}/ko/edu`);
+    await waitForValue(() => pageOf(mainWindow()).url() === `http://localhost:${dev.port}/ko/edu`, { timeoutMs: 15000, what: 'the main window at /ko/edu', intervalMs: 50 });
     expect(fs.readFileSync(path.join(dataDir, 'mode-config.json'), 'utf8')).toBe('{"mode":"edu"}');
     expect(selector.isDestroyed()).toBe(true);
     expect(state.hostState.modeSelectorWindow).toBeNull();
@@ -127,7 +115,7 @@ describe('the host on the Chromium shell', () => {
     const win = mainWindow();
     await win.loadURL(`http://localhost:${dev.port}/ko/edu`).catch(() => undefined);
     // created at /ko (the mode was normal then), not at the /ko/edu loaded since
-    await until('the production origin', () => pageOf(win).url() === `http://127.0.0.1:${prod.port}/ko`);
+    await waitForValue(() => pageOf(win).url() === `http://127.0.0.1:${prod.port}/ko`, { timeoutMs: 15000, what: 'the production origin', intervalMs: 50 });
     expect(errors.some((e) => e.startsWith('페이지 로드 실패:') && e.includes(`localhost:${dev.port}`))).toBe(true);
   });
 

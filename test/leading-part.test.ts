@@ -10,7 +10,8 @@ import { leadingPartEnd } from '../python/leading-part';
 import { handlePythonRunOnce } from '../python/python-once';
 import { buildProgramText, handlePythonRun, handlePythonStop, INPUT_PREAMBLE, overridePythonRunDeps } from '../python/python-run';
 import { MATPLOTLIB_BACKEND_LINES } from '../python/source-analysis';
-import { channelNotices, eventFrom, exitCodes, fakePage, PYTHON, sleep, waitFor } from './support/python-page';
+import { channelNotices, eventFrom, exitCodes, fakePage, PYTHON, sleep } from './support/python-page';
+import { waitFor } from './support/wait';
 
 const PREAMBLE_LINES = INPUT_PREAMBLE.split('\n').length - 1;
 const MPL_LINES = MATPLOTLIB_BACKEND_LINES.length + 1;
@@ -59,7 +60,7 @@ async function runStreaming(code: string) {
   const page = fakePage();
   const reply = await handlePythonRun(eventFrom(page), { code, stdin: '', batchStdin: true, hideGuiConsole: true });
   expect(reply.success).toBe(true);
-  await waitFor(() => exitCodes(page).length >= 1, 8000, 'exit notice');
+  await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 8000, what: 'exit notice' });
   const stderr = channelNotices(page, 'python:stderr').map((args) => String(args[0])).join('');
   const output = channelNotices(page, 'python:stdout').map((args) => String(args[0])).join('');
   // Error output is also echoed as output; what remains is the program's own standard output.

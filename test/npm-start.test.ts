@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
+import { waitFor } from './support/wait';
 
 const root = path.resolve(__dirname, '..');
 
@@ -23,14 +24,6 @@ function processesNaming(marker: string): number[] {
     }
   }
   return found.filter((pid) => pid !== process.pid);
-}
-
-async function until(what: string, probe: () => boolean, timeoutMs = 30000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 describe.skipIf(process.platform !== 'linux')('npm start', () => {
@@ -62,14 +55,14 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
     const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
     try {
       // the browser, not the host's probe, asked for the page
-      await until('the page load', () => server.requests.some((r) => r.path === '/ko' && (r.headers['user-agent'] ?? '').includes('Chrome')));
+      await waitFor(() => server.requests.some((r) => r.path === '/ko' && (r.headers['user-agent'] ?? '').includes('Chrome')), { timeoutMs: 30000, what: 'the page load', intervalMs: 100 });
       const log = path.join(userData, 'logs', 'main.log');
-      await until('the log', () => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes(`http://localhost:${server.port}`));
+      await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes(`http://localhost:${server.port}`), { timeoutMs: 30000, what: 'the log', intervalMs: 100 });
       expect(processesNaming(userData).length).toBeGreaterThan(1);
     } finally {
       npm.kill(signal);
       await exited;
     }
-    await until('every process to end', () => processesNaming(userData).length === 0, 15000);
+    await waitFor(() => processesNaming(userData).length === 0, { timeoutMs: 15000, what: 'every process to end', intervalMs: 100 });
   });
 });

@@ -15,8 +15,8 @@ import {
 } from '../python/package-commands';
 import { setPipSpawner, defaultPipSpawner, type PipSpawner } from '../python/pip-process';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
-import { waitFor } from './support/processes';
 import { buildWheel, createPipWorld, moduleWheel, realPython, type PipWorld } from './support/wheels';
+import { waitFor } from './support/wait';
 
 const python = realPython();
 
@@ -157,11 +157,11 @@ describe('failures and limits', () => {
     );
     const hung = runPipCommand(PIP_INSTALL_ARGS, 'tovik-hang');
     const next = runPipCommand(PIP_INSTALL_ARGS, 'tovik-next');
-    await waitFor(() => processesWithMarker(marker).length === 2, 5000);
+    await waitFor(() => processesWithMarker(marker).length === 2, { timeoutMs: 5000 });
     setPipSpawner(standIn('pass'));
     await expect(hung).rejects.toThrow('pip 작업 시간 초과(180s): tovik-hang');
     await expect(next).resolves.toBeUndefined();
-    expect(await waitFor(() => processesWithMarker(marker).length === 0, 5000)).toBe(true);
+    expect(await waitFor(() => processesWithMarker(marker).length === 0, { timeoutMs: 5000 })).toBe(true);
   });
 });
 

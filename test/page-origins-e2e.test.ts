@@ -8,11 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { isAlive } from './support/processes';
+import { logUTF8 } from '../host/log';
+import { waitForValue } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -37,20 +39,6 @@ const hostLog = () => {
     return '';
   }
 };
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 /** Loads an address in the main window and waits for the bridge on the new page. */
 async function show(url: string): Promise<Page> {
@@ -87,13 +75,13 @@ beforeAll(async () => {
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   process.env.NODE_ENV = 'development';
   process.env.TOVIK_DEV_PORT = String(front.port);
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   const { startHost } = await import('../host/main');
   state = await import('../host/state');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
   startHost(shell, { env: { ...process.env, TOVIK_USER_DATA_DIR: dataDir } });
   await shell.testing.launched;
-  await until('the main window at /ko', () => pageOf()?.url() === `${frontOrigin}/ko`);
+  await waitForValue(() => pageOf()?.url() === `${frontOrigin}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
   await pageOf().waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
 }, 60000);
 
@@ -106,7 +94,7 @@ afterAll(async () => {
 
 describe('pages of other origins in the main window', () => {
   it('logs one line with the address when the page has loaded', async () => {
-    await until('the load line', () => hostLog().includes(`[main-window] 페이지 로드 완료: ${frontOrigin}/ko`));
+    await waitForValue(() => hostLog().includes(`[main-window] 페이지 로드 완료: ${frontOrigin}/ko`), { timeoutMs: 15000, what: 'the load line', intervalMs: 50 });
   });
 
   it("a page of another site gets nothing of the front-end page's run; back on the front-end a new run works", async () => {
@@ -116,24 +104,24 @@ describe('pages of other origins in the main window', () => {
       (window as any).pyStream.run({ code: 'import time\nfor i in range(150):\n    print("tick", i, flush=True)\n    time.sleep(0.05)\n', stdin: '' }),
     );
     expect(started).toMatchObject({ success: true });
-    await until('the first tick', async () => stdoutText(await got(page)).includes('tick 0\n'));
+    await waitForValue(async () => stdoutText(await got(page)).includes('tick 0\n'), { timeoutMs: 15000, what: 'the first tick', intervalMs: 50 });
 
     page = await show(`${otherOrigin}/login`);
     await recordNotices(page);
     // the run goes on: its notices are dropped, not sent to the other site
     const dropLine = '[IPC-SEND] 다른 출처의 페이지라 전달하지 않음, channel= python:stdout';
     const dropsBefore = hostLog().split(dropLine).length;
-    await until('dropped notices', () => hostLog().split(dropLine).length > dropsBefore + 3);
+    await waitForValue(() => hostLog().split(dropLine).length > dropsBefore + 3, { timeoutMs: 15000, what: 'dropped notices', intervalMs: 50 });
     expect(await got(page)).toEqual([]);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('tick');
 
     page = await show(`${frontOrigin}/ko`);
     await recordNotices(page);
     await page.evaluate(() => (window as any).pyStream.run({ code: 'print("again")', stdin: '' }));
-    const events = await until('the new run to end', async () => {
+    const events = await waitForValue(async () => {
       const list = await got(page);
       return list.some(([kind, code]) => kind === 'exit' && code === 0) ? list : null;
-    });
+    }, { timeoutMs: 15000, what: 'the new run to end', intervalMs: 50 });
     // (the old run's last chunks may come first: the page is back on the front-end's origin)
     expect(stdoutText(events).endsWith('again\n')).toBe(true);
   });
@@ -207,7 +195,7 @@ describe('pages of other origins in the main window', () => {
     await page.evaluate(() =>
       (window as any).pyStream.run({ code: 'import os, time\nprint("pid", os.getpid(), flush=True)\ntime.sleep(60)\n', stdin: '' }),
     );
-    const pidLine = await until('the program pid', async () => /pid (\d+)\n/.exec(stdoutText(await got(page))));
+    const pidLine = await waitForValue(async () => /pid (\d+)\n/.exec(stdoutText(await got(page))), { timeoutMs: 15000, what: 'the program pid', intervalMs: 50 });
     const pid = Number(pidLine[1]);
     expect(isAlive(pid)).toBe(true);
 
@@ -219,11 +207,11 @@ describe('pages of other origins in the main window', () => {
     for (const renderer of renderers) process.kill(renderer, 'SIGKILL');
 
     // well before the run's own time limit
-    await until('the program to be gone', () => !isAlive(pid), 3000);
-    await until('the page back', async () => {
+    await waitForValue(() => !isAlive(pid), { timeoutMs: 3000, what: 'the program to be gone', intervalMs: 50 });
+    await waitForValue(async () => {
       const back = pageOf();
       return back.url() === url && (await back.evaluate(() => document.readyState === 'complete' && !!(window as any).pyStream));
-    });
+    }, { timeoutMs: 15000, what: 'the page back', intervalMs: 50 });
     const log = hostLog();
     expect(log).toMatch(/\[main-window\] 페이지 프로세스 종료: \S+/);
     expect(log).toContain(`[main-window] 페이지 다시 불러옴: ${url}`);

@@ -6,11 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import { decideDeviceChooser, decidePermission, decideWindowOpen } from '../host/page-permissions';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
+import { logUTF8 } from '../host/log';
+import { waitForValue } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 const FRONT = 'http://localhost:4100';
@@ -50,20 +52,6 @@ describe('permission and window decisions', () => {
     expect(decideWindowOpen({ openerKind, url, features, disposition }, TRUSTED)).toEqual({ action });
   });
 });
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 15000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 let dataDir: string;
 let dev: { port: number; close(): Promise<void> };
@@ -111,13 +99,13 @@ describe('the host on the Chromium shell', () => {
     process.env.TOVIK_DEV_PORT = String(dev.port);
     process.env.TOVIK_USER_DATA_DIR = dataDir;
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { createChromiumShell } = await import('../host/chromium-shell/shell');
+    const { createChromiumShell } = await import('../chromium-shell/shell');
     const host = await import('../host/main');
     state = await import('../host/state');
-    shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+    shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
     host.startHost(shell);
     await shell.testing.launched;
-    await until('the main window at /ko', () => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`);
+    await waitForValue(() => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
     await pageOf(mainWindow()).waitForFunction(() => document.readyState === 'complete');
   }, 60000);
 
@@ -141,7 +129,7 @@ describe('the host on the Chromium shell', () => {
     expect(await published(page)).toEqual(PUBLISHED);
     const before = shell.BrowserWindow.getAllWindows().length;
     await page.evaluate((url) => void window.open(url, 'login', 'width=420,height=520'), `${otherOrigin()}/ko`);
-    const popup = await until('the pop-up window', () => shell.BrowserWindow.getAllWindows().find((w) => w !== mainWindow() && pageOf(w)?.url().startsWith(otherOrigin())));
+    const popup = await waitForValue(() => shell.BrowserWindow.getAllWindows().find((w) => w !== mainWindow() && pageOf(w)?.url().startsWith(otherOrigin())), { timeoutMs: 15000, what: 'the pop-up window', intervalMs: 50 });
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(before + 1);
     const popupPage = pageOf(popup);
     await popupPage.waitForFunction(() => document.readyState === 'complete');
@@ -152,7 +140,7 @@ describe('the host on the Chromium shell', () => {
     expect(await popupPage.evaluate(() => window.opener !== null)).toBe(true);
 
     await page.evaluate((url) => void window.open(url, '', 'width=300,height=300'), `http://localhost:${dev.port}/ko/edu`);
-    const sameSite = await until('the front-end pop-up', () => shell.BrowserWindow.getAllWindows().find((w) => pageOf(w)?.url().endsWith('/ko/edu')));
+    const sameSite = await waitForValue(() => shell.BrowserWindow.getAllWindows().find((w) => pageOf(w)?.url().endsWith('/ko/edu')), { timeoutMs: 15000, what: 'the front-end pop-up', intervalMs: 50 });
     await pageOf(sameSite).waitForFunction(() => document.readyState === 'complete');
     expect(await published(pageOf(sameSite))).toEqual([]);
     popup.close();
@@ -171,11 +159,11 @@ describe('the host on the Chromium shell', () => {
       document.body.append(link);
     }, `${otherOrigin()}/docs`);
     await page.click('#tovik-test-link');
-    await until('the system browser asked', () => shell.testing.shellCalls.openExternal.includes(`${otherOrigin()}/docs`));
+    await waitForValue(() => shell.testing.shellCalls.openExternal.includes(`${otherOrigin()}/docs`), { timeoutMs: 15000, what: 'the system browser asked', intervalMs: 50 });
 
     await page.evaluate(() => (window as any).modeManager.openModeSelector());
     const selector = state.hostState.modeSelectorWindow!;
-    const selectorPage = await until('the selector page', () => (pageOf(selector)?.url().endsWith('/pages/mode-selector.html') ? pageOf(selector) : null));
+    const selectorPage = await waitForValue(() => (pageOf(selector)?.url().endsWith('/pages/mode-selector.html') ? pageOf(selector) : null), { timeoutMs: 15000, what: 'the selector page', intervalMs: 50 });
     await selectorPage.evaluate((url) => void window.open(url, '', 'width=300,height=300'), `http://localhost:${dev.port}/ko`);
     await new Promise((r) => setTimeout(r, 500));
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(before + 1);

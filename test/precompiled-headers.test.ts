@@ -22,9 +22,10 @@ import {
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
 import { stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/process-tree';
-import { captureHostLog } from './helpers/log-capture';
+import { installFakeShell, recordingPage, runSandbox, settled, writeScript, type Notice, type RunSandbox } from './support/c-run';
+import { captureHostLog } from './support/log-capture';
 import { markedProcesses } from './support/processes';
-import { installFakeShell, recordingPage, runSandbox, settled, waitFor, writeScript, type Notice, type RunSandbox } from './c-run-helpers';
+import { waitFor } from './support/wait';
 
 const hasGpp = spawnSync('g++', ['--version']).status === 0;
 const gppFile = hasGpp ? spawnSync('sh', ['-c', 'command -v g++']).stdout.toString().trim() : '';
@@ -287,29 +288,28 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     return path.join(root, folders[0]);
   }
 
-  /** The calls of one run, each its arguments (a temporary folder's name may well hold "-I"). */
-  async function runVector(): Promise<string[][]> {
+  async function runVector(): Promise<string[]> {
     const page = recordingPage();
     const before = rec.calls.length;
     expect(await handleCppRun(page.event, batch(VECTOR_SUM))).toEqual({ success: true, code: 0, stdout: '6\n' });
     await settled(sandbox);
-    return rec.calls.slice(before);
+    // Joined as one line: an option is matched with the spaces around it (a random folder name may hold "-I").
+    return rec.calls.slice(before).map((call) => call.join(' '));
   }
-  const includeDir = (call: string[]) => (call.includes('-I') ? call[call.indexOf('-I') + 1] : null);
 
   it('builds anew for a changed compiler and drops what was built for the old one', async () => {
     const first = await buildVector();
-    expect(includeDir((await runVector())[0])).toBe(first);
+    expect((await runVector())[0]).toContain(` -I ${first} `);
 
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(compiler, later, later);
     const built = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await built).toMatchObject({ header: 'vector', ok: true });
     const folders = fs.readdirSync(root);
     expect(folders).toHaveLength(1);
     expect(path.join(root, folders[0])).not.toBe(first);
-    expect(includeDir((await runVector())[0])).toBe(path.join(root, folders[0]));
+    expect((await runVector())[0]).toContain(` -I ${path.join(root, folders[0])} `);
   }, 30000);
 
   it('ignores a damaged precompiled file and gives the same result', async () => {
@@ -321,14 +321,14 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     fs.writeFileSync(gch, Buffer.alloc(size, 0x5a));
     fs.utimesSync(gch, mtimeMs / 1000, mtimeMs / 1000);
     const calls = await runVector();
-    expect(calls[0]).toContain('-I');
+    expect(calls[0]).toContain(' -I ');
 
     // Another size: never handed to the compiler, and built again.
     fs.writeFileSync(gch, 'not a precompiled header');
     const rebuilt = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
-    expect((await runVector())[0]).toContain('-I');
+    expect((await runVector())[0]).toContain(' -I ');
   }, 30000);
 
   it('keeps the folder within its bound by dropping the least recently used header', async () => {
@@ -343,7 +343,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     expect(fs.existsSync(path.join(dir, 'iostream.gch'))).toBe(true);
     expect(fs.existsSync(path.join(dir, 'vector.gch'))).toBe(false);
     const rebuilt = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
   }, 30000);
 
@@ -359,9 +359,9 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     restorePch();
     restorePch = configurePrecompiledHeaders({ rootDir: () => root, findCompilerFile: () => compiler, idleDelayMs: 0 });
     const rebuilt = nextBuild();
-    expect((await runVector())[0]).not.toContain('-I');
+    expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
-    expect((await runVector())[0]).toContain('-I');
+    expect((await runVector())[0]).toContain(' -I ');
   }, 30000);
 
   it('logs a failed build and does not try again before the host restarts', async () => {
@@ -381,14 +381,14 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     // A build that would take long: it is stopped by the next compile.
     compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) sleep 1;; esac\nexec ${gppFile} "$@"`);
     (await beginStudentCompile('cpp', 'g++', VECTOR_SUM)).end();
-    await waitFor(() => hostState.activeCompilers.size === 1, 5000, 'the build to start');
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 5000, what: 'the build to start' });
     const lease = await beginStudentCompile('cpp', 'g++', 'int main(){}');
     // The student's compile may start: the build's process has already gone.
     expect([...hostState.activeCompilers].every((child) => child.exitCode !== null || child.signalCode !== null)).toBe(true);
-    await waitFor(() => hostState.activeCompilers.size === 0, 5000, 'the build to stop');
+    await waitFor(() => hostState.activeCompilers.size === 0, { timeoutMs: 5000, what: 'the build to stop' });
     expect(builds).toEqual([]);
     lease.end();
-    await waitFor(() => builds.length === 1, 15000, 'the build to finish');
+    await waitFor(() => builds.length === 1, { timeoutMs: 15000, what: 'the build to finish' });
     stop();
     expect(builds[0]).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
   }, 30000);
@@ -442,7 +442,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     });
     const built = nextBuild();
     (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
-    await waitFor(() => lease !== null, 5000, 'the student compile to begin');
+    await waitFor(() => lease !== null, { timeoutMs: 5000, what: 'the student compile to begin' });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(startsWhileHeld).toEqual([]);
     held = false;
@@ -473,7 +473,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
       configure();
       (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
       let pids: number[] = [];
-      await waitFor(() => (pids = markedProcesses('TOVIK_PCH_TEST_MARKER', marker)).length > 0, 10000, 'the build to start');
+      await waitFor(() => (pids = markedProcesses('TOVIK_PCH_TEST_MARKER', marker)).length > 0, { timeoutMs: 10000, what: 'the build to start' });
       for (const pid of pids) {
         // Field 19 of /proc/<pid>/stat is the nice value.
         const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -482,7 +482,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
       const ended = nextBuild();
       terminateAllChildProcessesSync();
       expect(await ended).toMatchObject({ header: 'vector', ok: false });
-      await waitFor(() => markedProcesses('TOVIK_PCH_TEST_MARKER', marker).length === 0, 5000, 'the build to end');
+      await waitFor(() => markedProcesses('TOVIK_PCH_TEST_MARKER', marker).length === 0, { timeoutMs: 5000, what: 'the build to end' });
     } finally {
       delete process.env.TOVIK_PCH_TEST_MARKER;
     }
@@ -493,7 +493,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) if [ ! -e '${once}' ]; then : > '${once}'; sleep 30; fi;; esac\nexec ${gppFile} "$@"`);
     configure();
     (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
-    await waitFor(() => fs.existsSync(once), 10000, 'the build to start');
+    await waitFor(() => fs.existsSync(once), { timeoutMs: 10000, what: 'the build to start' });
     const stopped = nextBuild();
     stopPageRuns();
     expect(await stopped).toMatchObject({ header: 'vector', ok: false });
@@ -525,7 +525,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     fs.mkdirSync(live);
     configure();
     (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
-    await waitFor(() => abandoned.every((file) => !fs.existsSync(file)), 5000, 'the abandoned files to go');
+    await waitFor(() => abandoned.every((file) => !fs.existsSync(file)), { timeoutMs: 5000, what: 'the abandoned files to go' });
     expect(fs.existsSync(live)).toBe(true);
   }, 30000);
 });
@@ -570,6 +570,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       hostState.processManager?.killAllSync();
       sandbox.restore();
       fs.rmSync(base, { recursive: true, force: true });
+      fs.rmSync(sandbox.dir, { recursive: true, force: true });
     }
   }, 30000);
 });

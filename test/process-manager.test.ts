@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MESSAGES } from '../host/channels';
 import { configureSenderChecks } from '../host/ipc-guard';
 import type { HostIpcMainEvent, ShellApi } from '../host/shell-api';
@@ -16,12 +16,15 @@ import {
   isAlive,
   killLeftovers,
   makeTempFiles,
+  removeTempFiles,
   startShellWithGrandchild,
   startSupervised,
   startTermIgnoringProgram,
-  waitFor,
   waitForEvent,
 } from './support/processes';
+import { waitFor } from './support/wait';
+
+afterAll(removeTempFiles);
 
 let manager: ProcessManager;
 let restoreSystem: (() => void) | null = null;
@@ -206,7 +209,7 @@ describe('ProcessManager state', () => {
 
     expect(manager.processes.size).toBe(0);
     for (const file of files) expect(fs.existsSync(file)).toBe(false);
-    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid))).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 3000 })).toBe(true);
   });
 
   it('killAllSync on Windows runs the forced tree kill of taskkill and waits for it', async () => {
@@ -234,7 +237,7 @@ describe('ProcessManager state', () => {
       ['taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: 5000 }],
     ]);
     expect(manager.processes.size).toBe(0);
-    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid))).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 3000 })).toBe(true);
   });
 
   it('killAllSync goes on when a tree kill fails, and reports unexpected failures', () => {
@@ -409,7 +412,8 @@ describe('temporary files', () => {
 
 describe('hooks on the host process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('on %s the host kills its registered programs and ends', async (signal) => {
-    const script = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-host-')), 'host.ts');
+    const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-host-'));
+    const script = path.join(hostDir, 'host.ts');
     const registry = path.resolve(__dirname, '../process-manager/process-manager.ts');
     fs.writeFileSync(
       script,
@@ -430,9 +434,10 @@ describe('hooks on the host process', () => {
       host.kill(signal);
       await waitForEvent(host, 'exit');
       expect(host.exitCode).toBe(signal === 'SIGTERM' ? 143 : 130);
-      expect(await waitFor(() => !isAlive(programPid))).toBe(true);
+      expect(await waitFor(() => !isAlive(programPid), { timeoutMs: 3000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
+      fs.rmSync(hostDir, { recursive: true, force: true });
     }
   });
 });

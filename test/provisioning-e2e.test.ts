@@ -6,11 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
+import { logUTF8 } from '../host/log';
+import { waitForValue } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 const python = realPython();
@@ -22,16 +24,6 @@ let dev: { port: number; close(): Promise<void> };
 let shell: ChromiumShell;
 const created: Array<{ win: HostBrowserWindow; options: Record<string, unknown>; at: number }> = [];
 let quitEarly = false;
-
-async function until<T>(what: string, probe: () => T | null | undefined | false, timeoutMs = 60000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-prov-e2e-'));
@@ -48,9 +40,9 @@ beforeAll(async () => {
   process.env.TOVIK_DEV_PORT = String(dev.port);
   process.env.TOVIK_USER_DATA_DIR = dataDir;
   process.env.TOVIK_PYTHON = python;
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   const host = await import('../host/main');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => void (quitEarly = true) });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => void (quitEarly = true) });
   shell.app.on('browser-window-created', (_event: unknown, win: HostBrowserWindow) => {
     created.push({ win, options: shell.testing.windowRecord(win).options as Record<string, unknown>, at: Date.now() });
   });
@@ -70,12 +62,12 @@ afterAll(async () => {
 
 it('installs a missing library behind the setup window, which goes once the main window exists', async () => {
   const state = await import('../host/state');
-  const main = await until('the main window', () => state.hostState.mainWindow);
+  const main = await waitForValue(() => state.hostState.mainWindow, { timeoutMs: 60000, what: 'the main window', intervalMs: 50 });
   expect(created.length).toBeGreaterThanOrEqual(2);
   const [setup] = created;
   expect(setup.options).toMatchObject({ width: 440, height: 200, frame: false, alwaysOnTop: true });
   expect(created.findIndex((entry) => entry.win === main)).toBeGreaterThan(0);
-  await until('the setup window destroyed', () => setup.win.isDestroyed());
+  await waitForValue(() => setup.win.isDestroyed(), { timeoutMs: 60000, what: 'the setup window destroyed', intervalMs: 50 });
   expect(quitEarly).toBe(false);
 
   const installed = spawnSync(python, ['-c', "import importlib.metadata as m; print(m.version('tovik-fixture-a'))"], { encoding: 'utf8' });

@@ -7,14 +7,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DefaultPackagesResult } from '../python/default-packages-install';
 import type { PythonInstallResult } from '../python/python-discovery';
 import type { PythonPackageEntry } from '../python/python-packages';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { defaultExecutablePath } from '../chromium-shell/paths';
 import { setAppDir } from '../host/app-paths';
 import { mingwErrorBoxText, pythonErrorBoxText, runFirstRunProvisioning, type ProvisioningDeps } from '../host/provisioning';
 import { clampSetupPercent, createSetupWindow, setupUpdateScript, type SetupWindow } from '../host/setup-window';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { setShell } from '../host/state';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
+import { logUTF8 } from '../host/log';
 
 const entry = (pip: string): PythonPackageEntry => ({ pip, importName: pip.replace(/-/g, '_') });
 
@@ -227,7 +228,7 @@ describe.skipIf(!CHROMIUM)('the setup window in the Chromium shell', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-setup-window-'));
-    shell = createChromiumShell({ executablePath: CHROMIUM!, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
+    shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM!, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
     setShell(shell);
     setAppDir(path.resolve(__dirname, '..'));
     await shell.app.whenReady();

@@ -22,7 +22,7 @@ import {
   type ElevatedExec,
 } from '../python/python-installer';
 import { getPythonPath, setDiscoverySystem, setPythonInstaller } from '../python/python-discovery';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 
 const HOME = 'C:\\Users\\학생';
 const USER_TARGET = 'C:\\Users\\학생\\AppData\\Local\\Programs\\Python\\Python313';

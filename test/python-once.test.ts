@@ -7,7 +7,8 @@ import { terminateAllChildProcessesSync, trackedOneShotProcesses } from '../proc
 import { handlePythonRunOnce } from '../python/python-once';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
-import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep, waitFor } from './support/python-page';
+import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep } from './support/python-page';
+import { waitFor } from './support/wait';
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
 let restoreDeps: () => void = () => {};
@@ -31,7 +32,7 @@ function once(payload: unknown, page = fakePage()) {
 }
 
 async function programFilesGone(): Promise<void> {
-  await waitFor(() => (fs.readdirSync(tempDir, { recursive: true }) as string[]).every((name) => !path.basename(name).startsWith('tovik_py_')), 2000, 'program file deleted');
+  await waitFor(() => (fs.readdirSync(tempDir, { recursive: true }) as string[]).every((name) => !path.basename(name).startsWith('tovik_py_')), { timeoutMs: 2000, what: 'program file deleted' });
 }
 
 describe('one-shot run: reply table', () => {
@@ -110,12 +111,12 @@ describe('one-shot run: input', () => {
 describe('one-shot run beside the streaming run', () => {
   it('neither the stop request nor a new streaming run ends it, and it does not touch the current process', async () => {
     const pending = once({ code: "import time\ntime.sleep(0.8)\nprint('done')", batchStdin: true });
-    await waitFor(() => trackedOneShotProcesses().size === 1, 3000, 'one-shot child');
+    await waitFor(() => trackedOneShotProcesses().size === 1, { timeoutMs: 3000, what: 'one-shot child' });
     expect(hostState.currentPythonProcess).toBeNull();
     expect(handlePythonStop()).toEqual({ success: true });
     const streaming = fakePage();
     await handlePythonRun(eventFrom(streaming), { code: "print('stream')", batchStdin: true });
-    await waitFor(() => exitCodes(streaming).length === 1, 5000, 'streaming exit');
+    await waitFor(() => exitCodes(streaming).length === 1, { timeoutMs: 5000, what: 'streaming exit' });
     expect(await pending).toEqual({ stdout: 'done\n', stderr: '', code: 0 });
     expect(trackedOneShotProcesses().size).toBe(0);
   });
@@ -123,7 +124,7 @@ describe('one-shot run beside the streaming run', () => {
   it('quit-time termination ends it with its tree', async () => {
     const code = "import subprocess, time\np = subprocess.Popen(['sleep', '60'])\nprint(p.pid, flush=True)\ntime.sleep(60)";
     const pending = once({ code, batchStdin: true });
-    await waitFor(() => trackedOneShotProcesses().size === 1, 3000, 'one-shot child');
+    await waitFor(() => trackedOneShotProcesses().size === 1, { timeoutMs: 3000, what: 'one-shot child' });
     const [child] = [...trackedOneShotProcesses()];
     // the program has started its own child (and printed its pid right after) on a busy machine too
     const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
@@ -135,13 +136,13 @@ describe('one-shot run beside the streaming run', () => {
         return false;
       }
     };
-    await waitFor(grandchildRunsSleep, 5000, 'grandchild started');
+    await waitFor(grandchildRunsSleep, { timeoutMs: 5000, what: 'grandchild started' });
     await sleep(300);
     terminateAllChildProcessesSync();
     const reply = await pending;
     expect(reply.code).toBeNull();
     const grandchild = Number(reply.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
-    await waitFor(() => !isAlive(grandchild) && !isAlive(child.pid!), 3000, 'tree gone');
+    await waitFor(() => !isAlive(grandchild) && !isAlive(child.pid!), { timeoutMs: 3000, what: 'tree gone' });
   });
 });

@@ -19,7 +19,7 @@ import {
 } from '../python/python-packages';
 // @ts-expect-error plain JavaScript module without types
 import { SAMPLE_PYTHON_PACKAGES_MANIFEST, startSampleFrontend } from '../sample-frontend/server.mjs';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { realPython } from './support/wheels';
 
 const good = { pip: 'tovik-fixture-a==1.0', importName: 'tovik_fixture_a', dist: 'tovik-fixture-a', version: '1.0' };

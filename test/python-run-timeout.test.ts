@@ -6,7 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handlePythonRunOnce } from '../python/python-once';
 import { defaultPythonRunDeps, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 import { RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
-import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, waitFor } from './support/python-page';
+import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep } from './support/python-page';
+import { waitFor } from './support/wait';
 
 const LIMIT_MS = 400;
 let restoreDeps: () => void = () => {};
@@ -37,7 +38,7 @@ describe('run time limit', () => {
   it('a program sleeping past the limit is stopped with 124, then a second exit notice', async () => {
     const page = fakePage();
     await handlePythonRun(eventFrom(page), { code: 'import time\ntime.sleep(30)', batchStdin: true });
-    await waitFor(() => exitCodes(page).length === 2, 5000, 'two exit notices');
+    await waitFor(() => exitCodes(page).length === 2, { timeoutMs: 5000, what: 'two exit notices' });
     expect(noticeOutline(page)).toEqual([`stderr:${RUN_TIMEOUT_MESSAGE}`, `stdout:${RUN_TIMEOUT_MESSAGE}`, 'exit:124', 'exit:0']);
   });
 
@@ -47,7 +48,7 @@ describe('run time limit', () => {
     await sleep(LIMIT_MS + 600);
     expect(page.notices).toEqual([]);
     handlePythonStop();
-    await waitFor(() => exitCodes(page).length === 1, 3000, 'exit after stop');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 3000, what: 'exit after stop' });
     expect(exitCodes(page)).toEqual([null]);
   });
 

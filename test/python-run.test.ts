@@ -32,9 +32,9 @@ import {
   PYTHON,
   ScriptedChild,
   sleep,
-  waitFor,
   type FakePage,
 } from './support/python-page';
+import { waitFor } from './support/wait';
 
 // The window and the table folder are replaced by recording stand-ins where a test installs one;
 // otherwise the real modules run (without a shell or a user-data folder: no window, no folder).
@@ -119,7 +119,7 @@ async function run(page: FakePage, payload: unknown) {
 
 async function runToEnd(page: FakePage, payload: unknown, exits = 1, timeoutMs = 8000) {
   const reply = await run(page, payload);
-  await waitFor(() => exitCodes(page).length >= exits, timeoutMs, 'exit notice');
+  await waitFor(() => exitCodes(page).length >= exits, { timeoutMs: timeoutMs, what: 'exit notice' });
   return reply;
 }
 
@@ -193,7 +193,7 @@ describe('child process set-up', () => {
     expect(err).toMatch(/tovik_py_\d+\.py", line 11, in <module>/);
     expect(err).toContain('ValueError: boom');
     expect(exitCodes(page)).toEqual([1]);
-    await waitFor(() => programFilesLeft().length === 0, 2000, 'program file deleted');
+    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 2000, what: 'program file deleted' });
   });
 
   it('an empty program ends with 0', async () => {
@@ -226,7 +226,7 @@ describe('input protocol', () => {
     const code = 'import sys\nprint(repr(sys.stdin.read()))';
     const reply = await run(page, { code, stdin: '1\r\n2\r3\r\n\r\n', batchStdin: true });
     handlePythonInput(eventFrom(page), 'late');
-    await waitFor(() => exitCodes(page).length === 1, 5000, 'exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000, what: 'exit' });
     expect(reply).toEqual({ success: true });
     expect(joinedText(page, 'python:stdout')).toBe("'1\\n2\\n3\\n'\n");
   });
@@ -237,12 +237,12 @@ describe('input protocol', () => {
     const page = fakePage();
     const code = 'import sys\nprint(repr(sys.stdin.readline()), repr(sys.stdin.readline()), repr(sys.stdin.readline()))';
     const pending = run(page, { code, stdin: 'first', batchStdin: false });
-    await waitFor(() => typeof release === 'function', 2000, 'interpreter lookup');
+    await waitFor(() => typeof release === 'function', { timeoutMs: 2000, what: 'interpreter lookup' });
     handlePythonInput(eventFrom(page), 'second\r\n');
     handlePythonInput(eventFrom(page), '');
     release();
     expect(await pending).toEqual({ success: true });
-    await waitFor(() => exitCodes(page).length === 1, 5000, 'exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000, what: 'exit' });
     expect(joinedText(page, 'python:stdout')).toBe("'first\\n' 'second\\n' '\\n'\n");
   });
 
@@ -308,9 +308,9 @@ describe('limits', () => {
     await run(page, { code: 'x', batchStdin: true });
     child.stdout.write('a'.repeat(OUTPUT_LIMIT_BYTES - 3));
     child.stderr.write('한'); // 3 bytes: exactly at the limit
-    await waitFor(() => channelNotices(page, 'python:stderr').length === 1, 2000, 'error chunk');
+    await waitFor(() => channelNotices(page, 'python:stderr').length === 1, { timeoutMs: 2000, what: 'error chunk' });
     child.stdout.write('b');
-    await waitFor(() => exitCodes(page).length === 2, 2000, 'two exit notices');
+    await waitFor(() => exitCodes(page).length === 2, { timeoutMs: 2000, what: 'two exit notices' });
     expect(joinedText(page, 'python:stdout')).not.toContain('b');
     expect(noticeOutline(page).slice(-4)).toEqual([
       `stderr:${OUTPUT_LIMIT_MESSAGE}`,
@@ -327,11 +327,11 @@ describe('replacement and stop', () => {
     const first = fakePage();
     const second = fakePage();
     await run(first, { code: "print('first', flush=True)\nimport time\ntime.sleep(30)", batchStdin: true });
-    await waitFor(() => joinedText(first, 'python:stdout') === 'first\n', 5000, 'first output');
+    await waitFor(() => joinedText(first, 'python:stdout') === 'first\n', { timeoutMs: 5000, what: 'first output' });
     const firstPid = hostState.currentPythonProcess!.pid!;
     strayPids.push(firstPid);
     await runToEnd(second, { code: "print('second')", batchStdin: true });
-    await waitFor(() => !isAlive(firstPid), 3000, 'first child gone');
+    await waitFor(() => !isAlive(firstPid), { timeoutMs: 3000, what: 'first child gone' });
     await sleep(300);
     expect(exitCodes(first)).toEqual([]);
     expect(noticeOutline(second)).toEqual(['stdout:second\n', 'exit:0']);
@@ -358,7 +358,7 @@ describe('replacement and stop', () => {
     expect(channelNotices(page, 'python:stderr')).toEqual([]);
     expect(exitCodes(page)).toEqual([]);
     next.end(0);
-    await waitFor(() => exitCodes(page).length === 1, 2000, 'newer exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'newer exit' });
     expect(exitCodes(page)).toEqual([0]);
   });
 
@@ -375,7 +375,7 @@ describe('replacement and stop', () => {
     const page = fakePage();
     await run(page, { code: 'x', batchStdin: true });
     old.stdout.write('before__');
-    await waitFor(() => joinedText(page, 'python:stdout') === 'before', 2000, 'output before the marker start');
+    await waitFor(() => joinedText(page, 'python:stdout') === 'before', { timeoutMs: 2000, what: 'output before the marker start' });
     await run(page, { code: 'y', batchStdin: true });
     old.stdout.write('late out');
     old.stderr.write('late err');
@@ -383,7 +383,7 @@ describe('replacement and stop', () => {
     old.end(null, 'SIGKILL');
     next.stdout.write('new');
     next.end(0);
-    await waitFor(() => exitCodes(page).length === 1, 2000, 'newer exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'newer exit' });
     expect(noticeOutline(page)).toEqual(['stdout:beforenew', 'exit:0']);
   });
 
@@ -393,18 +393,18 @@ describe('replacement and stop', () => {
     const older = fakePage();
     const newer = fakePage();
     const olderReply = run(older, { code: "print('older')", batchStdin: true });
-    await waitFor(() => lookups.length === 1, 2000, 'older lookup');
+    await waitFor(() => lookups.length === 1, { timeoutMs: 2000, what: 'older lookup' });
     const newerReply = run(newer, { code: "print('newer')", batchStdin: true });
-    await waitFor(() => lookups.length === 2, 2000, 'newer lookup');
+    await waitFor(() => lookups.length === 2, { timeoutMs: 2000, what: 'newer lookup' });
     lookups[1]();
     expect(await newerReply).toEqual({ success: true });
     lookups[0]();
     expect((await olderReply).success).toBe(false);
-    await waitFor(() => exitCodes(newer).length === 1, 5000, 'newer exit');
+    await waitFor(() => exitCodes(newer).length === 1, { timeoutMs: 5000, what: 'newer exit' });
     await sleep(200);
     expect(older.notices).toEqual([]);
     expect(noticeOutline(newer)).toEqual(['stdout:newer\n', 'exit:0']);
-    await waitFor(() => programFilesLeft().length === 0, 2000, 'both program files deleted');
+    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 2000, what: 'both program files deleted' });
   });
 
   it('stop with nothing running answers success and sends nothing', () => {
@@ -414,9 +414,9 @@ describe('replacement and stop', () => {
   it('stop ends the program; its end is reported with the signal (no code)', async () => {
     const page = fakePage();
     await run(page, { code: "print('up', flush=True)\nimport time\ntime.sleep(30)", batchStdin: true });
-    await waitFor(() => joinedText(page, 'python:stdout') === 'up\n', 5000, 'output');
+    await waitFor(() => joinedText(page, 'python:stdout') === 'up\n', { timeoutMs: 5000, what: 'output' });
     expect(handlePythonStop()).toEqual({ success: true });
-    await waitFor(() => exitCodes(page).length === 1, 3000, 'exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 3000, what: 'exit' });
     expect(exitCodes(page)).toEqual([null]);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(hostState.currentPythonStdinListener).toBeNull();
@@ -434,14 +434,14 @@ describe('process trees', () => {
   ])('after %s neither the program nor its child is alive', async (_name, code, action) => {
     const page = fakePage();
     await run(page, { code, batchStdin: true });
-    await waitFor(() => /^\d+\n/.test(joinedText(page, 'python:stdout')), 5000, 'child pid');
+    await waitFor(() => /^\d+\n/.test(joinedText(page, 'python:stdout')), { timeoutMs: 5000, what: 'child pid' });
     const grandchild = Number(joinedText(page, 'python:stdout').split('\n')[0]);
     const pythonPid = hostState.currentPythonProcess?.pid;
     strayPids.push(grandchild);
     if (pythonPid) strayPids.push(pythonPid);
     action();
-    await waitFor(() => exitCodes(page).length >= 1, 5000, 'exit');
-    await waitFor(() => !isAlive(grandchild) && (!pythonPid || !isAlive(pythonPid)), 3000, 'tree gone');
+    await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 5000, what: 'exit' });
+    await waitFor(() => !isAlive(grandchild) && (!pythonPid || !isAlive(pythonPid)), { timeoutMs: 3000, what: 'tree gone' });
   });
 
   it('a program that exits while its child holds the output open still ends', async () => {
@@ -451,7 +451,7 @@ describe('process trees', () => {
     strayPids.push(grandchild);
     expect(exitCodes(page)).toEqual([0]);
     expect(joinedText(page, 'python:stdout')).toMatch(/\nbye\n$/);
-    await waitFor(() => !isAlive(grandchild), 3000, 'left-behind child gone');
+    await waitFor(() => !isAlive(grandchild), { timeoutMs: 3000, what: 'left-behind child gone' });
   });
 });
 
@@ -544,9 +544,9 @@ describe('failures', () => {
     const reply = await run(page, { code: "print('lost')", batchStdin: true });
     expect(reply).toEqual({ success: true });
     const child = hostState.currentPythonProcess!;
-    await waitFor(() => hostState.currentPythonProcess === null, 5000, 'run end');
+    await waitFor(() => hostState.currentPythonProcess === null, { timeoutMs: 5000, what: 'run end' });
     expect(child.exitCode).toBe(0);
-    await waitFor(() => programFilesLeft().length === 0, 2000, 'file deleted');
+    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 2000, what: 'file deleted' });
   });
 
   it.each([
@@ -641,12 +641,12 @@ describe('end handling while the table watcher finishes its last scan', () => {
     const page = fakePage();
     await run(page, { code: 'import flet', batchStdin: true });
     child.stdout.write('a__');
-    await waitFor(() => joinedText(page, 'python:stdout') === 'a', 2000, 'output before the held end');
+    await waitFor(() => joinedText(page, 'python:stdout') === 'a', { timeoutMs: 2000, what: 'output before the held end' });
     child.end(0);
-    await waitFor(() => watcher.stopped, 2000, 'last scan started');
+    await waitFor(() => watcher.stopped, { timeoutMs: 2000, what: 'last scan started' });
     await sleep(250); // longer than the held-output delay
     watcher.finish();
-    await waitFor(() => exitCodes(page).length === 1, 2000, 'exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'exit' });
     expect(noticeOutline(page)).toEqual(['stdout:a', 'flet:table-saved:{"name":"t"}', 'stdout:__', 'exit:0']);
   });
 
@@ -657,7 +657,7 @@ describe('end handling while the table watcher finishes its last scan', () => {
     const page = fakePage();
     await run(page, { code: 'import flet', batchStdin: true });
     child.end(0);
-    await waitFor(() => watcher.stopped, 2000, 'last scan started');
+    await waitFor(() => watcher.stopped, { timeoutMs: 2000, what: 'last scan started' });
     child.emit('error', new Error('late failure'));
     watcher.finish();
     await sleep(50);
@@ -686,13 +686,13 @@ describe('GUI console and log with a scripted interpreter', () => {
     const page = fakePage();
     await run(page, { code: 'import turtle', batchStdin: true });
     child.stdout.write('a\n');
-    await waitFor(() => gui.texts.length === 1, 2000, 'first output');
+    await waitFor(() => gui.texts.length === 1, { timeoutMs: 2000, what: 'first output' });
     gui.alive = false;
     child.stdout.write('b__');
-    await waitFor(() => gui.texts.length === 2, 2000, 'reopened');
+    await waitFor(() => gui.texts.length === 2, { timeoutMs: 2000, what: 'reopened' });
     gui.alive = false;
     child.end(0);
-    await waitFor(() => exitCodes(page).length === 1, 2000, 'exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'exit' });
     expect(gui.texts).toEqual(['open:a\n', 'open:b']);
     expect(joinedText(page, 'python:stdout')).toBe('a\nb__');
   });
@@ -705,7 +705,7 @@ describe('GUI console and log with a scripted interpreter', () => {
     const page = fakePage();
     await run(page, { code: 'import tkinter', batchStdin: true });
     child.stderr.write('warn\n');
-    await waitFor(() => gui.texts.length === 1, 2000, 'error output');
+    await waitFor(() => gui.texts.length === 1, { timeoutMs: 2000, what: 'error output' });
     child.emit('error', new Error('signal failed'));
     child.end(null, 'SIGKILL');
     await sleep(50);
@@ -728,7 +728,7 @@ describe('GUI console and log with a scripted interpreter', () => {
   });
 
   it('writes the entry, flush and close lines to the host log', async () => {
-    const { captureHostLog } = await import('./helpers/log-capture');
+    const { captureHostLog } = await import('./support/log-capture');
     const lines = captureHostLog();
     const page = fakePage();
     // one write, so that the output arrives as one chunk
@@ -745,7 +745,7 @@ describe('GUI console and log with a scripted interpreter', () => {
 
 describe('registered channels', () => {
   it('run, stop and one input channel go through the sender check; input reaches the program once', async () => {
-    const { createFakeShell } = await import('./helpers/fake-shell');
+    const { createFakeShell } = await import('./support/fake-shell');
     const { setShell } = await import('../host/state');
     const { configureSenderChecks } = await import('../host/ipc-guard');
     const { registerPythonRunHandlers } = await import('../python/python-run');
@@ -771,7 +771,7 @@ describe('registered channels', () => {
       inputListeners[0](eventFrom(page), 'hello');
     };
     await fake.handlers.get('python:run')!(eventFrom(page), "print(input('> '))");
-    await waitFor(() => exitCodes(page).length === 1, 5000, 'exit');
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000, what: 'exit' });
     expect(noticeOutline(page)).toEqual(['need-input', 'stdout:> hello\n', 'exit:0']);
     expect(await fake.handlers.get('python:stop')!(eventFrom(page))).toEqual({ success: true });
   });

@@ -8,8 +8,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createChromiumShell, type ChromiumShell } from '../host/chromium-shell/shell';
-import { defaultExecutablePath } from '../host/chromium-shell/paths';
+import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
+import { defaultExecutablePath } from '../chromium-shell/paths';
 import {
   QUIT_FLUSH_STALE_MS,
   countPendingWrites,
@@ -22,9 +22,11 @@ import {
 import { hostState, setShell } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import type { ShellApi } from '../host/shell-api';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
-import { isAlive, startSupervised, waitFor } from './support/processes';
+import { isAlive, startSupervised } from './support/processes';
+import { logUTF8 } from '../host/log';
+import { waitFor } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
 const SAVE_BODY = 'work:' + 'x'.repeat(60 * 1024);
@@ -223,6 +225,7 @@ describe('the held final stage on the Chromium shell', () => {
     let exited!: (at: number) => void;
     const exit = new Promise<number>((resolve) => (exited = resolve));
     shell = createChromiumShell({
+      log: logUTF8,
       executablePath: CHROMIUM,
       headless: true,
       userDataDir: path.join(dataDir, String(Date.now())),
@@ -296,7 +299,7 @@ describe('the held final stage on the Chromium shell', () => {
       },
     });
     expect(killedAtFinalStage).toBe(true);
-    expect(await waitFor(() => !isAlive(child.pid!))).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!), { timeoutMs: 3000 })).toBe(true);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(flushLine(outcome.lines).pending).toBe(0);
   });

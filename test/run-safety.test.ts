@@ -13,9 +13,10 @@ import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
-import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './c-run-helpers';
-import { firstLine, markedProcesses, waitFor } from './support/processes';
+import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
+import { firstLine, markedProcesses } from './support/processes';
 import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
+import { waitFor } from './support/wait';
 
 const MARK = 'TOVIK_TEST_RUN_MARK';
 let mark: string;
@@ -62,7 +63,7 @@ describe('private run files', () => {
     // C: look at the files while the program waits for its input
     const page = recordingPage();
     const reply = handleCRun(page.event, { code: '#include <stdio.h>\nint main(void){ char b[8]; puts("up"); fflush(stdout); fgets(b, 8, stdin); return 0; }', stdin: '', batchStdin: false });
-    await waitFor(() => page.notices.some(([, text]) => text === 'up\n'), 10000);
+    await waitFor(() => page.notices.some(([, text]) => text === 'up\n'), { timeoutMs: 10000 });
     const [source, program, runDir] = hostState.processManager!.get('c')!.tempFiles;
     expect([modeOf(source!), modeOf(program!), modeOf(runDir!)]).toEqual([0o600, 0o700, 0o700]);
     expect(path.dirname(path.dirname(runDir!))).toBe(sandbox.temp);
@@ -76,12 +77,12 @@ describe('private run files', () => {
       code: 'import os\nprint(oct(os.stat(__file__).st_mode & 0o777), oct(os.stat(os.path.dirname(__file__)).st_mode & 0o777))',
       batchStdin: true,
     });
-    await waitFor(() => exitCodes(py).length === 1, 10000);
+    await waitFor(() => exitCodes(py).length === 1, { timeoutMs: 10000 });
     expect(joinedText(py, 'python:stdout')).toBe('0o600 0o700\n');
     expect(exitCodes(py)).toEqual([0]);
 
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
-    expect(await waitFor(() => hostState.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0)).toBe(true);
+    expect(await waitFor(() => hostState.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 3000 })).toBe(true);
     // what was planted is still there, untouched
     expect(fs.readFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'utf8')).toBe('planted');
   });
@@ -122,22 +123,22 @@ describe('nothing left running', () => {
     const page = recordingPage();
     const reply = handleCRun(page.event, { code: C_FORKING(true), stdin: '', batchStdin: true });
     // the compiler carries the marker too: wait for the program itself
-    expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), 10000)).toBe(true);
-    expect(await waitFor(() => marked().length === 2)).toBe(true);
+    expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
+    expect(await waitFor(() => marked().length === 2, { timeoutMs: 3000 })).toBe(true);
     expect((await handleCStop()).success).toBe(true);
     expect((await reply).code).toBeNull();
-    expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+    expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
   });
 
   it('a stop ends the Python program and its Popen child', async () => {
     const page = fakePage();
     await handlePythonRun(eventFrom(page), { code: PY_POPEN(true), batchStdin: true });
-    expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', 10000)).toBe(true);
-    expect(await waitFor(() => marked().length === 2)).toBe(true);
+    expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
+    expect(await waitFor(() => marked().length === 2, { timeoutMs: 3000 })).toBe(true);
     handlePythonStop();
-    await waitFor(() => exitCodes(page).length === 1, 5000);
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000 });
     expect(exitCodes(page)).toEqual([null]);
-    expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+    expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
   });
 
   it('after a run ends by itself its background child runs on, until the quit', async () => {
@@ -145,12 +146,12 @@ describe('nothing left running', () => {
     expect(await handleCRun(page.event, { code: C_FORKING(false), stdin: '', batchStdin: true })).toEqual({ code: 0, stdout: 'ready\n' });
     const py = fakePage();
     await handlePythonRun(eventFrom(py), { code: PY_POPEN(false), batchStdin: true });
-    await waitFor(() => exitCodes(py).length === 1, 10000);
+    await waitFor(() => exitCodes(py).length === 1, { timeoutMs: 10000 });
     expect(channelNotices(py, 'python:stderr')).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the grace after the program's exit
     expect(marked()).toHaveLength(2);
     terminateAllChildProcessesSync();
-    expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
+    expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
     expect(leftoverRunFiles(sandbox.temp)).toEqual([]);
   });
 });
@@ -197,14 +198,14 @@ describe('a real host process', () => {
     const host = startHost();
     try {
       await firstLine(host, 20000);
-      expect(await waitFor(() => marked().length === 5, 10000)).toBe(true);
+      expect(await waitFor(() => marked().length === 5, { timeoutMs: 10000 })).toBe(true);
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
-      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), 5000)).toBe(true);
+      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 5000 })).toBe(true);
       host.kill('SIGKILL');
-      expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
-      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, 2000)).toBe(true);
+      expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
+      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 2000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
     }
@@ -215,10 +216,10 @@ describe('a real host process', () => {
     try {
       await firstLine(host, 20000);
       // the host itself, two programs and their two background children
-      expect(await waitFor(() => marked().length === 5, 10000)).toBe(true);
+      expect(await waitFor(() => marked().length === 5, { timeoutMs: 10000 })).toBe(true);
       host.kill(signal);
-      expect(await waitFor(() => marked().length === 0, 2000)).toBe(true);
-      expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, 2000)).toBe(true);
+      expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
+      expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 2000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
     }
@@ -255,19 +256,19 @@ describe('exit codes on Windows after taskkill', () => {
       overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
       const page = fakePage();
       await handlePythonRun(eventFrom(page), { code: PY_WAITING, batchStdin: true });
-      expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', 10000)).toBe(true);
+      expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
       if (how === 'stop') handlePythonStop();
-      expect(await waitFor(() => exitCodes(page).length === expected.length, 5000)).toBe(true);
+      expect(await waitFor(() => exitCodes(page).length === expected.length, { timeoutMs: 5000 })).toBe(true);
       expect(exitCodes(page)).toEqual(expected);
     } else {
       configureCRun({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
       const page = recordingPage();
       const reply = handleCRun(page.event, { code: C_WAITING, stdin: '', batchStdin: true });
-      expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), 10000)).toBe(true);
+      expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
       if (how === 'stop') await handleCStop();
       await reply;
       const exits = () => page.notices.filter(([channel]) => channel === 'c:exit').map(([, code]) => code);
-      expect(await waitFor(() => exits().length === expected.length, 5000)).toBe(true);
+      expect(await waitFor(() => exits().length === expected.length, { timeoutMs: 5000 })).toBe(true);
       expect(exits()).toEqual(expected);
       if (how === 'stop') expect((await reply).code).toBeNull();
     }

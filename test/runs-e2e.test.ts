@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
+import { logUTF8 } from '../host/log';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -22,10 +23,10 @@ beforeAll(async () => {
   server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
   process.env.NODE_ENV = 'development';
   process.env.TOVIK_DEV_PORT = String(server.port);
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   const { startHost } = await import('../host/main');
   const { hostState } = await import('../host/state');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
   startHost(shell, { env: { ...process.env, TOVIK_USER_DATA_DIR: dataDir } });
   await shell.testing.launched;
   const deadline = Date.now() + 20000;

@@ -6,27 +6,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ChromiumShell } from '../host/chromium-shell/shell';
+import type { ChromiumShell } from '../chromium-shell/shell';
+import { logUTF8 } from '../host/log';
 import type { HostBrowserWindow } from '../host/shell-api';
+import { waitForValue } from './support/wait';
 import { connectX11, decodePng, differingShare, startVirtualDisplay, type VirtualDisplay, type X11Client, type X11Window } from './support/x11';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
-
-async function until<T>(what: string, probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, timeoutMs = 40_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 let dataDir: string;
 let display: VirtualDisplay;
@@ -41,7 +29,7 @@ const pageOf = (win: HostBrowserWindow) => shell.testing.pageOf(win) as Page;
 /** The window with that title once it is on screen (at the bounds given, when given: placing follows opening). */
 async function shownWindow(title: string, bounds?: [number, number, number, number]): Promise<X11Window> {
   const placed = (w: X11Window) => !bounds || [w.x, w.y, w.width, w.height].join() === bounds.join();
-  return until(`a shown window titled ${title}`, async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === title && w.x > -1000 && placed(w)));
+  return waitForValue(async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === title && w.x > -1000 && placed(w)), { timeoutMs: 40000, what: `a shown window titled ${title}`, intervalMs: 50 });
 }
 
 /** The window as the display shows it, against the page's own rendering of its viewport. */
@@ -68,13 +56,13 @@ beforeAll(async () => {
   process.env.TOVIK_DEV_PORT = String(dev.port);
   process.env.TOVIK_USER_DATA_DIR = dataDir;
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const { createChromiumShell } = await import('../host/chromium-shell/shell');
+  const { createChromiumShell } = await import('../chromium-shell/shell');
   const host = await import('../host/main');
   state = await import('../host/state');
-  shell = createChromiumShell({ executablePath: CHROMIUM, headless: false, userDataDir: dataDir, exit: () => undefined });
+  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: false, userDataDir: dataDir, exit: () => undefined });
   host.startHost(shell);
   await shell.testing.launched;
-  await until('the main window at /ko', () => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`);
+  await waitForValue(() => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`, { timeoutMs: 40000, what: 'the main window at /ko', intervalMs: 50 });
   await pageOf(mainWindow()).waitForFunction(() => document.readyState === 'complete');
 }, 60000);
 
@@ -101,7 +89,7 @@ describe('the Chromium shell on a display', () => {
   it('shows the mode selector at 340 by 400 with its title, over the main window', async () => {
     await pageOf(mainWindow()).evaluate(() => (window as any).modeManager.openModeSelector());
     const selector = state.hostState.modeSelectorWindow!;
-    const page = await until('the selector page', () => (pageOf(selector)?.url().endsWith('/pages/mode-selector.html') ? pageOf(selector) : null));
+    const page = await waitForValue(() => (pageOf(selector)?.url().endsWith('/pages/mode-selector.html') ? pageOf(selector) : null), { timeoutMs: 40000, what: 'the selector page', intervalMs: 50 });
     await page.waitForSelector('.mode-btn[data-mode="edu"]');
     await page.waitForFunction(() => document.readyState === 'complete');
     const shown = await shownWindow('The Tovik - 시작 모드 선택', [630, 300, 340, 400]);
@@ -110,14 +98,14 @@ describe('the Chromium shell on a display', () => {
     expect(stacking.indexOf('The Tovik - 시작 모드 선택')).toBeGreaterThan(stacking.indexOf('토빅 샘플 - 일반 모드'));
     expect(await compareWithPage(shown, page, 'mode-selector')).toBeLessThan(0.01);
     selector.close();
-    await until('the selector gone', async () => !(await x11.topLevelWindows()).some((w) => w.mapped && w.name === 'The Tovik - 시작 모드 선택'));
+    await waitForValue(async () => !(await x11.topLevelWindows()).some((w) => w.mapped && w.name === 'The Tovik - 시작 모드 선택'), { timeoutMs: 40000, what: 'the selector gone', intervalMs: 50 });
   });
 
   it('shows the GUI console as a window of its own at 640 by 420, with the Korean text', async () => {
     const guiConsole = await import('../python/gui-console');
     guiConsole.ensureGuiConsoleWindow('안녕하세요, 파이썬!\n');
-    const window = await until('the console window', () => shell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === guiConsole.GUI_CONSOLE_TITLE));
-    const page = await until('the console page', () => pageOf(window));
+    const window = await waitForValue(() => shell.BrowserWindow.getAllWindows().find((w) => w.getTitle() === guiConsole.GUI_CONSOLE_TITLE), { timeoutMs: 40000, what: 'the console window', intervalMs: 50 });
+    const page = await waitForValue(() => pageOf(window), { timeoutMs: 40000, what: 'the console page', intervalMs: 50 });
     await page.waitForFunction(() => document.body?.innerText.includes('안녕하세요'));
     const shown = await shownWindow(guiConsole.GUI_CONSOLE_TITLE, [480, 290, 640, 420]);
     expect(await compareWithPage(shown, page, 'gui-console')).toBeLessThan(0.01);
@@ -126,7 +114,7 @@ describe('the Chromium shell on a display', () => {
 
   it('keeps a hidden window off screen until shown, and survives losing its last window while the next one opens', async () => {
     const hidden = new shell.BrowserWindow({ width: 440, height: 200, show: false, title: 'The Tovik 설치' });
-    await until('the hidden window placed', async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === 'The Tovik 설치' && w.x <= -1000));
+    await waitForValue(async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === 'The Tovik 설치' && w.x <= -1000), { timeoutMs: 40000, what: 'the hidden window placed', intervalMs: 50 });
     hidden.show();
     await shownWindow('The Tovik 설치', [580, 400, 440, 200]);
     // The setup window goes as the main window comes: the browser must not end in between.

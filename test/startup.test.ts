@@ -7,8 +7,8 @@ import { ACCEPT_LANGUAGE, startHost } from '../host/main';
 import { readySubsystemSteps } from '../host/subsystems';
 import { hostState } from '../host/state';
 import { PROD_WEB_URL } from '../host/web-address';
-import { createFakeShell } from './helpers/fake-shell';
-import { captureHostLog } from './helpers/log-capture';
+import { createFakeShell } from './support/fake-shell';
+import { captureHostLog } from './support/log-capture';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 let dataDir: string;

@@ -11,7 +11,7 @@ import {
   resolveWebBaseUrl,
   type DevServerProbes,
 } from '../host/web-address';
-import { captureHostLog } from './helpers/log-capture';
+import { captureHostLog } from './support/log-capture';
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 const servers: http.Server[] = [];

@@ -7,11 +7,12 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createChromiumShell, type ChromiumShell } from '../../host/chromium-shell/shell';
+import { createChromiumShell, type ChromiumShell } from '../../chromium-shell/shell';
 import { configureSenderChecks } from '../../host/ipc-guard';
 import type { HostBrowserWindow } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
-import { CHROMIUM_PATH } from '../fixtures/bridge/page-harness';
+import { CHROMIUM_PATH } from './page-harness';
+import { logUTF8 } from '../../host/log';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -51,14 +52,14 @@ export async function startBridgeShell(options: BridgeShellOptions): Promise<Bri
       format: 'iife',
       target: 'chrome120',
       logLevel: 'silent',
-      alias: { electron: path.join(root, 'host/chromium-shell/renderer-electron.ts') },
+      alias: { electron: path.join(root, 'chromium-shell/renderer-electron.ts') },
     });
     const listening = http.createServer(options.serve);
     server = listening;
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
 
-    const started = createChromiumShell({ executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
+    const started = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
     shell = started;
     await started.app.whenReady();
     setShell(started);
@@ -76,14 +77,3 @@ export async function startBridgeShell(options: BridgeShellOptions): Promise<Bri
   }
 }
 
-/** Reads until `accept` takes the value (bounded); the last value is in the error. */
-export async function waitFor<T>(read: () => Promise<T>, accept: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
-  const started = Date.now();
-  let value = await read();
-  while (!accept(value)) {
-    if (Date.now() - started > timeoutMs) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    value = await read();
-  }
-  return value;
-}

@@ -24,15 +24,6 @@ export function isAlive(pid: number): boolean {
   }
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs = 3000): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (condition()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return condition();
-}
-
 export function waitForEvent(child: ChildProcess, event: 'exit' | 'close' | 'spawn', timeoutMs = 5000): Promise<void> {
   return new Promise((resolve, reject) => {
     if (event === 'exit' && (child.exitCode !== null || child.signalCode !== null)) return resolve();
@@ -99,14 +90,22 @@ export function killLeftovers(): void {
   }
 }
 
+const tempFileDirs: string[] = [];
+
+/** Files in a fresh temporary folder; removeTempFiles() removes every such folder. */
 export function makeTempFiles(names: string[]): { dir: string; files: string[] } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pm-'));
+  tempFileDirs.push(dir);
   const files = names.map((name) => {
     const file = path.join(dir, name);
     fs.writeFileSync(file, 'x');
     return file;
   });
   return { dir, files };
+}
+
+export function removeTempFiles(): void {
+  for (const dir of tempFileDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
 
 /** A stand-in child process: records the signals and input it gets and never ends by itself. */

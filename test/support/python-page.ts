@@ -1,5 +1,4 @@
-// A recording stand-in for the page that asks for a Python run, and small helpers for the
-// Python run tests (real interpreter, real child processes).
+// Helpers for the Python run tests over the recording page (real interpreter, real child processes).
 import { execFileSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
@@ -7,52 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import type { ChildProcess } from 'node:child_process';
-import { PROD_WEB_URL } from '../../host/build-settings';
-import type { HostIpcMainEvent } from '../../host/shell-api';
+import type { FakePage } from './recording-page';
 
 export const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
 
-export type Notice = [channel: string, ...args: unknown[]];
-
-export interface FakePage {
-  id: number;
-  notices: Notice[];
-  destroyed: boolean;
-  /** Called for every notice as it is sent (after recording it). */
-  onNotice: ((notice: Notice) => void) | null;
-  send(channel: string, ...args: unknown[]): void;
-  isDestroyed(): boolean;
-  getURL(): string;
-}
-
-let nextId = 100;
-
-export function fakePage(): FakePage {
-  const page: FakePage = {
-    id: nextId++,
-    notices: [],
-    destroyed: false,
-    onNotice: null,
-    send(channel, ...args) {
-      if (page.destroyed) throw new Error('page is gone');
-      const notice: Notice = [channel, ...args];
-      page.notices.push(notice);
-      page.onNotice?.(notice);
-    },
-    isDestroyed: () => page.destroyed,
-    // a page of the web front-end: only such pages receive run notices
-    getURL: () => `${PROD_WEB_URL}/ko`,
-  };
-  return page;
-}
-
-export function eventFrom(page: FakePage): HostIpcMainEvent {
-  return {
-    sender: page as any,
-    senderFrame: { url: page.getURL(), parent: null } as any,
-    returnValue: undefined,
-  };
-}
+export { eventFrom, fakePage, type FakePage, type Notice } from './recording-page';
 
 export function channelNotices(page: FakePage, channel: string): unknown[][] {
   return page.notices.filter((n) => n[0] === channel).map((n) => n.slice(1));
@@ -80,14 +38,6 @@ export function noticeOutline(page: FakePage): string[] {
     outline.push(args.length ? `${short}:${typeof args[0] === 'string' ? args[0] : JSON.stringify(args[0])}` : short);
   }
   return outline;
-}
-
-export async function waitFor(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

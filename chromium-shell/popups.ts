@@ -3,7 +3,6 @@
 // window of the shell, a child of its opener, with no preload (the shell never copies one).
 import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron';
 import type { Page } from 'playwright-core';
-import { logUTF8 } from '../log';
 import type { ShellRuntime } from './runtime';
 import type { ShellWebContents } from './web-contents';
 
@@ -57,7 +56,7 @@ export function adoptPopup(runtime: ShellRuntime, opener: ShellWebContents, popu
   try {
     response = handler ? handler(details) : { action: 'allow' };
   } catch (error) {
-    logUTF8('[chromium-shell] window open handler failed:', (error as Error).message);
+    runtime.log('[chromium-shell] window open handler failed:', (error as Error).message);
     response = { action: 'deny' };
   }
   if (response.action !== 'allow' || !runtime.adoptPopupPage || runtime.isClosing()) {

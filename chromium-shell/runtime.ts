@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
-import { logUTF8 } from '../log';
+import type { ShellLog } from './shell-log';
 import { AppWindowRequests, HIDDEN_POSITION, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
 import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
@@ -35,7 +35,7 @@ export interface SyncAnswerResponse {
 }
 
 export class ShellRuntime {
-  readonly ipcMain = new ShellIpcMain();
+  readonly ipcMain: ShellIpcMain;
   readonly permissions = new ShellPermissions();
   /** Makes a window of a pop-up page the browser opened (set by the window class). */
   adoptPopupPage: ((options: BrowserWindowConstructorOptions, page: Page) => ShellBrowserWindow) | null = null;
@@ -63,7 +63,8 @@ export class ShellRuntime {
     this.markClosed = () => reject(new Error('The browser is not running'));
   });
 
-  constructor() {
+  constructor(readonly log: ShellLog) {
+    this.ipcMain = new ShellIpcMain(log);
     this.closed.catch(() => undefined);
   }
 
@@ -250,7 +251,7 @@ export class ShellRuntime {
     this.closing = true;
     this.markClosed();
     this.appWindows?.stopAll();
-    logUTF8('[chromium-shell] the browser has ended');
+    this.log('[chromium-shell] the browser has ended');
     for (const window of this.openWindows()) window.pageClosedExternally();
   }
 

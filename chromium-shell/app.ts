@@ -3,12 +3,11 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logUTF8 } from '../log';
-import type { HostApp } from '../shell-api';
+import type { HostApp } from '../host/shell-api';
 import { appDataDir } from './paths';
 import type { RuntimeApp, ShellRuntime } from './runtime';
 import { makeShellEvent } from './shell-event';
-import type { SwitchList } from './switches';
+import type { SwitchList } from './engine-switches';
 
 /** How long ending may wait for the browser to close before exiting anyway. */
 const BROWSER_CLOSE_LIMIT_MS = 5000;
@@ -58,7 +57,7 @@ export class ShellApp extends EventEmitter implements RuntimeApp {
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.commandLine = {
       appendSwitch: (name: string, value?: string) => {
-        if (this.ready) logUTF8('[chromium-shell] switch appended after launch, ignored:', name);
+        if (this.ready) this.runtime.log('[chromium-shell] switch appended after launch, ignored:', name);
         switches.append(name, value);
       },
       hasSwitch: (name: string) => switches.has(name),
@@ -207,7 +206,7 @@ export class ShellApp extends EventEmitter implements RuntimeApp {
 
   disableHardwareAcceleration(): void {
     if (this.ready) {
-      logUTF8('[chromium-shell] disableHardwareAcceleration after launch, ignored');
+      this.runtime.log('[chromium-shell] disableHardwareAcceleration after launch, ignored');
       return;
     }
     this.hardwareAccelerationDisabled = true;

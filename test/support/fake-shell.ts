@@ -1,5 +1,6 @@
-// A recording stand-in for the shell API, for tests of the host's own sequencing
-// (no browser): every call the host makes is written to `calls` in order.
+// The recording stand-in for the shell API, for tests of the host without a browser: every
+// call the host makes is written to `calls` in order. A test replaces what it needs to answer
+// differently through the overrides, one object per part of the API.
 import { EventEmitter } from 'node:events';
 import type { ShellApi } from '../../host/shell-api';
 
@@ -14,7 +15,16 @@ export interface FakeWindow extends EventEmitter {
   [key: string]: any;
 }
 
-export function createFakeShell() {
+/** Members that replace the fake's own, per part of the shell API. */
+export interface FakeShellOverrides {
+  shellKind?: 'electron' | 'chromium';
+  app?: Record<string, unknown>;
+  BrowserWindow?: Record<string, unknown>;
+  ipcMain?: Record<string, unknown>;
+  dialog?: Record<string, unknown>;
+}
+
+export function createFakeShell(overrides: FakeShellOverrides = {}) {
   const calls: string[] = [];
   const windows: FakeWindow[] = [];
   const handlers = new Map<string, (...args: any[]) => unknown>();
@@ -135,5 +145,8 @@ export function createFakeShell() {
     shell: { showItemInFolder: () => {}, openExternal: async () => {} },
   } as unknown as ShellApi & { headerRewriter?: (details: any, cb: (r: any) => void) => void };
 
+  const parts = shell as unknown as Record<string, unknown>;
+  if (overrides.shellKind) parts.shellKind = overrides.shellKind;
+  for (const part of ['app', 'BrowserWindow', 'ipcMain', 'dialog'] as const) Object.assign(parts[part] as object, overrides[part]);
   return { shell, calls, windows, handlers, listeners, app };
 }

@@ -1,8 +1,8 @@
 // Message boxes: nobody can click them here, so they are recorded and answered by a
 // handler (tests set one) or by the box's own default button.
 import type { MessageBoxOptions, MessageBoxSyncOptions } from 'electron';
-import { logUTF8 } from '../log';
-import type { HostBrowserWindow, HostDialog } from '../shell-api';
+import type { ShellLog } from './shell-log';
+import type { HostBrowserWindow, HostDialog } from '../host/shell-api';
 
 /** `page`: a page's own alert or confirm, which Electron shows as a message box of its own. */
 export type MessageBoxKind = 'async' | 'sync' | 'error' | 'page';
@@ -24,6 +24,8 @@ export class ShellDialog {
   readonly shown: ShownMessageBox[] = [];
   private handler: MessageBoxHandler | null = null;
 
+  constructor(private readonly log: ShellLog) {}
+
   setHandler(handler: MessageBoxHandler | null): void {
     this.handler = handler;
   }
@@ -31,7 +33,7 @@ export class ShellDialog {
   private answer(kind: MessageBoxKind, options: MessageBoxOptions, window: HostBrowserWindow | null): number {
     this.shown.push({ kind, options, window });
     const response = this.handler ? this.handler(options, kind, window) : (options.defaultId ?? 0);
-    logUTF8('[chromium-shell] message box', JSON.stringify(options.title ?? ''), JSON.stringify(options.message ?? ''), '→', response);
+    this.log('[chromium-shell] message box', JSON.stringify(options.title ?? ''), JSON.stringify(options.message ?? ''), '→', response);
     return response;
   }
 
@@ -52,7 +54,7 @@ export class ShellDialog {
         : { type: 'none', title: origin, message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 };
     this.shown.push({ kind: 'page', options, window });
     const response = this.handler ? this.handler(options, 'page', window) : options.cancelId!;
-    logUTF8('[chromium-shell] page dialog', type, JSON.stringify(origin), JSON.stringify(message), '→', response);
+    this.log('[chromium-shell] page dialog', type, JSON.stringify(origin), JSON.stringify(message), '→', response);
     return type === 'alert' || response === 0;
   }
 

@@ -1,15 +1,15 @@
-// Entry of the Chromium shell (dist/chromium-main.js): the host on a real Chromium.
+// Entry of the Chromium shell (dist/chromium-main.js): the host on a real Chromium, with the host log handed to the shell.
 import path from 'node:path';
-import { useUpdateService } from '../auto-updater';
-import { logUTF8 } from '../log';
-import { startHost } from '../main';
-import { createChromiumShell } from './shell';
-import { createShellUpdateService } from './update-service';
+import { createChromiumShell } from '../chromium-shell/shell';
+import { createShellUpdateService } from '../chromium-shell/update-service';
+import { useUpdateService } from './auto-updater';
+import { logUTF8 } from './log';
+import { startHost } from './main';
 
 /** How long a signal waits for the host's own quit before ending everything anyway. */
 const SIGNAL_QUIT_LIMIT_MS = 5000;
 
-const shell = createChromiumShell();
+const shell = createChromiumShell({ log: logUTF8 });
 // Only an installed app checks for updates; here that is the real updater on the shell's stand-ins.
 useUpdateService(() => createShellUpdateService(shell, { resourcesPath: path.join(shell.app.getAppPath(), 'resources') }));
 startHost(shell);

@@ -1,33 +1,28 @@
-// Shared fixtures for the C and C++ run tests: a recording page, a fake shell and a private temporary folder.
+// Shared fixtures for the C and C++ run tests: the recording page's events, a fake shell and a private temporary folder.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostIpcEvent, ShellApi } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
-import { ProcessManager } from '../process-manager';
-import { configureCRun, type CRunDeps } from '../toolchain/c-run';
-import { configurePrecompiledHeaders } from '../toolchain/precompiled-headers';
+import type { HostIpcEvent } from '../../host/shell-api';
+import { hostState, setShell } from '../../host/state';
+import { ProcessManager } from '../../process-manager';
+import { configureCRun, type CRunDeps } from '../../toolchain/c-run';
+import { configurePrecompiledHeaders } from '../../toolchain/precompiled-headers';
+import { createFakeShell } from './fake-shell';
+import { eventFrom, fakePage, type Notice } from './recording-page';
+import { waitFor } from './wait';
 
-export type Notice = [channel: string, ...args: unknown[]];
+export type { Notice };
 
 export interface RecordingPage {
   event: HostIpcEvent;
   notices: Notice[];
 }
 
+/** A request event from the recording page, with the notices the page receives. */
 export function recordingPage(): RecordingPage {
-  const notices: Notice[] = [];
-  const sender = {
-    id: 7,
-    send: (channel: string, ...args: unknown[]) => {
-      notices.push([channel, ...args]);
-    },
-    isDestroyed: () => false,
-    getURL: () => 'https://tovik.example/ko',
-  };
-  const event = { sender, senderFrame: { url: 'https://tovik.example/ko', parent: null } } as unknown as HostIpcEvent;
-  return { event, notices };
+  const page = fakePage();
+  return { event: eventFrom(page), notices: page.notices };
 }
 
 export interface FakeShell {
@@ -39,7 +34,7 @@ export interface FakeShell {
 
 export function installFakeShell(userData: string, windows: unknown[] = []): FakeShell {
   const fake: FakeShell = { dialogs: [], handlers: new Map(), removed: [], userData };
-  const shell = {
+  const { shell } = createFakeShell({
     shellKind: 'electron',
     app: { getPath: (name: string) => (name === 'userData' ? fake.userData : os.tmpdir()), getAppPath: () => userData },
     BrowserWindow: { getAllWindows: () => windows },
@@ -62,8 +57,8 @@ export function installFakeShell(userData: string, windows: unknown[] = []): Fak
       on: () => undefined,
       removeAllListeners: () => undefined,
     },
-  };
-  setShell(shell as unknown as ShellApi);
+  });
+  setShell(shell);
   return fake;
 }
 
@@ -109,21 +104,9 @@ export function leftoverRunFolders(temp: string): string[] {
   return (fs.readdirSync(temp, { recursive: true }) as string[]).filter((name) => /^tovik-run-\d+-\w+[\\/]\w+$/.test(name));
 }
 
-export async function waitFor(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
-  const start = Date.now();
-  while (!condition()) {
-    if (Date.now() - start > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** Waits until the registry and the compilers set are empty and the run's files are gone. */
 export async function settled(sandbox: RunSandbox): Promise<void> {
-  await waitFor(
-    () => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0,
-    5000,
-    'the run to leave nothing behind',
-  );
+  await waitFor(() => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0, { timeoutMs: 5000, what: 'the run to leave nothing behind' });
 }
 
 export function writeScript(dir: string, name: string, body: string): string {

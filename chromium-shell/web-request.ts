@@ -3,8 +3,7 @@
 // page's last save, sent from its unload handler) outlive their page, and only the browser
 // still sees them. Requests of the shell's own blocking-request channel are invisible here.
 import type { BrowserContext, CDPSession, Request } from 'playwright-core';
-import { logUTF8 } from '../log';
-import type { HostWebRequest } from '../shell-api';
+import type { HostWebRequest } from '../host/shell-api';
 import type { ShellRuntime } from './runtime';
 import { SYNC_PATH } from './wire';
 
@@ -183,7 +182,7 @@ export class ShellWebRequest {
   private attach(context: BrowserContext): void {
     this.session = this.runtime.browserSession;
     if (!this.session) {
-      logUTF8('[chromium-shell] no browser-wide DevTools session: webRequest hooks are inactive');
+      this.runtime.log('[chromium-shell] no browser-wide DevTools session: webRequest hooks are inactive');
       return;
     }
     this.session.on('Fetch.requestPaused', (paused) => this.onPaused(paused as PausedRequest));
@@ -207,7 +206,7 @@ export class ShellWebRequest {
     }
     const patterns: Array<{ urlPattern: string; requestStage: 'Request' | 'Response' }> = [{ urlPattern: '*', requestStage: 'Request' }];
     if (wantResponses) patterns.push({ urlPattern: '*', requestStage: 'Response' });
-    session.send('Fetch.enable', { patterns }).catch((error: Error) => logUTF8('[chromium-shell] request interception failed:', error.message));
+    session.send('Fetch.enable', { patterns }).catch((error: Error) => this.runtime.log('[chromium-shell] request interception failed:', error.message));
   }
 
   private continueRequest(requestId: string, headers?: Headers): void {
@@ -269,7 +268,7 @@ export class ShellWebRequest {
     try {
       registered.listener({ ...details, requestHeaders: { ...headers } }, callback);
     } catch (error) {
-      logUTF8('[chromium-shell] onBeforeSendHeaders listener threw:', String(error));
+      this.runtime.log('[chromium-shell] onBeforeSendHeaders listener threw:', String(error));
       callback({});
     }
   }
@@ -326,7 +325,7 @@ export class ShellWebRequest {
     try {
       listener(details);
     } catch (error) {
-      logUTF8('[chromium-shell] webRequest listener threw:', String(error));
+      this.runtime.log('[chromium-shell] webRequest listener threw:', String(error));
     }
   }
 }

@@ -1,7 +1,7 @@
 // desktopCapturer: the shell's open windows as window sources, and the focused page as
 // the one screen. Thumbnails are real screenshots, scaled down to the requested size.
 import type { SourcesOptions } from 'electron';
-import type { HostDesktopCapturer } from '../shell-api';
+import type { HostDesktopCapturer } from '../host/shell-api';
 import type { ShellBrowserWindow } from './browser-window';
 import { jpegSize } from './jpeg';
 import type { ShellRuntime } from './runtime';

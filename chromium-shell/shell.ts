@@ -4,20 +4,22 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { logUTF8 } from '../log';
-import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../shell-api';
+import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../host/shell-api';
 import { ShellApp } from './app';
 import { APP_WINDOW_FLAGS, disableTranslatePrompt, spareWindowArgs } from './app-windows';
 import { createBrowserWindowClass, type WindowRecord } from './browser-window';
 import { createDesktopCapturer } from './capturer';
-import { type MessageBoxHandler, ShellDialog, type ShownMessageBox } from './dialog';
-import { ShellMenus } from './menu';
+import { type MessageBoxHandler, ShellDialog, type ShownMessageBox } from './message-boxes';
+import { ShellMenus } from './shell-menu';
 import { defaultExecutablePath, defaultUserDataDir, resolveExecutable } from './paths';
 import { type BrowserLauncher, type LaunchSettings, ShellRuntime } from './runtime';
-import { type SwitchEntry, SwitchList } from './switches';
+import { type SwitchEntry, SwitchList } from './engine-switches';
+import type { ShellLog } from './shell-log';
 import { ShellWebRequest } from './web-request';
 
 export interface ChromiumShellOptions {
+  /** Where the shell's diagnostic lines go (the host log of whoever creates the shell). */
+  log: ShellLog;
   /** The browser; default env TOVIK_CHROMIUM, else `chromium` on PATH. */
   executablePath?: string;
   /** Default: env TOVIK_HEADLESS === '1'. */
@@ -93,10 +95,10 @@ export const launchPersistentChromium: BrowserLauncher = async (settings: Launch
   });
 };
 
-export function createChromiumShell(options: ChromiumShellOptions = {}): ChromiumShell {
+export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = process.env;
   const home = os.homedir();
-  const runtime = new ShellRuntime();
+  const runtime = new ShellRuntime(options.log);
   const switches = new SwitchList();
   const app = new ShellApp(
     runtime,
@@ -111,7 +113,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
     },
     switches,
   );
-  const dialog = new ShellDialog();
+  const dialog = new ShellDialog(options.log);
   runtime.pageDialogs = (webContents, type, message) => dialog.pageDialog(type, message, webContents.getURL(), runtime.windowOf(webContents));
   const menus = new ShellMenus();
   const webRequest = new ShellWebRequest(runtime);
@@ -141,7 +143,7 @@ export function createChromiumShell(options: ChromiumShellOptions = {}): Chromiu
   launched.catch((error: unknown) => {
     let message = error instanceof Error ? error.message : String(error);
     console.error('[chromium-shell] the browser could not be started:', message);
-    logUTF8('[chromium-shell] the browser could not be started:', message);
+    options.log('[chromium-shell] the browser could not be started:', message);
     app.exit(1);
   });
 

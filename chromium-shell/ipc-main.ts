@@ -1,7 +1,7 @@
 // The host's end of page messages, with Electron's event shapes.
 import { EventEmitter } from 'node:events';
-import { logUTF8 } from '../log';
-import type { HostIpcEvent, HostIpcMainEvent, HostWebContents, HostWebFrame } from '../shell-api';
+import type { ShellLog } from './shell-log';
+import type { HostIpcEvent, HostIpcMainEvent, HostWebContents, HostWebFrame } from '../host/shell-api';
 
 type InvokeHandler = (event: HostIpcEvent, ...args: any[]) => unknown;
 
@@ -21,6 +21,10 @@ function errorText(error: unknown): string {
 
 export class ShellIpcMain extends EventEmitter {
   private readonly handlers = new Map<string, InvokeHandler>();
+
+  constructor(private readonly log: ShellLog) {
+    super();
+  }
 
   handle(channel: string, handler: InvokeHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -78,7 +82,7 @@ export class ShellIpcMain extends EventEmitter {
       try {
         (listener as (...values: unknown[]) => void)(event, ...args);
       } catch (error) {
-        logUTF8(`[chromium-shell] ipcMain listener for '${channel}' threw:`, errorText(error));
+        this.log(`[chromium-shell] ipcMain listener for '${channel}' threw:`, errorText(error));
       }
     }
   }

@@ -2,9 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { HostWebContents, HostWebFrame } from '../shell-api';
+import type { HostWebContents, HostWebFrame } from '../host/shell-api';
 import type { PageSender } from './ipc-main';
-import { logUTF8 } from '../log';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
 import { mainWorldScript, preloadWorldScript } from './page-scripts';
 import { adoptPopup, popupFeatures, type OpenRequest, type WindowOpenHandler } from './popups';
@@ -180,7 +179,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       })
       .catch((error: unknown) => {
         this.attachFailed(error instanceof Error ? error : new Error(String(error)));
-        if (!this.destroyed) logUTF8('[chromium-shell] no page to replace a crashed one:', error instanceof Error ? error.message : String(error));
+        if (!this.destroyed) this.runtime.log('[chromium-shell] no page to replace a crashed one:', error instanceof Error ? error.message : String(error));
       });
   }
 

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { Page } from 'playwright-core';
-import { logUTF8 } from '../log';
-import type { HostBrowserWindow, HostBrowserWindowStatic, HostMenu, HostWebContents } from '../shell-api';
+import type { HostBrowserWindow, HostBrowserWindowStatic, HostMenu, HostWebContents } from '../host/shell-api';
 import { HIDDEN_POSITION, screenAreaOf, setWindowBounds, type WindowBounds, windowIdOf, windowPlacement } from './app-windows';
 import { chromiumPreloadPath } from './paths';
 import type { ShellRuntime } from './runtime';
+import type { ShellLog } from './shell-log';
 import { makeShellEvent } from './shell-event';
 import { ShellWebContents, type WebContentsOwner } from './web-contents';
 
@@ -36,11 +36,11 @@ export interface WindowRecord {
 
 let nextWindowId = 1;
 
-function readPreload(preload: string | undefined): string | null {
+function readPreload(preload: string | undefined, log: ShellLog): string | null {
   if (!preload) return null;
   const file = chromiumPreloadPath(path.resolve(preload));
   if (!existsSync(file)) {
-    logUTF8('[chromium-shell] preload not found, the window runs without it:', file);
+    log('[chromium-shell] preload not found, the window runs without it:', file);
     return null;
   }
   return readFileSync(file, 'utf8');
@@ -102,7 +102,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
       options,
     };
     const preferences = options.webPreferences ?? {};
-    this.webContents = new ShellWebContents(runtime, this, readPreload(preferences.preload));
+    this.webContents = new ShellWebContents(runtime, this, readPreload(preferences.preload, runtime.log));
     if (preferences.backgroundThrottling === false) this.webContents.setBackgroundThrottling(false);
     runtime.addWindow(this);
     runtime.app.emit('browser-window-created', makeShellEvent(), this);
@@ -129,7 +129,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
       .catch((error: unknown) => {
         const failure = error instanceof Error ? error : new Error(String(error));
         this.webContents.attachFailed(failure);
-        if (!this.destroyed) logUTF8('[chromium-shell] window page failed:', failure.message);
+        if (!this.destroyed) this.runtime.log('[chromium-shell] window page failed:', failure.message);
       });
   }
 
@@ -143,7 +143,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
       if (this.record.title) await page.evaluate((title) => (document.title = title), this.record.title).catch(() => undefined);
       await this.applyBounds();
     } catch (error) {
-      logUTF8('[chromium-shell] window placement failed:', (error as Error).message);
+      this.runtime.log('[chromium-shell] window placement failed:', (error as Error).message);
     }
   }
 

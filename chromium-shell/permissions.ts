@@ -2,7 +2,7 @@
 // ahead, once per origin, as its pages start to load, and their answers are set in the
 // browser over the DevTools protocol. Origins not asked yet are denied everything.
 import type { CDPSession } from 'playwright-core';
-import type { HostWebContents } from '../shell-api';
+import type { HostWebContents } from '../host/shell-api';
 
 /** Electron's permission names and the browser's own for them. */
 export const PERMISSION_TYPES: Readonly<Record<string, readonly string[]>> = {
