@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { initLog, type LogFacility } from '../host/log';
-import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+import { overrideSystem } from '../process-manager/system';
+import { handlePythonRun, handlePythonStop } from '../python/python-run';
 
 const RUNS = 25;
 const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
@@ -134,7 +135,7 @@ async function bulk(label: string, code: string, expected: string): Promise<void
 }
 
 async function main(): Promise<void> {
-  const restoreDeps = overridePythonRunDeps({ tempDir: () => tempDir });
+  const restoreDeps = overrideSystem({ tempDir: () => tempDir });
   const savedOverride = process.env.TOVIK_PYTHON;
   try {
     delete process.env.TOVIK_PYTHON;

@@ -80,7 +80,7 @@ export function programFileName(ms: number): string {
  * Writes the program into a new private run folder under the temporary folder `dir`. The
  * name keeps its pattern; the folder is the run's alone, so nothing else can be at that name.
  */
-export async function writeProgramFile(text: string, dir: string = pythonRunDeps.tempDir(), now: number = pythonRunDeps.now()): Promise<string> {
+export async function writeProgramFile(text: string, dir: string = system.tempDir(), now: number = system.now()): Promise<string> {
   const runDir = createRunFolder(dir);
   try {
     const file = path.join(runDir, programFileName(now));
@@ -110,7 +110,7 @@ export function deleteProgramFile(file: string | null): void {
  * Windows) a file without the right to run it. Such a path is treated like a missing
  * interpreter. A path that does not exist is left to the start itself.
  */
-export function isUnusableInterpreter(pythonPath: string, platform: NodeJS.Platform = pythonRunDeps.platform): boolean {
+export function isUnusableInterpreter(pythonPath: string, platform: NodeJS.Platform = system.platform): boolean {
   if (!pythonPath.includes('/') && !pythonPath.includes('\\')) return false;
   try {
     const stat = fs.statSync(pythonPath, { throwIfNoEntry: false });
@@ -161,15 +161,10 @@ export function pythonArgs(programFile: string): string[] {
 // What the run needs from the rest of the host, overridable in one place (tests).
 
 export interface PythonRunDeps {
-  platform: NodeJS.Platform;
-  env: NodeJS.ProcessEnv;
-  tempDir(): string;
-  now(): number;
   enforceTurtleGuard(code: string, report?: (message: string) => void): Promise<string | null | undefined | void>;
   ensurePythonForRun(): boolean;
   getPythonPath(): Promise<string | null | undefined>;
   getPythonSslCertEnv(pythonPath: string): Record<string, string> | null | undefined;
-  spawn(command: string, args: string[], options: SpawnOptions): ChildProcess;
   forceKillProcessTree(child: ChildProcess): void;
   safeWrite(child: ChildProcess, text: string): boolean;
   send(sender: HostWebContents, channel: NoticeChannel, ...args: unknown[]): boolean;
@@ -180,15 +175,10 @@ export interface PythonRunDeps {
 }
 
 export const defaultPythonRunDeps: Readonly<PythonRunDeps> = Object.freeze({
-  platform: system.platform,
-  env: system.env,
-  tempDir: () => system.tempDir(),
-  now: () => system.now(),
   enforceTurtleGuard: (code: string, report?: (message: string) => void) => enforceTurtleGuard(code, report),
   ensurePythonForRun: () => ensurePythonForRun(),
   getPythonPath: () => getPythonPath(),
   getPythonSslCertEnv: (pythonPath: string) => getPythonSslCertEnv(pythonPath),
-  spawn: (command: string, args: string[], options: SpawnOptions) => system.spawn(command, args, options),
   forceKillProcessTree: (child: ChildProcess) => forceKillProcessTree(child),
   safeWrite: (child: ChildProcess, text: string) => safeWrite(child, text),
   send: (sender: HostWebContents, channel: NoticeChannel, ...args: unknown[]) => safeSendToEventSender(sender, channel, ...args),
@@ -287,8 +277,8 @@ export async function writeProgramForRun(code: string, early: EarlyInput, tag: s
 }
 
 export function spawnPython(pythonPath: string, programFile: string, code: string, tableDir: string | null): ChildProcess {
-  const env = buildPythonChildEnv(pythonRunDeps.env, sslEnvFor(pythonPath), tableDir);
-  const child = pythonRunDeps.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(pythonRunDeps.platform, code, env));
+  const env = buildPythonChildEnv(system.env, sslEnvFor(pythonPath), tableDir);
+  const child = system.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(system.platform, code, env));
   // Its group outlives the run for the quit, a signal to the host and the host's death.
   trackRunGroup(child);
   return child;

@@ -6,9 +6,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
 import { setUserDataDir } from '../host/app-paths';
+import { overrideSystem } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 import { captureHostLog } from './support/log-capture';
 import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, type FakePage } from './support/python-page';
+import { undoAll } from './support/undo';
 import { waitFor } from './support/wait';
 
 let tempDir: string;
@@ -19,11 +21,13 @@ beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-tables-'));
   setUserDataDir(path.join(tempDir, 'userData'));
   log = captureHostLog();
-  restoreDeps = overridePythonRunDeps({
-    ensurePythonForRun: () => true,
-    getPythonPath: async () => PYTHON,
-    tempDir: () => tempDir,
-  });
+  restoreDeps = undoAll(
+    overrideSystem({ tempDir: () => tempDir }),
+    overridePythonRunDeps({
+      ensurePythonForRun: () => true,
+      getPythonPath: async () => PYTHON,
+    }),
+  );
 });
 
 afterEach(async () => {

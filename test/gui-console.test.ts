@@ -21,6 +21,8 @@ import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRun
 import { eventFrom, exitCodes, fakePage, PYTHON, sleep, type FakePage } from './support/python-page';
 import { logUTF8 } from '../host/log';
 import { waitFor } from './support/wait';
+import { overrideSystem } from '../process-manager/system';
+import { undoAll } from './support/undo';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -57,12 +59,13 @@ beforeAll(async () => {
   await shell.testing.launched;
   // Stands in for the main window: losing the last window would end the shell's app.
   new shell.BrowserWindow({ show: false, title: 'main' });
-  restoreDeps = overridePythonRunDeps({
-    ensurePythonForRun: () => true,
-    getPythonPath: async () => PYTHON,
-    tempDir: () => dataDir,
-    env: { ...process.env, DISPLAY: display },
-  });
+  restoreDeps = undoAll(
+    overrideSystem({ tempDir: () => dataDir, env: { ...process.env, DISPLAY: display } }),
+    overridePythonRunDeps({
+      ensurePythonForRun: () => true,
+      getPythonPath: async () => PYTHON,
+    }),
+  );
 }, 60000);
 
 afterEach(() => {

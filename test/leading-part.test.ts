@@ -12,6 +12,8 @@ import { buildProgramText, handlePythonRun, handlePythonStop, INPUT_PREAMBLE, ov
 import { MATPLOTLIB_BACKEND_LINES } from '../python/source-analysis';
 import { channelNotices, eventFrom, exitCodes, fakePage, PYTHON, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
+import { overrideSystem } from '../process-manager/system';
+import { undoAll } from './support/undo';
 
 const PREAMBLE_LINES = INPUT_PREAMBLE.split('\n').length - 1;
 const MPL_LINES = MATPLOTLIB_BACKEND_LINES.length + 1;
@@ -37,7 +39,10 @@ let restoreDeps: () => void = () => {};
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-leading-'));
-  restoreDeps = overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON, tempDir: () => tempDir });
+  restoreDeps = undoAll(
+    overrideSystem({ tempDir: () => tempDir }),
+    overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON }),
+  );
 });
 
 afterEach(async () => {
@@ -102,12 +107,13 @@ describe('the top of a program stays on top', () => {
       "_backend = 'agg'\ndef use(name, force=False):\n    global _backend\n    _backend = name\ndef get_backend():\n    return _backend\n",
     );
     restoreDeps();
-    restoreDeps = overridePythonRunDeps({
-      ensurePythonForRun: () => true,
-      getPythonPath: async () => PYTHON,
-      tempDir: () => tempDir,
-      env: { ...process.env, PYTHONPATH: stub },
-    });
+    restoreDeps = undoAll(
+      overrideSystem({ tempDir: () => tempDir, env: { ...process.env, PYTHONPATH: stub } }),
+      overridePythonRunDeps({
+        ensurePythonForRun: () => true,
+        getPythonPath: async () => PYTHON,
+      }),
+    );
     const code = 'from __future__ import annotations\nimport matplotlib\nprint(matplotlib.get_backend())\nraise ValueError(1)\n';
     const result = await runStreaming(code);
     expect(result.stdout).toBe('TkAgg\n');

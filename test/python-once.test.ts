@@ -9,6 +9,8 @@ import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRun
 import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
+import { overrideSystem } from '../process-manager/system';
+import { undoAll } from './support/undo';
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
 let restoreDeps: () => void = () => {};
@@ -16,7 +18,10 @@ let tempDir: string;
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyonce-'));
-  restoreDeps = overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON, tempDir: () => tempDir });
+  restoreDeps = undoAll(
+    overrideSystem({ tempDir: () => tempDir }),
+    overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON }),
+  );
 });
 
 afterEach(async () => {
@@ -83,7 +88,7 @@ describe('one-shot run: reply table', () => {
   });
 
   it('a program file that cannot be written fails the request', async () => {
-    overridePythonRunDeps({ tempDir: () => path.join(tempDir, 'nope', 'nope') });
+    overrideSystem({ tempDir: () => path.join(tempDir, 'nope', 'nope') });
     await expect(once({ code: 'print(1)' })).rejects.toThrow(/ENOENT/);
   });
 });

@@ -8,6 +8,8 @@ import { defaultPythonRunDeps, handlePythonRun, handlePythonStop, overridePython
 import { RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
+import { overrideSystem } from '../process-manager/system';
+import { undoAll } from './support/undo';
 
 const LIMIT_MS = 400;
 let restoreDeps: () => void = () => {};
@@ -15,12 +17,14 @@ let tempDir: string;
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pytimeout-'));
-  restoreDeps = overridePythonRunDeps({
-    ensurePythonForRun: () => true,
-    getPythonPath: async () => PYTHON,
-    tempDir: () => tempDir,
-    runTimeoutMs: LIMIT_MS,
-  });
+  restoreDeps = undoAll(
+    overrideSystem({ tempDir: () => tempDir }),
+    overridePythonRunDeps({
+      ensurePythonForRun: () => true,
+      getPythonPath: async () => PYTHON,
+      runTimeoutMs: LIMIT_MS,
+    }),
+  );
 });
 
 afterEach(() => {

@@ -35,6 +35,8 @@ import {
   type FakePage,
 } from './support/python-page';
 import { waitFor } from './support/wait';
+import { overrideSystem } from '../process-manager/system';
+import { undoAll } from './support/undo';
 
 // The window and the table folder are replaced by recording stand-ins where a test installs one;
 // otherwise the real modules run (without a shell or a user-data folder: no window, no folder).
@@ -95,11 +97,13 @@ const strayPids: number[] = [];
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyrun-'));
-  restoreDeps = overridePythonRunDeps({
-    ensurePythonForRun: () => true,
-    getPythonPath: async () => PYTHON,
-    tempDir: () => tempDir,
-  });
+  restoreDeps = undoAll(
+    overrideSystem({ tempDir: () => tempDir }),
+    overridePythonRunDeps({
+      ensurePythonForRun: () => true,
+      getPythonPath: async () => PYTHON,
+    }),
+  );
 });
 
 afterEach(async () => {
@@ -179,7 +183,7 @@ describe('child process set-up', () => {
   });
 
   it('the program sees the environment, UTF-8 output, and line numbers shifted by the preamble', async () => {
-    overridePythonRunDeps({ env: { ...process.env, MPLBACKEND: '', TOVIK_TABLE_DIR: '/stale' } });
+    overrideSystem({ env: { ...process.env, MPLBACKEND: '', TOVIK_TABLE_DIR: '/stale' } });
     const page = fakePage();
     const code = [
       'import os',
@@ -303,7 +307,7 @@ describe('limits', () => {
 
   it('the chunk that crosses the limit is not forwarded, and the end gives a second exit notice', async () => {
     const child = new ScriptedChild();
-    overridePythonRunDeps({ spawn: () => child.asChild() });
+    overrideSystem({ spawn: () => child.asChild() });
     const page = fakePage();
     await run(page, { code: 'x', batchStdin: true });
     child.stdout.write('a'.repeat(OUTPUT_LIMIT_BYTES - 3));
@@ -343,8 +347,8 @@ describe('replacement and stop', () => {
     const old = new ScriptedChild();
     const next = new ScriptedChild();
     const children = [old, next];
+    overrideSystem({ spawn: () => children.shift()!.asChild() });
     overridePythonRunDeps({
-      spawn: () => children.shift()!.asChild(),
       forceKillProcessTree: (c) => {
         (c as unknown as ScriptedChild).killed = true;
       },
@@ -366,8 +370,8 @@ describe('replacement and stop', () => {
     const old = new ScriptedChild();
     const next = new ScriptedChild();
     const children = [old, next];
+    overrideSystem({ spawn: () => children.shift()!.asChild() });
     overridePythonRunDeps({
-      spawn: () => children.shift()!.asChild(),
       forceKillProcessTree: (c) => {
         (c as unknown as ScriptedChild).killed = true;
       },
@@ -531,7 +535,7 @@ describe('failures', () => {
   });
 
   it('a program file that cannot be written fails the request and sends nothing', async () => {
-    overridePythonRunDeps({ tempDir: () => path.join(tempDir, 'missing', 'dir') });
+    overrideSystem({ tempDir: () => path.join(tempDir, 'missing', 'dir') });
     const page = fakePage();
     await expect(run(page, { code: 'print(1)', stdin: 'x' })).rejects.toThrow(/ENOENT/);
     expect(page.notices).toEqual([]);
@@ -637,7 +641,7 @@ describe('end handling while the table watcher finishes its last scan', () => {
   it('held output waits for the last tables and goes out with the final flush', async () => {
     const watcher = slowWatcher();
     const child = new ScriptedChild();
-    overridePythonRunDeps({ spawn: () => child.asChild() });
+    overrideSystem({ spawn: () => child.asChild() });
     const page = fakePage();
     await run(page, { code: 'import flet', batchStdin: true });
     child.stdout.write('a__');
@@ -653,7 +657,7 @@ describe('end handling while the table watcher finishes its last scan', () => {
   it('a failure reported during the last scan is the only end reported', async () => {
     const watcher = slowWatcher();
     const child = new ScriptedChild();
-    overridePythonRunDeps({ spawn: () => child.asChild() });
+    overrideSystem({ spawn: () => child.asChild() });
     const page = fakePage();
     await run(page, { code: 'import flet', batchStdin: true });
     child.end(0);
@@ -682,7 +686,7 @@ describe('GUI console and log with a scripted interpreter', () => {
   it('a window the user closed is opened again by the next output, but not by output while the run winds up', async () => {
     const gui = recordingConsole();
     const child = new ScriptedChild();
-    overridePythonRunDeps({ spawn: () => child.asChild() });
+    overrideSystem({ spawn: () => child.asChild() });
     const page = fakePage();
     await run(page, { code: 'import turtle', batchStdin: true });
     child.stdout.write('a\n');
@@ -701,7 +705,7 @@ describe('GUI console and log with a scripted interpreter', () => {
     const gui = recordingConsole();
     gui.alive = true;
     const child = new ScriptedChild();
-    overridePythonRunDeps({ spawn: () => child.asChild() });
+    overrideSystem({ spawn: () => child.asChild() });
     const page = fakePage();
     await run(page, { code: 'import tkinter', batchStdin: true });
     child.stderr.write('warn\n');
@@ -714,7 +718,7 @@ describe('GUI console and log with a scripted interpreter', () => {
   });
 
   it('a start failure thrown by spawn itself: the message as error output and output, exit 1', async () => {
-    overridePythonRunDeps({
+    overrideSystem({
       spawn: () => {
         throw new Error('spawn EINVAL');
       },

@@ -16,6 +16,7 @@ import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
 import { firstLine, markedProcesses } from './support/processes';
 import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
+import { undoAll } from './support/undo';
 import { waitFor } from './support/wait';
 
 const MARK = 'TOVIK_TEST_RUN_MARK';
@@ -28,12 +29,13 @@ beforeEach(() => {
   process.env[MARK] = mark;
   sandbox = runSandbox();
   installFakeShell(sandbox.dir);
-  restorePython = overridePythonRunDeps({
-    ensurePythonForRun: () => true,
-    getPythonPath: async () => PYTHON,
-    tempDir: () => sandbox.temp,
-    env: { ...process.env },
-  });
+  restorePython = undoAll(
+    overrideSystem({ tempDir: () => sandbox.temp, env: { ...process.env } }),
+    overridePythonRunDeps({
+      ensurePythonForRun: () => true,
+      getPythonPath: async () => PYTHON,
+    }),
+  );
 });
 
 afterEach(() => {
@@ -58,7 +60,7 @@ describe('private run files', () => {
     for (const name of ['tovik_c_' + NOW, 'tovik_py_' + NOW + '.py']) fs.symlinkSync(victim, path.join(sandbox.temp, name));
     fs.writeFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'planted', { mode: 0o444 });
     configureCRun({ now: () => NOW });
-    overridePythonRunDeps({ now: () => NOW });
+    overrideSystem({ now: () => NOW });
 
     // C: look at the files while the program waits for its input
     const page = recordingPage();
@@ -168,7 +170,7 @@ describe('a real host process', () => {
         `import { handlePythonRun, overridePythonRunDeps } from ${r('python/python-run.ts')};`,
         `import { handleCRun } from ${r('toolchain/c-run.ts')};`,
         `overrideSystem({ tempDir: () => ${JSON.stringify(sandbox.temp)} });`,
-        `overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => ${JSON.stringify(PYTHON)}, tempDir: () => ${JSON.stringify(sandbox.temp)} });`,
+        `overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => ${JSON.stringify(PYTHON)} });`,
         `startHostWatcher();`,
         `const sender = { send: (channel: string, text: unknown) => { if (text === 'ready\\n') console.log(channel); }, isDestroyed: () => false };`,
         `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
@@ -277,14 +279,14 @@ describe('exit codes on Windows after taskkill', () => {
 
 describe('the test seams', () => {
   it('each override puts back what was there before it, not the defaults', () => {
-    const tempDirs = () => [system.tempDir(), pythonRunDeps.tempDir()];
-    const before = tempDirs();
-    const outer = [overrideSystem({ tempDir: () => '/outer' }), overridePythonRunDeps({ tempDir: () => '/outer' })];
-    const inner = [overrideSystem({ tempDir: () => '/inner' }), overridePythonRunDeps({ tempDir: () => '/inner' })];
-    expect(tempDirs()).toEqual(['/inner', '/inner']);
+    const seen = () => [system.tempDir(), pythonRunDeps.runTimeoutMs];
+    const before = seen();
+    const outer = [overrideSystem({ tempDir: () => '/outer' }), overridePythonRunDeps({ runTimeoutMs: 1 })];
+    const inner = [overrideSystem({ tempDir: () => '/inner' }), overridePythonRunDeps({ runTimeoutMs: 2 })];
+    expect(seen()).toEqual(['/inner', 2]);
     for (const restore of inner) restore();
-    expect(tempDirs()).toEqual(['/outer', '/outer']);
+    expect(seen()).toEqual(['/outer', 1]);
     for (const restore of outer) restore();
-    expect(tempDirs()).toEqual(before);
+    expect(seen()).toEqual(before);
   });
 });
