@@ -17,6 +17,7 @@ import {
   registerCppHandler,
 } from '../toolchain/c-run';
 import { OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
+import { overrideSystem } from '../process-manager/system';
 import {
   installFakeShell,
   leftoverRunFiles,
@@ -192,7 +193,7 @@ describe('compilation limits and failures', () => {
   });
 
   it('reports a source that cannot be written', async () => {
-    configureCRun({ tempDir: () => path.join(sandbox.dir, 'missing-folder') });
+    overrideSystem({ tempDir: () => path.join(sandbox.dir, 'missing-folder') });
     const page = recordingPage();
     const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));
     expect(reply).toEqual({ code: 1 });
@@ -294,7 +295,7 @@ describe('stop requests', () => {
 
 describe('compiler choice', () => {
   it('names the program with .exe on Windows', async () => {
-    configureCRun({ platform: 'win32' });
+    overrideSystem({ platform: 'win32' });
     const reply = await handleCRun(recordingPage().event, batch('int main(void){ return 0; }'));
     expect(reply).toEqual({ code: 0, stdout: '' });
     const [call] = compilerCalls(sandbox);
@@ -375,7 +376,8 @@ describe('missing compilers', () => {
     const firstWindow = { id: 1 };
     shell = installFakeShell(sandbox.dir, [firstWindow, { id: 2 }]);
     // C++ would do with gcc present; C needs neither
-    configureCRun({ platform, checkCompilerInstalled: (name) => handler === handleCppRun && name === 'gcc' });
+    overrideSystem({ platform });
+    configureCRun({ checkCompilerInstalled: (name) => handler === handleCppRun && name === 'gcc' });
     const page = recordingPage();
 
     const reply = await handler(page.event, batch('int main(){}'));

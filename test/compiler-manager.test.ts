@@ -165,7 +165,7 @@ describe('compiler look-up memory', () => {
     const gpp = path.join(path.dirname(world.gcc), 'g++');
     fs.copyFileSync(world.gcc, gpp);
     fs.chmodSync(gpp, 0o755);
-    const sandbox = runSandbox({ spawnProcess: () => { throw new Error('nothing is compiled here'); } });
+    const sandbox = runSandbox({}, { spawn: () => { throw new Error('nothing is compiled here'); } });
     installFakeShell(sandbox.dir);
     captureHostLog();
     try {

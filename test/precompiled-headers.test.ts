@@ -169,7 +169,7 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
   beforeEach(() => {
     captureHostLog();
     rec = recorder();
-    sandbox = runSandbox({ spawnProcess: rec.spawnProcess });
+    sandbox = runSandbox({}, { spawn: rec.spawnProcess });
     installFakeShell(sandbox.dir);
     root = sharedRoot;
     restorePch = configurePrecompiledHeaders(pchDeps());
@@ -260,7 +260,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
   beforeEach(() => {
     log = captureHostLog();
     rec = recorder();
-    sandbox = runSandbox({ spawnProcess: rec.spawnProcess });
+    sandbox = runSandbox({}, { spawn: rec.spawnProcess });
     installFakeShell(sandbox.dir);
     root = path.join(sandbox.dir, 'user data 사용자', 'precompiled-headers');
     // A compiler of its own, so that its identity can change under the host.
@@ -543,7 +543,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
     fs.writeFileSync(path.join(include, 'bits', 'stdc++.h'), '#include <iostream>\ninline int mingwOwnHeader() { return 15; }\n');
     const gppExe = writeScript(path.join(mingw, 'bin'), 'g++.exe', `exec ${gppFile} -isystem "${include}" "$@"`);
     const userData = path.join(base, 'Users', '김 철수', 'AppData', 'Roaming', 'Tovik');
-    const sandbox = runSandbox({ platform: 'win32', getGppPath: () => gppExe, checkCompilerInstalled: () => true, spawnProcess: rec.spawnProcess });
+    const sandbox = runSandbox({ getGppPath: () => gppExe, checkCompilerInstalled: () => true }, { platform: 'win32', spawn: rec.spawnProcess });
     installFakeShell(userData);
     const restorePch = configurePrecompiledHeaders({ rootDir: precompiledHeaderRoot, idleDelayMs: 0, spawnProcess: rec.spawnProcess });
     try {

@@ -59,7 +59,6 @@ describe('private run files', () => {
     fs.writeFileSync(victim, 'keep me');
     for (const name of ['tovik_c_' + NOW, 'tovik_py_' + NOW + '.py']) fs.symlinkSync(victim, path.join(sandbox.temp, name));
     fs.writeFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'planted', { mode: 0o444 });
-    configureCRun({ now: () => NOW });
     overrideSystem({ now: () => NOW });
 
     // C: look at the files while the program waits for its input

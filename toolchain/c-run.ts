@@ -124,13 +124,9 @@ const CPP_PROFILE: LanguageProfile = {
 
 /** What the runs need from their surroundings; tests replace parts of it. */
 export interface CRunDeps {
-  platform: NodeJS.Platform;
-  tempDir: () => string;
-  now: () => number;
   checkCompilerInstalled: (name: CompilerName) => boolean;
   getGccPath: () => string;
   getGppPath: () => string;
-  spawnProcess: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   compileTimeoutMs: number;
   runTimeoutMs: number;
   outputLimitBytes: number;
@@ -151,13 +147,9 @@ function defaultCacheDir(): string | null {
 
 function defaultDeps(): CRunDeps {
   return {
-    platform: system.platform,
-    tempDir: () => system.tempDir(),
-    now: () => system.now(),
     checkCompilerInstalled,
     getGccPath,
     getGppPath,
-    spawnProcess: (command, args, options) => system.spawn(command, args, options),
     compileTimeoutMs: COMPILE_TIMEOUT_MS,
     runTimeoutMs: RUN_TIMEOUT_MS,
     outputLimitBytes: OUTPUT_LIMIT_BYTES,
@@ -222,7 +214,7 @@ let lastRunNumber = 0;
 
 /** The current time in ms, but never the same number twice in one host (two runs in one ms would share files). */
 function nextRunNumber(): number {
-  lastRunNumber = Math.max(deps.now(), lastRunNumber + 1);
+  lastRunNumber = Math.max(system.now(), lastRunNumber + 1);
   return lastRunNumber;
 }
 
@@ -235,9 +227,9 @@ interface RunFiles {
 
 /** Writes the source into a new private run folder. */
 function writeSourceFile(language: CLanguage, code: string): RunFiles {
-  const runDir = createRunFolder(deps.tempDir());
+  const runDir = createRunFolder(system.tempDir());
   try {
-    const names = runFileNames(language, nextRunNumber(), runDir, deps.platform);
+    const names = runFileNames(language, nextRunNumber(), runDir, system.platform);
     writeRunFile(names.sourcePath, code);
     return { runDir, ...names };
   } catch (error) {
@@ -294,7 +286,7 @@ function showMissingCompilerDialog(profile: LanguageProfile): void {
     const options = {
       type: 'warning' as const,
       title: profile.missing.dialogTitle,
-      message: missingCompilerDialogMessage(profile.language, deps.platform),
+      message: missingCompilerDialogMessage(profile.language, system.platform),
       buttons: ['확인'],
     };
     const first = shell.BrowserWindow.getAllWindows()[0];
@@ -412,7 +404,7 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
     else logUTF8(profile.tag, '컴파일 시작:', compiler.command);
 
     try {
-      child = deps.spawnProcess(compiler.command, args, {
+      child = system.spawn(compiler.command, args, {
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'pipe'],
         ...supervisedSpawnOptions(),
@@ -493,7 +485,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 
     let child: ChildProcess;
     try {
-      child = deps.spawnProcess(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+      child = system.spawn(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
       ctx.takeEarlyInput();
@@ -646,7 +638,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
             programPath: files.programPath,
             timeoutMs: deps.compileTimeoutMs,
             outputLimitBytes: deps.outputLimitBytes,
-            spawnProcess: deps.spawnProcess,
+            spawnProcess: system.spawn,
           });
           if (built) {
             restrictProgram(files.programPath);

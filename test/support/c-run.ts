@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { HostIpcEvent } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
 import { ProcessManager } from '../../process-manager';
+import { overrideSystem, type SupervisionSystem } from '../../process-manager/system';
 import { configureCRun, type CRunDeps } from '../../toolchain/c-run';
 import { configurePrecompiledHeaders } from '../../toolchain/precompiled-headers';
 import { createFakeShell } from './fake-shell';
@@ -69,8 +70,8 @@ export interface RunSandbox {
   restore: () => void;
 }
 
-/** A private temporary folder, a fresh registry, no compile cache or precompiled headers, and a record of every spawn. */
-export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
+/** A private temporary folder, a fresh registry, no compile cache or precompiled headers, and a record of every spawn (`systemParts.spawn` starts them, when given). */
+export function runSandbox(overrides: Partial<CRunDeps> = {}, systemParts: Partial<SupervisionSystem> = {}): RunSandbox {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-crun-'));
   const temp = path.join(dir, 'tmp');
   fs.mkdirSync(temp);
@@ -78,18 +79,20 @@ export function runSandbox(overrides: Partial<CRunDeps> = {}): RunSandbox {
   hostState.processManager?.unhookHostProcess();
   hostState.processManager = new ProcessManager({ hookHostProcess: false });
   const restorePch = configurePrecompiledHeaders({ rootDir: () => null });
-  const restoreRun = configureCRun({
+  const spawnChild = systemParts.spawn ?? ((command, args, options) => spawn(command, [...args], options));
+  const restoreSystem = overrideSystem({
     tempDir: () => temp,
-    cacheDir: () => null,
-    spawnProcess: (command, args, options) => {
+    ...systemParts,
+    spawn: (command, args, options) => {
       spawned.push([command, ...args]);
-      return spawn(command, args, options);
+      return spawnChild(command, args, options);
     },
-    ...overrides,
   });
+  const restoreRun = configureCRun({ cacheDir: () => null, ...overrides });
   const restore = () => {
     restoreRun();
     restorePch();
+    restoreSystem();
   };
   return { dir, temp, spawned, restore };
 }
