@@ -22,6 +22,7 @@ import {
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
 import { stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/process-tree';
+import { overrideSystem } from '../process-manager/system';
 import { installFakeShell, recordingPage, runSandbox, settled, writeScript, type Notice, type RunSandbox } from './support/c-run';
 import { captureHostLog } from './support/log-capture';
 import { markedProcesses } from './support/processes';
@@ -424,8 +425,9 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     let lease: Promise<{ end: () => void }> | null = null;
     let held = false;
     const startsWhileHeld: string[] = [];
-    configure({
-      spawnProcess: (command, args, options) => {
+    configure();
+    overrideSystem({
+      spawn: (command, args, options) => {
         if (held) startsWhileHeld.push(args.join(' '));
         const child = spawn(command, args, options);
         // The student's compile begins just after the header was located, before the build proper.
@@ -545,7 +547,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
     const userData = path.join(base, 'Users', '김 철수', 'AppData', 'Roaming', 'Tovik');
     const sandbox = runSandbox({ getGppPath: () => gppExe, checkCompilerInstalled: () => true }, { platform: 'win32', spawn: rec.spawnProcess });
     installFakeShell(userData);
-    const restorePch = configurePrecompiledHeaders({ rootDir: precompiledHeaderRoot, idleDelayMs: 0, spawnProcess: rec.spawnProcess });
+    const restorePch = configurePrecompiledHeaders({ rootDir: precompiledHeaderRoot, idleDelayMs: 0 });
     try {
       const source = '#include <bits/stdc++.h>\nint main(){ int n; std::cin >> n; std::cout << mingwOwnHeader() + n << std::endl; }\n';
       const built = nextBuild();

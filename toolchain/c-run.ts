@@ -1,7 +1,7 @@
 // Streaming C and C++ runs: write the source, compile it under a time and output limit,
 // run the program from the process registry, stream its output, feed its input, and reply
 // when the run is over.
-import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
@@ -638,7 +638,6 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
             programPath: files.programPath,
             timeoutMs: deps.compileTimeoutMs,
             outputLimitBytes: deps.outputLimitBytes,
-            spawnProcess: system.spawn,
           });
           if (built) {
             restrictProgram(files.programPath);

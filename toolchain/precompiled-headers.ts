@@ -3,7 +3,7 @@
 // stake: a compile against a precompiled header that fails in any way is thrown away and the
 // run compiles exactly as it would without one, so programs, diagnostics and exit codes stay
 // those of the plain command line.
-import { execFile, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -128,7 +128,6 @@ export interface PrecompiledHeaderDeps {
   findCompilerFile: (name: CompilerName) => string | null;
   fileIdentity: (file: string) => FileIdentity | null;
   compilerVersion: (file: string) => Promise<string | null>;
-  spawnProcess: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
   idleDelayMs: number;
   buildTimeoutMs: number;
   maxBytes: number;
@@ -166,7 +165,6 @@ function defaultDeps(): PrecompiledHeaderDeps {
     findCompilerFile: foundCompilerFile,
     fileIdentity: compilerFileIdentity,
     compilerVersion: probeVersion,
-    spawnProcess: (command, args, options) => system.spawn(command, args, options),
     idleDelayMs: PCH_IDLE_DELAY_MS,
     buildTimeoutMs: PCH_BUILD_TIMEOUT_MS,
     maxBytes: PCH_MAX_BYTES,
@@ -472,7 +470,6 @@ export interface AttemptOptions {
   programPath: string;
   timeoutMs: number;
   outputLimitBytes: number;
-  spawnProcess: (command: string, args: string[], options: SpawnOptions) => ChildProcess;
 }
 
 /**
@@ -501,7 +498,7 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
     };
     logUTF8(TAG, '미리 컴파일된 헤더로 컴파일:', [options.command, ...options.args].join(' '));
     try {
-      child = options.spawnProcess(options.command, options.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+      child = system.spawn(options.command, options.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
     } catch (error) {
       finish(false, errorText(error));
       return;
@@ -559,7 +556,7 @@ function spawnCollect(
     // The compiler's own temporary files go into the build's folder, which goes with the build.
     const env = tempDir ? { ...process.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir } : undefined;
     try {
-      child = deps.spawnProcess(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
+      child = system.spawn(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
     } catch (error) {
       resolve({ status: null, stdout: '', stderr: '', error: error as Error });
       return;
