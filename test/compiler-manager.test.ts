@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { initLog } from '../host/log';
+import { overrideSystem, system, type SyncRunResult, type SupervisionSystem } from '../process-manager/system';
 import {
   MINGW_CONFIG,
   checkAllCompilersInstalled,
@@ -21,12 +21,12 @@ import {
   getGccPath,
   getGppPath,
   pathWithMingwBin,
-  type SyncRunner,
 } from '../toolchain/compiler-manager';
 import { ensureMingwInstalled as hostEnsureMingwInstalled } from '../toolchain/mingw-install';
 import { handleCppRun } from '../toolchain/c-run';
 import { installFakeShell, recordingPage, runSandbox } from './support/c-run';
 import { captureHostLog } from './support/log-capture';
+import { undoAll } from './support/undo';
 
 const ARCHIVE = Buffer.from('7z archive stand-in \u0000\u0001 bytes');
 const ARCHIVE_SHA = createHash('sha256').update(ARCHIVE).digest('hex');
@@ -45,12 +45,19 @@ afterEach(() => {
 });
 
 type Call = { command: string; args: string[]; options: Record<string, unknown> };
+type SyncRunner = SupervisionSystem['runSync'];
+
+/** A run's result with nothing printed, as the system's runner gives it. */
+const ran = (answer: { status: number | null; error?: Error }): SyncRunResult => ({ signal: null, stdout: '', stderr: '', ...answer });
+
+/** The system's own runner (taken before any override), for the commands a test lets run for real. */
+const realRunSync: SyncRunner = system.runSync;
 
 function recordingRunner(answer: (command: string, args: string[]) => { status: number | null; error?: Error }): { runSync: SyncRunner; calls: Call[] } {
   const calls: Call[] = [];
   const runSync: SyncRunner = (command, args, options) => {
-    calls.push({ command, args, options: options as Record<string, unknown> });
-    return answer(command, args);
+    calls.push({ command, args: [...args], options: options as Record<string, unknown> });
+    return ran(answer(command, [...args]));
   };
   return { runSync, calls };
 }
@@ -79,7 +86,7 @@ describe('compiler lookup', () => {
   it('on Windows prefers the fixed MinGW files and asks "where" otherwise', () => {
     const present = new Set<string>([MINGW_CONFIG.GCC_PATH]);
     const { runSync, calls } = recordingRunner((_c, args) => ({ status: args[0] === 'g++' ? 0 : 1 }));
-    restore = configureCompilerManager({ platform: 'win32', fileExists: (f) => present.has(f), runSync });
+    restore = undoAll(overrideSystem({ platform: 'win32', runSync }), configureCompilerManager({ fileExists: (f) => present.has(f) }));
 
     expect(getGccPath()).toBe('C:\\mingw64\\mingw64\\bin\\gcc.exe');
     expect(getGppPath()).toBe('g++');
@@ -96,7 +103,7 @@ describe('compiler lookup', () => {
 
   it('elsewhere asks "which" and never looks at the MinGW files', () => {
     const { runSync, calls } = recordingRunner(() => ({ status: 0 }));
-    restore = configureCompilerManager({ platform: 'darwin', fileExists: () => true, runSync });
+    restore = undoAll(overrideSystem({ platform: 'darwin', runSync }), configureCompilerManager({ fileExists: () => true }));
     expect(getGccPath()).toBe('gcc');
     expect(getGppPath()).toBe('g++');
     expect(checkAllCompilersInstalled()).toEqual({ gcc: true, gpp: true, allInstalled: true });
@@ -108,7 +115,7 @@ describe('compiler lookup', () => {
     ['a runner error', () => ({ status: null, error: new Error('spawn which ENOENT') })],
     ['a runner that throws', () => { throw new Error('boom'); }],
   ])('answers false on %s', (_label, answer) => {
-    restore = configureCompilerManager({ platform: 'linux', runSync: () => answer() as { status: number | null } });
+    restore = undoAll(overrideSystem({ platform: 'linux', runSync: () => ran(answer() as { status: number | null }) }), configureCompilerManager({}));
     expect(checkCompilerInstalled('gcc')).toBe(false);
   });
 
@@ -126,17 +133,32 @@ describe('compiler look-up memory', () => {
     fs.mkdirSync(otherBin);
     const gcc = path.join(bin, 'gcc');
     fs.writeFileSync(gcc, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
-    const world = { searchPath: bin, gcc, otherBin, commands: [] as string[] };
-    restore = configureCompilerManager({
-      platform: 'linux',
-      searchPath: () => world.searchPath,
-      runSync: (command, args, options) => {
-        world.commands.push([command, ...args].join(' '));
-        // The look-up command itself is found as usual; the compilers only under the test's path.
-        const which = spawnSync('sh', ['-c', `command -v ${command}`]).stdout.toString().trim();
-        return spawnSync(which, args, { ...options, env: { PATH: world.searchPath } });
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
+    const world = {
+      // The search path is the system environment's PATH.
+      get searchPath() {
+        return env.PATH!;
       },
-    });
+      set searchPath(dir: string) {
+        env.PATH = dir;
+      },
+      gcc,
+      otherBin,
+      commands: [] as string[],
+    };
+    restore = undoAll(
+      overrideSystem({
+        platform: 'linux',
+        env,
+        runSync: (command, args, options) => {
+          world.commands.push([command, ...args].join(' '));
+          // The look-up command itself is found as usual; the compilers only under the test's path.
+          const which = realRunSync('sh', ['-c', `command -v ${command}`], {}).stdout.trim();
+          return realRunSync(which, args, { ...options, env: { PATH: world.searchPath } });
+        },
+      }),
+      configureCompilerManager({}),
+    );
     return world;
   }
 
@@ -195,12 +217,14 @@ describe('compiler look-up memory', () => {
     fs.mkdirSync(path.dirname(found));
     fs.writeFileSync(found, 'stand-in');
     const { runSync, calls } = recordingRunner(() => ({ status: 0 }));
-    restore = configureCompilerManager({
-      platform: 'win32',
-      fileExists: () => false,
-      searchPath: () => 'C:\\Windows',
-      runSync: (command, args, options) => ({ ...runSync(command, args, options), stdout: Buffer.from(`${found}\r\nC:\\later\\g++.exe\r\n`) }),
-    });
+    restore = undoAll(
+      overrideSystem({
+        platform: 'win32',
+        env: { PATH: 'C:\\Windows' },
+        runSync: (command, args, options) => ({ ...runSync(command, args, options), stdout: `${found}\r\nC:\\later\\g++.exe\r\n` }),
+      }),
+      configureCompilerManager({ fileExists: () => false }),
+    );
     expect(checkCompilerInstalled('g++')).toBe(true);
     expect(checkCompilerInstalled('g++')).toBe(true);
     expect(calls.map((c) => [c.command, ...c.args])).toEqual([['where', 'g++']]);
@@ -267,15 +291,19 @@ async function startFixture(): Promise<Fixture> {
     extractorArgsFile: path.join(work, 'extractor-args.txt'),
     whereStatus: 1,
   };
-  restore = configureCompilerManager({
-    platform: 'win32',
-    paths: { ROOT_DIR: root, BIN_DIR: path.join(root, 'bin'), GCC_PATH: path.join(root, 'bin', 'gcc.exe'), GPP_PATH: path.join(root, 'bin', 'g++.exe') },
-    downloadUrl: `${base}/latest`,
-    archiveSha256: ARCHIVE_SHA,
-    tempDir: () => temp,
-    httpGet: (url, onResponse) => http.get(url, onResponse),
-    runSync: (command, args, options) => (command === 'where' ? { status: fixture.whereStatus } : spawnSync(command, args, options)),
-  });
+  restore = undoAll(
+    overrideSystem({
+      platform: 'win32',
+      tempDir: () => temp,
+      runSync: (command, args, options) => (command === 'where' ? ran({ status: fixture.whereStatus }) : realRunSync(command, args, options)),
+    }),
+    configureCompilerManager({
+      paths: { ROOT_DIR: root, BIN_DIR: path.join(root, 'bin'), GCC_PATH: path.join(root, 'bin', 'gcc.exe'), GPP_PATH: path.join(root, 'bin', 'g++.exe') },
+      downloadUrl: `${base}/latest`,
+      archiveSha256: ARCHIVE_SHA,
+      httpGet: (url, onResponse) => http.get(url, onResponse),
+    }),
+  );
   return fixture;
 }
 

@@ -1,7 +1,5 @@
 // The compiler manager: where gcc and g++ are, and installing MinGW-w64 on Windows.
-import { spawn, spawnSync, type SpawnSyncOptions, type SpawnSyncReturns, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { MINGW_ARCHIVE_SHA256, MINGW_DOWNLOAD_HOST, MINGW_DOWNLOAD_PATH } from '../host/build-settings';
 import {
@@ -14,6 +12,7 @@ import {
   type HttpGet,
   type HttpRequestHandle,
 } from '../host/verified-download';
+import { system } from '../process-manager/system';
 
 export const MINGW_CONFIG = {
   DOWNLOAD_URL: `${MINGW_DOWNLOAD_HOST.replace(/\/+$/, '')}${MINGW_DOWNLOAD_PATH}`,
@@ -37,30 +36,18 @@ export interface MingwPaths {
   GPP_PATH: string;
 }
 
-export type SyncRunner = (
-  command: string,
-  args: string[],
-  options: SpawnSyncOptions,
-) => Pick<SpawnSyncReturns<Buffer>, 'status' | 'error'> & { stdout?: Buffer | string | null };
-export type AsyncSpawner = (command: string, args: string[], options: SpawnOptions) => import('node:child_process').ChildProcess;
 export type { HttpGet, HttpRequestHandle };
 
-/** Everything the manager touches outside itself; tests replace parts of it. */
+/** What the manager touches outside itself beyond the system seam; tests replace parts of it. */
 export interface CompilerManagerDeps {
-  platform: NodeJS.Platform;
   paths: MingwPaths;
   downloadUrl: string;
   archiveSha256: string;
-  tempDir: () => string;
   fileExists: (file: string) => boolean;
-  runSync: SyncRunner;
-  spawnProcess: AsyncSpawner;
   httpGet: HttpGet;
   downloadIdleTimeoutMs: number;
   /** Size, modification time and inode of a file, or null when it is not there. */
   statFile: (file: string) => FileIdentity | null;
-  /** The search path a look-up runs under (`PATH`). */
-  searchPath: () => string;
 }
 
 export interface FileIdentity {
@@ -71,11 +58,9 @@ export interface FileIdentity {
 
 function defaultDeps(): CompilerManagerDeps {
   return {
-    platform: process.platform,
     paths: { ...MINGW_CONFIG },
     downloadUrl: MINGW_CONFIG.DOWNLOAD_URL,
     archiveSha256: MINGW_ARCHIVE_SHA256,
-    tempDir: () => os.tmpdir(),
     fileExists: (file) => {
       try {
         return fs.existsSync(file);
@@ -83,8 +68,6 @@ function defaultDeps(): CompilerManagerDeps {
         return false;
       }
     },
-    runSync: (command, args, options) => spawnSync(command, args, options) as SpawnSyncReturns<Buffer>,
-    spawnProcess: (command, args, options) => spawn(command, args, options),
     httpGet: httpsOnlyGet,
     downloadIdleTimeoutMs: DOWNLOAD_IDLE_TIMEOUT_MS,
     statFile: (file) => {
@@ -95,7 +78,6 @@ function defaultDeps(): CompilerManagerDeps {
         return null;
       }
     },
-    searchPath: () => process.env.PATH ?? '',
   };
 }
 
@@ -112,6 +94,11 @@ export function configureCompilerManager(overrides: Partial<CompilerManagerDeps>
   };
 }
 
+/** The search path a look-up runs under. */
+function currentSearchPath(): string {
+  return system.env.PATH ?? '';
+}
+
 /** `PATH` with the MinGW bin folder appended, unless it already contains it. */
 export function pathWithMingwBin(currentPath: string | undefined, binDir: string = MINGW_CONFIG.BIN_DIR): string {
   const current = currentPath ?? '';
@@ -120,7 +107,7 @@ export function pathWithMingwBin(currentPath: string | undefined, binDir: string
 }
 
 /** At load on Windows: every child the host starts afterwards finds the MinGW tools. */
-export function extendPathForMingw(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): void {
+export function extendPathForMingw(env: NodeJS.ProcessEnv = system.env, platform: NodeJS.Platform = system.platform): void {
   if (platform !== 'win32') return;
   env.PATH = pathWithMingwBin(env.PATH);
 }
@@ -128,18 +115,18 @@ export function extendPathForMingw(env: NodeJS.ProcessEnv = process.env, platfor
 extendPathForMingw();
 
 export function getGccPath(): string {
-  if (deps.platform === 'win32' && deps.fileExists(deps.paths.GCC_PATH)) return deps.paths.GCC_PATH;
+  if (system.platform === 'win32' && deps.fileExists(deps.paths.GCC_PATH)) return deps.paths.GCC_PATH;
   return 'gcc';
 }
 
 export function getGppPath(): string {
-  if (deps.platform === 'win32' && deps.fileExists(deps.paths.GPP_PATH)) return deps.paths.GPP_PATH;
+  if (system.platform === 'win32' && deps.fileExists(deps.paths.GPP_PATH)) return deps.paths.GPP_PATH;
   return 'g++';
 }
 
 function exitsWithZero(command: string, args: string[]): boolean {
   try {
-    const result = deps.runSync(command, args, { windowsHide: true, stdio: 'ignore' });
+    const result = system.runSync(command, args, { windowsHide: true, stdio: 'ignore' });
     return !result.error && result.status === 0;
   } catch {
     return false;
@@ -167,7 +154,7 @@ function sameIdentity(a: FileIdentity, b: FileIdentity): boolean {
 function rememberedLookup(name: CompilerName): RememberedLookup | null {
   const remembered = lookupMemory.get(name);
   if (!remembered) return null;
-  const now = remembered.searchPath === deps.searchPath() ? deps.statFile(remembered.file) : null;
+  const now = remembered.searchPath === currentSearchPath() ? deps.statFile(remembered.file) : null;
   if (now && sameIdentity(now, remembered.identity)) return remembered;
   lookupMemory.delete(name);
   return null;
@@ -192,11 +179,11 @@ export function firstFoundPath(stdout: Buffer | string | null | undefined, platf
 
 /** Runs the look-up command ("which" or "where") and remembers the file it found. */
 function lookUp(command: string, name: CompilerName): boolean {
-  const searchPath = deps.searchPath();
+  const searchPath = currentSearchPath();
   try {
-    const result = deps.runSync(command, [name], { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
+    const result = system.runSync(command, [name], { windowsHide: true, stdio: ['ignore', 'pipe', 'ignore'] });
     if (result.error || result.status !== 0) return false;
-    const found = firstFoundPath(result.stdout, deps.platform);
+    const found = firstFoundPath(result.stdout, system.platform);
     if (found) remember(name, found, searchPath);
     return true;
   } catch {
@@ -205,7 +192,7 @@ function lookUp(command: string, name: CompilerName): boolean {
 }
 
 export function checkCompilerInstalled(name: CompilerName): boolean {
-  if (deps.platform === 'win32') {
+  if (system.platform === 'win32') {
     const standard = name === 'gcc' ? deps.paths.GCC_PATH : deps.paths.GPP_PATH;
     if (deps.fileExists(standard)) return true;
     if (rememberedLookup(name)) return true;
@@ -221,7 +208,7 @@ export function checkCompilerInstalled(name: CompilerName): boolean {
  * On Windows the fixed MinGW file comes first, as in `checkCompilerInstalled`.
  */
 export function foundCompilerFile(name: CompilerName): string | null {
-  if (deps.platform === 'win32') {
+  if (system.platform === 'win32') {
     const standard = name === 'gcc' ? deps.paths.GCC_PATH : deps.paths.GPP_PATH;
     if (deps.fileExists(standard)) return standard;
   }
@@ -308,14 +295,14 @@ export function extractMingw(archivePath: string, sevenZaPath: string): Promise<
       reject(error as Error);
       return;
     }
-    const logPath = path.join(deps.tempDir(), MINGW_EXTRACT_LOG_NAME);
+    const logPath = path.join(system.tempDir(), MINGW_EXTRACT_LOG_NAME);
     const stdoutChunks: Buffer[] = [];
     const stderrChunks: Buffer[] = [];
     let settled = false;
 
     let child: import('node:child_process').ChildProcess;
     try {
-      child = deps.spawnProcess(sevenZaPath, ['x', archivePath, `-o${target}`, '-y'], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
+      child = system.spawn(sevenZaPath, ['x', archivePath, `-o${target}`, '-y'], { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
     } catch (error) {
       reject(new Error(`7za 실행 실패: ${(error as Error).message}`));
       return;
@@ -363,7 +350,7 @@ function verifyInstalledGpp(): MingwInstallResult {
     return { success: false, stage: 'verify', message: `MinGW 설치 후 g++.exe 를 찾을 수 없습니다: ${gpp}` };
   }
   try {
-    const result = deps.runSync(gpp, ['--version'], { windowsHide: true, stdio: 'ignore', timeout: GPP_VERIFY_TIMEOUT_MS });
+    const result = system.runSync(gpp, ['--version'], { windowsHide: true, stdio: 'ignore', timeout: GPP_VERIFY_TIMEOUT_MS });
     const errorCode = (result.error as NodeJS.ErrnoException | undefined)?.code;
     if (result.error && errorCode !== 'ETIMEDOUT') {
       return { success: false, stage: 'verify', message: `g++.exe 검증 중 예외: ${result.error.message}` };
@@ -394,7 +381,7 @@ export async function ensureMingwInstalled(appDir: string, onProgress?: (text: s
       return { success: true, stage: 'pre-check', message: 'PATH 의 g++ 사용' };
     }
 
-    const archivePath = path.join(deps.tempDir(), MINGW_ARCHIVE_NAME);
+    const archivePath = path.join(system.tempDir(), MINGW_ARCHIVE_NAME);
     const sevenZaPath = get7zaPath(appDir);
 
     if (!deps.fileExists(archivePath)) {
