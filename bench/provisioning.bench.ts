@@ -8,17 +8,19 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runFirstRunProvisioning } from '../host/provisioning';
 import { initLog } from '../host/log';
-import { configureDefaultPackagesInstall } from '../python/default-packages-install';
-import { defaultRunSync, resetPythonDiscoveryState, resolveExistingPython, setDiscoverySystem } from '../python/python-discovery';
-import { loadRemotePythonPackages, setRemotePythonPackages, setVersionProbeRunner } from '../python/python-packages';
+import { overrideSystem, system, type SupervisionSystem } from '../process-manager/system';
+import { resetPythonDiscoveryState, resolveExistingPython } from '../python/python-discovery';
+import { loadRemotePythonPackages, setRemotePythonPackages } from '../python/python-packages';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 
 const RUNS = 15;
 let launches = 0;
-const counting = (command: string, args: readonly string[], options: { timeoutMs?: number }) => {
+const runSync = system.runSync;
+// Every probe, install step and version check runs through the system's synchronous runner.
+const counting: SupervisionSystem['runSync'] = (command, args, options) => {
   if (!command.endsWith('which')) launches += 1;
-  return defaultRunSync(command, args, options);
+  return runSync(command, args, options);
 };
 
 function median(values: number[]): number {
@@ -30,9 +32,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-prov-'));
   initLog({ facility: { info: () => {}, error: () => {}, transports: { file: { resolvePathFn: () => '' }, console: {} } }, logDir: dir, debug: false });
   const server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  setDiscoverySystem({ runSync: counting });
-  configureDefaultPackagesInstall({ runSync: counting });
-  setVersionProbeRunner(counting);
+  overrideSystem({ runSync: counting });
   const python = resolveExistingPython();
   if (!python) throw new Error('no usable interpreter on this machine');
 

@@ -1,20 +1,15 @@
 // Cost of choosing the interpreter for a run (pre-run check + lookup), cold and warm,
 // with this machine's own interpreters: wall time and probe processes started.
 import { performance } from 'node:perf_hooks';
-import {
-  clearPythonProbeMemory,
-  defaultRunSync,
-  ensurePythonForRun,
-  getPythonPath,
-  resetPythonDiscoveryState,
-  setDiscoverySystem,
-} from '../python/python-discovery';
+import { overrideSystem, system } from '../process-manager/system';
+import { clearPythonProbeMemory, ensurePythonForRun, getPythonPath, resetPythonDiscoveryState } from '../python/python-discovery';
 
 let processes = 0;
-setDiscoverySystem({
+const runSync = system.runSync;
+overrideSystem({
   runSync: (command, args, options) => {
     processes += 1;
-    return defaultRunSync(command, args, options);
+    return runSync(command, args, options);
   },
 });
 

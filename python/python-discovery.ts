@@ -6,13 +6,14 @@
 // per interpreter file identity (resolved path, size, times, inode; see probe-memory) for the
 // life of the host, so a warm run starts no probe process, while an interpreter that was
 // removed, moved or replaced gets a new identity and is probed again.
-import { spawnSync } from 'node:child_process';
+import type { SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logUTF8 } from '../host/log';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { getShell } from '../host/state';
+import { system as hostSystem, type SyncRunResult } from '../process-manager/system';
 import { type StampView, interpreterStamp } from './probe-memory';
 import {
   PYTHON_VERSION_RE_UNIX,
@@ -49,57 +50,36 @@ export const PYTHON_MISSING_DIALOG_TITLE = 'Python 미설치';
 export const PYTHON_DOWNLOADS_PAGE_URL = 'https://www.python.org/downloads/macos/';
 
 // ---------------------------------------------------------------------------------------
-// System seam: everything that touches the platform, replaceable in tests.
+// File-system seam: the files the searches look at, replaceable in tests. Platform, environment
+// and the probe runs come from the host's system seam (process-manager/system).
 
 export interface RunSyncOptions {
   /** Absent: no time limit. */
   timeoutMs?: number;
 }
 
-export interface RunSyncResult {
-  /** Exit status; null when the process was killed or never started. */
-  status: number | null;
-  stdout: string;
-  stderr: string;
-  /** Set when the process could not be started or hit its time limit. */
-  error?: Error;
-}
+/** What the package and installer seams' runners give: the system runner's result without its signal. */
+export type RunSyncResult = Omit<SyncRunResult, 'signal'>;
 
 export type RunSync = (command: string, args: readonly string[], options: RunSyncOptions) => RunSyncResult;
 
-export interface DiscoverySystem extends StampView {
+export interface DiscoverySystem extends Omit<StampView, 'platform' | 'env'> {
   homeDir(): string;
   /** A file or folder of that name exists. */
   exists(target: string): boolean;
   /** Throws when the folder cannot be removed. */
   removeDirRecursive(dir: string): void;
-  /** Runs a command synchronously, window hidden on Windows. Never throws. */
-  runSync: RunSync;
 }
 
-export const defaultRunSync: RunSync = (command, args, options) => {
-  try {
-    const result = spawnSync(command, [...args], {
-      encoding: 'utf8',
-      windowsHide: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: options.timeoutMs,
-      killSignal: 'SIGKILL',
-    });
-    return {
-      status: result.status,
-      stdout: result.stdout ?? '',
-      stderr: result.stderr ?? '',
-      error: result.error,
-    };
-  } catch (error) {
-    return { status: null, stdout: '', stderr: '', error: error instanceof Error ? error : new Error(String(error)) };
-  }
-};
+/** How a probe runs: no input, output read, window hidden, killed outright at its time limit. */
+export function probeRunOptions(timeoutMs?: number): SpawnSyncOptions {
+  return { stdio: ['ignore', 'pipe', 'pipe'], ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }), killSignal: 'SIGKILL' };
+}
+
+/** Runs a probe through the system's synchronous runner. Never throws. */
+export const defaultRunSync: RunSync = (command, args, options) => hostSystem.runSync(command, args, probeRunOptions(options.timeoutMs));
 
 export const defaultDiscoverySystem: DiscoverySystem = {
-  platform: () => process.platform,
-  env: () => process.env,
   cwd: () => process.cwd(),
   homeDir: () => os.homedir(),
   exists: (target) => {
@@ -129,10 +109,19 @@ export const defaultDiscoverySystem: DiscoverySystem = {
   },
   readDir: (dir) => fs.readdirSync(dir),
   removeDirRecursive: (dir) => fs.rmSync(dir, { recursive: true, force: true }),
-  runSync: defaultRunSync,
 };
 
 let system: DiscoverySystem = defaultDiscoverySystem;
+
+/** The view probe memory keys are built from: the files, with the host's platform and environment. */
+function stampView(): StampView {
+  return { ...system, platform: () => hostSystem.platform, env: () => hostSystem.env };
+}
+
+/** Runs a probe; `timeoutMs` absent: no time limit. */
+function runProbe(command: string, args: readonly string[], timeoutMs?: number): SyncRunResult {
+  return hostSystem.runSync(command, args, probeRunOptions(timeoutMs));
+}
 
 /** Replaces parts of the system seam; returns a function that puts the previous one back. */
 export function setDiscoverySystem(overrides: Partial<DiscoverySystem>): () => void {
@@ -192,7 +181,7 @@ export function isPythonMissingDialogOpen(): boolean {
 // Probes.
 
 function isWindows(): boolean {
-  return system.platform() === 'win32';
+  return hostSystem.platform === 'win32';
 }
 
 function firstLine(text: string): string {
@@ -214,17 +203,17 @@ interface ProbeOutcome {
 }
 
 function runUsabilityProbe(exePath: string, versionRe: RegExp): ProbeOutcome {
-  const version = system.runSync(exePath, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
+  const version = runProbe(exePath, ['--version'], PROBE_TIMEOUT_MS);
   if (!completed(version)) return { usable: false, definite: false };
   if (version.status !== 0 || !versionRe.test(versionOutput(version))) return { usable: false, definite: true };
   // The second run catches installations whose standard library is damaged.
-  const ok = system.runSync(exePath, ['-c', 'print("ok")'], { timeoutMs: PROBE_TIMEOUT_MS });
+  const ok = runProbe(exePath, ['-c', 'print("ok")'], PROBE_TIMEOUT_MS);
   if (!completed(ok)) return { usable: false, definite: false };
   return { usable: ok.status === 0 && ok.stdout.trim() === 'ok', definite: true };
 }
 
 function probeUsability(exePath: string, versionRe: RegExp, tag: string): boolean {
-  const stamp = interpreterStamp(system, exePath);
+  const stamp = interpreterStamp(stampView(), exePath);
   const key = stamp === null ? null : `${tag}|${stamp}`;
   if (key !== null) {
     const remembered = usabilityVerdicts.get(key);
@@ -266,9 +255,7 @@ function removeIfBrokenInstallation(exePath: string): void {
   try {
     system.removeDirRecursive(folder);
   } catch {
-    system.runSync('powershell.exe', ['-NoProfile', '-Command', brokenFolderRemovalCommand(folder)], {
-      timeoutMs: BROKEN_FOLDER_REMOVAL_TIMEOUT_MS,
-    });
+    runProbe('powershell.exe', ['-NoProfile', '-Command', brokenFolderRemovalCommand(folder)], BROKEN_FOLDER_REMOVAL_TIMEOUT_MS);
   }
 }
 
@@ -279,10 +266,10 @@ export function findUsablePython(): string | null {
     removeIfBrokenInstallation(candidate);
   }
   for (const command of WINDOWS_PATH_COMMANDS) {
-    const version = system.runSync(command, ['--version'], { timeoutMs: PROBE_TIMEOUT_MS });
+    const version = runProbe(command, ['--version'], PROBE_TIMEOUT_MS);
     if (!completed(version) || version.status !== 0) continue;
     if (!PYTHON_VERSION_RE_WIN.test(versionOutput(version))) continue;
-    const where = system.runSync('where', [command], {});
+    const where = runProbe('where', [command]);
     if (completed(where) && where.status === 0) {
       const found = firstLine(where.stdout);
       if (found && system.exists(found)) return found;
@@ -293,7 +280,7 @@ export function findUsablePython(): string | null {
 }
 
 export function resolveUnixCmdPath(command: string): string | null {
-  const result = system.runSync('/usr/bin/which', [command], { timeoutMs: PROBE_TIMEOUT_MS });
+  const result = runProbe('/usr/bin/which', [command], PROBE_TIMEOUT_MS);
   if (!completed(result) || result.status !== 0) return null;
   const found = firstLine(result.stdout);
   return found && system.exists(found) ? found : null;
@@ -303,7 +290,7 @@ const DECIMAL_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** Tk version linked into the interpreter's tkinter, e.g. 8.6; null when it cannot be read. */
 export function getPythonTkVersion(exePath: string): number | null {
-  const result = system.runSync(exePath, ['-c', TK_VERSION_PROGRAM], { timeoutMs: TK_PROBE_TIMEOUT_MS });
+  const result = runProbe(exePath, ['-c', TK_VERSION_PROGRAM], TK_PROBE_TIMEOUT_MS);
   if (!completed(result) || result.status !== 0) return null;
   const text = result.stdout.trim();
   if (!DECIMAL_RE.test(text)) return null;
@@ -363,14 +350,14 @@ interface PythonOverride {
 
 /** TOVIK_PYTHON, trimmed; null when unset or blank. Never probed. */
 function readPythonOverride(): PythonOverride | null {
-  const value = (system.env().TOVIK_PYTHON ?? '').trim();
+  const value = (hostSystem.env.TOVIK_PYTHON ?? '').trim();
   if (!value) return null;
   return { value, exists: system.exists(value) };
 }
 
 /** The interpreter for runs and package commands. On Windows it may install Python. */
 export async function getPythonPath(): Promise<string | null> {
-  const platform = system.platform();
+  const platform = hostSystem.platform;
   logUTF8('[getPythonPath] plat=', platform);
   const override = readPythonOverride();
   if (override?.exists) {
@@ -466,7 +453,7 @@ function showPythonMissingDialog(platform: NodeJS.Platform): void {
 
 /** Pre-run check. No means no interpreter; on macOS/Linux the user has been shown how to install one. */
 export function ensurePythonForRun(): boolean {
-  const platform = system.platform();
+  const platform = hostSystem.platform;
   if (platform === 'win32') return true;
   if (readPythonOverride()?.exists) return true;
   if (findUsablePythonUnix()) return true;
@@ -481,10 +468,10 @@ export function ensurePythonForRun(): boolean {
  * on Linux a forced bundle would hide local certificate authorities.
  */
 export function getPythonSslCertEnv(pythonPath?: string | null): Record<string, string> {
-  if (system.platform() !== 'darwin') return {};
+  if (hostSystem.platform !== 'darwin') return {};
   if (cachedPythonSslCertEnv) return { ...cachedPythonSslCertEnv };
   if (!pythonPath) return {};
-  const result = system.runSync(pythonPath, ['-c', CERTIFI_PROGRAM], { timeoutMs: CERTIFI_PROBE_TIMEOUT_MS });
+  const result = runProbe(pythonPath, ['-c', CERTIFI_PROGRAM], CERTIFI_PROBE_TIMEOUT_MS);
   if (result.error && result.status === null && !isTimeout(result.error)) {
     logUTF8('[ssl] certifi 경로 조회 실패:', result.error.message);
     return {};

@@ -19,9 +19,7 @@ import {
   PYTHON_MINORS_WIN,
   PYTHON_VERSION_RE_UNIX,
   PYTHON_VERSION_RE_WIN,
-  type RunSyncResult,
   clearPythonProbeMemory,
-  defaultRunSync,
   ensurePythonForRun,
   findUsablePython,
   findUsablePythonUnix,
@@ -34,6 +32,8 @@ import {
   setPythonInstaller,
   defaultDiscoverySystem,
 } from '../python/python-discovery';
+import { overrideSystem, system, type SupervisionSystem, type SyncRunResult } from '../process-manager/system';
+import { undoAll } from './support/undo';
 
 // ---------------------------------------------------------------------------------------
 // Stand-in interpreters: shell scripts answering the probes the way a real interpreter would.
@@ -118,10 +118,16 @@ interface FakeRun {
   commandLines(): string[][];
 }
 
-const ok = (stdout: string): RunSyncResult => ({ status: 0, stdout, stderr: '' });
-const failed = (status = 1): RunSyncResult => ({ status, stdout: '', stderr: '' });
+type RunSyncResult = SyncRunResult;
+
+/** The system's own runner (taken before any override), for the stand-ins that run for real. */
+const realRunSync: SupervisionSystem['runSync'] = system.runSync;
+
+const ok = (stdout: string): RunSyncResult => ({ status: 0, signal: null, stdout, stderr: '' });
+const failed = (status = 1): RunSyncResult => ({ status, signal: null, stdout: '', stderr: '' });
 const notStarted = (): RunSyncResult => ({
   status: null,
+  signal: null,
   stdout: '',
   stderr: '',
   error: Object.assign(new Error('spawn ENOENT'), { code: 'ENOENT' }),
@@ -140,9 +146,7 @@ function useMachine(machine: Machine): FakeRun {
   const exists = (target: string): boolean =>
     files.has(target) || [...files.keys()].some((file) => file.startsWith(target + sep));
   restoreSystem?.();
-  restoreSystem = setDiscoverySystem({
-    platform: () => machine.platform,
-    env: () => machine.env ?? {},
+  const restoreFiles = setDiscoverySystem({
     homeDir: () => machine.home,
     exists,
     fileIdentity: (target) => {
@@ -159,10 +163,14 @@ function useMachine(machine: Machine): FakeRun {
       if (machine.removeFails) throw new Error('EPERM');
       for (const file of [...files.keys()]) if (file.startsWith(dir + sep)) files.delete(file);
     },
+  });
+  const restoreHost = overrideSystem({
+    platform: machine.platform,
+    env: machine.env ?? {},
     runSync: (command, args, options) => {
-      run.calls.push({ command, args: [...args], timeoutMs: options.timeoutMs });
+      run.calls.push({ command, args: [...args], timeoutMs: options.timeout });
       const standIn = files.get(command);
-      if (standIn) return defaultRunSync(standIn, args, options);
+      if (standIn) return realRunSync(standIn, args, options);
       if (command === 'where') return machine.where?.[args[0]] ?? failed();
       if (command === '/usr/bin/which') {
         const found = machine.which?.[args[0]];
@@ -170,11 +178,12 @@ function useMachine(machine: Machine): FakeRun {
       }
       if (command === 'powershell.exe') return ok('');
       const onPath = machine.pathCommands?.[command];
-      if (typeof onPath === 'string') return defaultRunSync(onPath, args, options);
+      if (typeof onPath === 'string') return realRunSync(onPath, args, options);
       if (onPath) return onPath;
       return notStarted();
     },
   });
+  restoreSystem = undoAll(restoreFiles, restoreHost);
   return run;
 }
 
@@ -362,7 +371,7 @@ describe('Windows search', () => {
     ['nothing when the store alias fails and no version passes',
       {
         pathCommands: {
-          python: { status: 9009, stdout: '', stderr: 'Python was not found' },
+          python: { status: 9009, signal: null, stdout: '', stderr: 'Python was not found' },
           python3: makeStandIn({ version: 'Python 3.8.10' }),
         },
       },
@@ -649,15 +658,15 @@ describe('probe memory', () => {
   it('does not remember a probe that timed out', () => {
     const standIn = makeStandIn();
     const results: RunSyncResult[] = [
-      { status: null, stdout: '', stderr: '', error: Object.assign(new Error('spawnSync ETIMEDOUT'), { code: 'ETIMEDOUT' }) },
+      { status: null, signal: null, stdout: '', stderr: '', error: Object.assign(new Error('spawnSync ETIMEDOUT'), { code: 'ETIMEDOUT' }) },
     ];
     useMachine({ platform: 'linux', home: '/home/kim', files: { '/usr/bin/python3': standIn } });
     const calls: string[][] = [];
-    const restore = setDiscoverySystem({
+    const restore = overrideSystem({
       runSync: (command, args, options) => {
         calls.push([command, ...args]);
         if (command !== '/usr/bin/python3') return notStarted();
-        return results.shift() ?? defaultRunSync(standIn, args, options);
+        return results.shift() ?? realRunSync(standIn, args, options);
       },
     });
     try {
@@ -687,17 +696,18 @@ describe('probe memory for pyenv shims', () => {
     fs.writeFileSync(path.join(root, 'version'), '3.11.7\n');
     const calls: string[][] = [];
     restoreSystem?.();
-    restoreSystem = setDiscoverySystem({
-      platform: () => 'linux',
-      env: () => ({ PATH: path.join(root, 'shims') }),
-      cwd: () => project,
-      homeDir: () => home,
-      runSync: (command, args, options) => {
-        calls.push([command, ...args]);
-        if (command === '/usr/bin/which') return args[0] === 'python3' ? ok(`${shim}\n`) : failed();
-        return command === shim ? defaultRunSync(shim, args, options) : notStarted();
-      },
-    });
+    restoreSystem = undoAll(
+      setDiscoverySystem({ cwd: () => project, homeDir: () => home }),
+      overrideSystem({
+        platform: 'linux',
+        env: { PATH: path.join(root, 'shims') },
+        runSync: (command, args, options) => {
+          calls.push([command, ...args]);
+          if (command === '/usr/bin/which') return args[0] === 'python3' ? ok(`${shim}\n`) : failed();
+          return command === shim ? realRunSync(shim, args, options) : notStarted();
+        },
+      }),
+    );
     return { root, shim, project, calls };
   }
 

@@ -22,7 +22,9 @@ import {
   type ElevatedExec,
 } from '../python/python-installer';
 import { getPythonPath, setDiscoverySystem, setPythonInstaller } from '../python/python-discovery';
+import { overrideSystem } from '../process-manager/system';
 import { captureHostLog } from './support/log-capture';
+import { undoAll } from './support/undo';
 
 const HOME = 'C:\\Users\\학생';
 const USER_TARGET = 'C:\\Users\\학생\\AppData\\Local\\Programs\\Python\\Python313';
@@ -354,13 +356,14 @@ describe('the manual installation box', () => {
 
 describe('getPythonPath on Windows', () => {
   it('installs through the registered installer when the search finds nothing', async () => {
-    const back = setDiscoverySystem({
-      platform: () => 'win32',
-      env: () => ({}),
-      exists: () => false,
-      homeDir: () => HOME,
-      runSync: () => ({ status: null, stdout: '', stderr: '', error: new Error('spawn ENOENT') }),
-    });
+    const back = undoAll(
+      setDiscoverySystem({ exists: () => false, homeDir: () => HOME }),
+      overrideSystem({
+        platform: 'win32',
+        env: {},
+        runSync: () => ({ status: null, signal: null, stdout: '', stderr: '', error: new Error('spawn ENOENT') }),
+      }),
+    );
     try {
       world.found = ['C:\\Python313\\python.exe'];
       registerPythonInstaller();

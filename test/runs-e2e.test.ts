@@ -106,12 +106,19 @@ describe('a typical Python run', () => {
   it('without an interpreter raises electronInfraFailure for the notice, the chunk and the reply, with code -1', async () => {
     const discovery = await import('../python/python-discovery');
     discovery.clearPythonProbeMemory();
-    const restore = discovery.setDiscoverySystem({
-      env: () => ({ PATH: '/nonexistent' }),
+    const { overrideSystem } = await import('../process-manager/system');
+    const restoreHost = overrideSystem({
+      env: { PATH: '/nonexistent' },
+      runSync: () => ({ status: null, signal: null, stdout: '', stderr: '', error: new Error('no such program') }),
+    });
+    const restoreFiles = discovery.setDiscoverySystem({
       homeDir: () => '/nonexistent',
       exists: () => false,
-      runSync: () => ({ status: null, stdout: '', stderr: '', error: new Error('no such program') }),
     });
+    const restore = () => {
+      restoreFiles();
+      restoreHost();
+    };
     try {
       await page.reload();
       await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
