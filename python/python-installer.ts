@@ -1,7 +1,7 @@
 // Installing Python on Windows when no usable interpreter exists: per user without a prompt
 // first, then for all users behind one elevation prompt, then the installer file offered to
 // the user. Every installer is checked against the pinned SHA-256 before it is run.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,13 +13,13 @@ import { getLogFilePath, logUTF8 } from '../host/log';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { getShell, hasShell, hostState } from '../host/state';
 import { checkFileSha256, downloadFile, httpsOnlyGet, type DownloadMessages, type HttpGet } from '../host/verified-download';
+import { system } from '../process-manager/system';
 import { PYTHON_AUTO_INSTALL_VERSION, PYTHON_MAJOR_MINOR, PYTHON_SYSTEM_INSTALL_PATH, PYTHON_VERSION } from './python-candidates';
 import {
   defaultRunSync,
   findUsablePython,
   setPythonInstaller,
   type PythonInstallResult,
-  type RunSync,
 } from './python-discovery';
 
 export { PYTHON_AUTO_INSTALL_VERSION, PYTHON_MAJOR_MINOR, PYTHON_SYSTEM_INSTALL_PATH, PYTHON_VERSION };
@@ -54,15 +54,11 @@ const PYTHON_DOWNLOAD_MESSAGES: DownloadMessages = {
 
 export type ElevatedExec = (command: string, options: { name: string }, done: (error?: Error | null) => void) => void;
 
-/** Everything the installer touches outside itself; tests replace parts of it. */
+/** What the installer touches outside itself beyond the system seam; tests replace parts of it. */
 export interface PythonInstallerDeps {
-  platform: NodeJS.Platform;
   homeDir: () => string;
-  tempDir: () => string;
   appDir: () => string;
   findUsablePython: () => string | null;
-  runSync: RunSync;
-  spawnInstaller: (file: string, args: string[]) => ChildProcess;
   fileExists: (file: string) => boolean;
   downloadUrl: string;
   httpGet: HttpGet;
@@ -86,13 +82,9 @@ function loadSudoPrompt(): ElevatedExec | null {
 
 function defaultDeps(): PythonInstallerDeps {
   return {
-    platform: process.platform,
     homeDir: () => os.homedir(),
-    tempDir: () => os.tmpdir(),
     appDir: () => getAppDir(),
     findUsablePython,
-    runSync: defaultRunSync,
-    spawnInstaller: (file, args) => spawn(file, args, { stdio: 'ignore', windowsHide: false }),
     fileExists: (file) => {
       try {
         return fs.existsSync(file);
@@ -111,11 +103,12 @@ function defaultDeps(): PythonInstallerDeps {
 
 let deps: PythonInstallerDeps = defaultDeps();
 
-/** Replaces parts of the installer's surroundings; returns a function that restores the defaults. */
+/** Replaces parts of the installer's surroundings; returns a function that puts back what was there before. */
 export function configurePythonInstaller(overrides: Partial<PythonInstallerDeps>): () => void {
+  const previous = deps;
   deps = { ...deps, ...overrides };
   return () => {
-    deps = defaultDeps();
+    deps = previous;
   };
 }
 
@@ -132,11 +125,11 @@ export function bundledInstallerPath(): string {
 }
 
 export function downloadedInstallerPath(): string {
-  return path.join(deps.tempDir(), DOWNLOADED_INSTALLER_NAME);
+  return path.join(system.tempDir(), DOWNLOADED_INSTALLER_NAME);
 }
 
 export function pythonInstallLogPath(): string {
-  return path.join(deps.tempDir(), PYTHON_INSTALL_LOG_NAME);
+  return path.join(system.tempDir(), PYTHON_INSTALL_LOG_NAME);
 }
 
 // ---------------------------------------------------------------------------------------
@@ -146,7 +139,7 @@ export function pythonInstallLogPath(): string {
 export function killStalePythonInstaller(): void {
   for (const name of [DOWNLOADED_INSTALLER_NAME, BUNDLED_INSTALLER_NAME]) {
     try {
-      deps.runSync('taskkill', ['/F', '/IM', name], { timeoutMs: STALE_INSTALLER_KILL_TIMEOUT_MS });
+      defaultRunSync('taskkill', ['/F', '/IM', name], { timeoutMs: STALE_INSTALLER_KILL_TIMEOUT_MS });
     } catch {
       // nothing was running
     }
@@ -183,7 +176,7 @@ export function registryCleanupScript(dottedVersion: string): string {
 export function cleanPythonRegistry(majorMinor: string): void {
   const dotted = dottedPythonVersion(majorMinor);
   logUTF8('[python-setup] 레지스트리 정리:', dotted);
-  const result = deps.runSync('powershell.exe', ['-NoProfile', '-Command', registryCleanupScript(dotted)], {
+  const result = defaultRunSync('powershell.exe', ['-NoProfile', '-Command', registryCleanupScript(dotted)], {
     timeoutMs: REGISTRY_CLEANUP_TIMEOUT_MS,
   });
   if (result.error && result.status === null) logUTF8('[python-setup] 레지스트리 정리 실패 (무시):', result.error.message);
@@ -231,7 +224,7 @@ export function quietInstallArgs(targetDir: string): string[] {
 export async function installPythonQuiet(installerPath: string, targetDir: string): Promise<void> {
   logUTF8('[python-setup] per-user 설치 시작:', targetDir);
   try {
-    deps.runSync('net', ['start', 'msiserver'], {});
+    defaultRunSync('net', ['start', 'msiserver'], {});
   } catch {
     // the service may already run
   }
@@ -245,7 +238,7 @@ export async function installPythonQuiet(installerPath: string, targetDir: strin
   const exitCode = await new Promise<number | null>((resolve, reject) => {
     let child: ChildProcess;
     try {
-      child = deps.spawnInstaller(installerPath, quietInstallArgs(targetDir));
+      child = system.spawn(installerPath, quietInstallArgs(targetDir), { stdio: 'ignore', windowsHide: false });
     } catch (error) {
       reject(error);
       return;
@@ -368,7 +361,7 @@ export async function offerManualPythonInstall(installerPath: string): Promise<v
     if (response === 2) {
       bringToFrontForDialog(win);
       try {
-        await showBox(win, itHelpBox(getLogFilePath() ?? '', deps.platform, os.release()));
+        await showBox(win, itHelpBox(getLogFilePath() ?? '', system.platform, os.release()));
       } catch {
         // the help box is a courtesy
       }
@@ -451,7 +444,7 @@ async function chooseInstaller(): Promise<InstallerChoice> {
 /** Installs Python on Windows. Never raises: every outcome is a result record. */
 export async function ensurePythonInstalled(): Promise<PythonInstallResult> {
   try {
-    if (deps.platform !== 'win32') return { success: false, stage: 'platform', error: 'Windows 가 아님' };
+    if (system.platform !== 'win32') return { success: false, stage: 'platform', error: 'Windows 가 아님' };
     const existing = deps.findUsablePython();
     if (existing) {
       logUTF8('[python-setup] 기존 Python 발견:', existing);

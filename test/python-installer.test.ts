@@ -22,7 +22,7 @@ import {
   type ElevatedExec,
 } from '../python/python-installer';
 import { getPythonPath, setDiscoverySystem, setPythonInstaller } from '../python/python-discovery';
-import { overrideSystem } from '../process-manager/system';
+import { overrideSystem, type SupervisionSystem } from '../process-manager/system';
 import { captureHostLog } from './support/log-capture';
 import { undoAll } from './support/undo';
 
@@ -64,7 +64,7 @@ interface World {
 
 let world: World;
 let log: string[];
-let restore: () => void;
+let restore: (() => void) | undefined;
 let boxAnswers: number[];
 
 /** The installer stand-in: exits at once and makes python.exe in its target after a delay, or never. */
@@ -89,15 +89,22 @@ function elevation(outcome: 'refused' | 'installs'): () => ElevatedExec {
   };
 }
 
-function setup(overrides: Parameters<typeof configurePythonInstaller>[0] = {}) {
-  restore = configurePythonInstaller({
-    platform: 'win32',
-    homeDir: () => HOME,
+type SetupOverrides = Parameters<typeof configurePythonInstaller>[0] & Partial<Pick<SupervisionSystem, 'platform' | 'runSync' | 'spawn'>>;
+
+/** The installer's own surroundings and the system's platform, runner and spawn; each call replaces the previous one. */
+function setup(overrides: SetupOverrides = {}) {
+  restore?.();
+  const { platform, runSync, spawn, ...own } = overrides;
+  const restoreSystem = overrideSystem({
+    platform: platform ?? 'win32',
     tempDir: () => world.temp,
+    runSync: runSync ?? ((command, args, options) => (world.runs.push([command, ...args, `limit=${options.timeout ?? 'none'}`]), { status: 0, signal: null, stdout: '', stderr: '' })),
+    spawn: spawn ?? installerThat(true),
+  });
+  const restoreInstaller = configurePythonInstaller({
+    homeDir: () => HOME,
     appDir: () => world.app,
     findUsablePython: () => (world.found.length > 1 ? world.found.shift()! : (world.found[0] ?? null)),
-    runSync: (command, args, options) => (world.runs.push([command, ...args, `limit=${options.timeoutMs ?? 'none'}`]), { status: 0, stdout: '', stderr: '' }),
-    spawnInstaller: installerThat(true),
     fileExists: (file) => world.virtual.has(file) || fs.existsSync(file),
     downloadUrl: `${base}/ftp/python/3.13.17/python-3.13.17-amd64.exe`,
     httpGet: (url, onResponse) => http.get(url, onResponse),
@@ -105,8 +112,9 @@ function setup(overrides: Parameters<typeof configurePythonInstaller>[0] = {}) {
     loadElevatedExec: elevation('refused'),
     pollIntervalMs: 5,
     pollTimeoutMs: 60,
-    ...overrides,
+    ...own,
   });
+  restore = undoAll(restoreSystem, restoreInstaller);
 }
 
 beforeEach(() => {
@@ -144,7 +152,8 @@ beforeEach(() => {
   setup();
 });
 afterEach(() => {
-  restore();
+  restore?.();
+  restore = () => {};
   fs.rmSync(world.dir, { recursive: true, force: true });
 });
 
@@ -238,7 +247,7 @@ describe('ensurePythonInstalled records', () => {
   });
 
   it('"install-elevated": a per-user time-out, then a refused elevation prompt, then the manual box', async () => {
-    setup({ spawnInstaller: installerThat(false) });
+    setup({ spawn: installerThat(false) });
     const result = await ensurePythonInstalled();
     expect(result).toEqual({
       success: false,
@@ -261,7 +270,7 @@ describe('ensurePythonInstalled records', () => {
 
   it('"verify" success after an elevated install, found through the search', async () => {
     world.found = [null, 'C:\\Python313\\python.exe'];
-    setup({ spawnInstaller: installerThat(false, true), loadElevatedExec: elevation('installs') });
+    setup({ spawn: installerThat(false, true), loadElevatedExec: elevation('installs') });
     expect(await ensurePythonInstalled()).toEqual({ success: true, stage: 'verify', path: 'C:\\Python313\\python.exe' });
     expect(log).toContain('[python-setup] per-user 설치 실패: spawn EACCES');
     expect(log).toContain('[python-setup] elevated install 완료: C:\\Python313\\python.exe');
@@ -269,7 +278,7 @@ describe('ensurePythonInstalled records', () => {
 
   it.each<[string, Parameters<typeof setup>[0], string]>([
     ['after a per-user install', {}, '설치 후 python.exe 미발견'],
-    ['after the elevated one, naming the per-user error', { spawnInstaller: installerThat(false), loadElevatedExec: elevation('installs') }, '설치 후 python.exe 미발견 (per-user err: Python install timed out)'],
+    ['after the elevated one, naming the per-user error', { spawn: installerThat(false), loadElevatedExec: elevation('installs') }, '설치 후 python.exe 미발견 (per-user err: Python install timed out)'],
   ])('"verify" failure %s shows the manual box', async (_label, overrides, error) => {
     world.found = [null];
     setup(overrides);
@@ -279,7 +288,7 @@ describe('ensurePythonInstalled records', () => {
   });
 
   it('without the elevation facility the elevated step answers no', async () => {
-    setup({ spawnInstaller: installerThat(false), loadElevatedExec: () => null });
+    setup({ spawn: installerThat(false), loadElevatedExec: () => null });
     expect((await ensurePythonInstalled()).stage).toBe('install-elevated');
     expect(world.elevations).toEqual([]);
   });
@@ -321,7 +330,7 @@ describe('the registry clean-up', () => {
   });
 
   it('a run that cannot start is logged and ignored', () => {
-    setup({ runSync: () => ({ status: null, stdout: '', stderr: '', error: new Error('spawn powershell.exe ENOENT') }) });
+    setup({ runSync: () => ({ status: null, signal: null, stdout: '', stderr: '', error: new Error('spawn powershell.exe ENOENT') }) });
     cleanPythonRegistry('313');
     expect(log).toEqual(['[python-setup] 레지스트리 정리: 3.13', '[python-setup] 레지스트리 정리 실패 (무시): spawn powershell.exe ENOENT']);
   });
