@@ -2,7 +2,7 @@
 // run), the clean-up of a conflicting "serial" distribution, and one pip run for all missing
 // entries with progress read from pip's output.
 import { logUTF8 } from '../host/log';
-import { defaultRunSync, type RunSync } from './python-discovery';
+import { runProbe } from './python-discovery';
 import { killPipProcessTree, startPipProcess } from './pip-process';
 import {
   activePythonPackages,
@@ -31,13 +31,15 @@ export interface SerialCleanupResult {
   error?: string;
 }
 
-let runSync: RunSync = defaultRunSync;
 let installTimeoutMs = DEFAULT_PACKAGES_INSTALL_TIMEOUT_MS;
 
-/** Tests: the synchronous runner of the probes and the pip time limit. */
-export function configureDefaultPackagesInstall(options: { runSync?: RunSync | null; installTimeoutMs?: number | null }): void {
-  if (options.runSync !== undefined) runSync = options.runSync ?? defaultRunSync;
-  if (options.installTimeoutMs !== undefined) installTimeoutMs = options.installTimeoutMs ?? DEFAULT_PACKAGES_INSTALL_TIMEOUT_MS;
+/** Tests: the pip time limit; returns the function that puts back what was there before. */
+export function configureDefaultPackagesInstall(options: { installTimeoutMs?: number }): () => void {
+  const previous = installTimeoutMs;
+  if (options.installTimeoutMs !== undefined) installTimeoutMs = options.installTimeoutMs;
+  return () => {
+    installTimeoutMs = previous;
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -115,7 +117,7 @@ export function getMissingDefaultPythonPackages(pythonPath: string | null | unde
   const active = activePythonPackages();
   let result;
   try {
-    result = runSync(pythonPath, ['-c', buildMissingProbeProgram(active)], { timeoutMs: MISSING_PROBE_TIMEOUT_MS });
+    result = runProbe(pythonPath, ['-c', buildMissingProbeProgram(active)], MISSING_PROBE_TIMEOUT_MS);
   } catch (error) {
     result = { status: null, stdout: '', stderr: '', error: error instanceof Error ? error : new Error(String(error)) };
   }
@@ -166,7 +168,7 @@ function runPip(pythonPath: string, args: string[], env: NodeJS.ProcessEnv = pro
 
 export async function cleanupConflictingSerialPackage(pythonPath: string | null | undefined): Promise<SerialCleanupResult> {
   if (!pythonPath) return { removed: false };
-  const show = runSync(pythonPath, ['-m', 'pip', 'show', 'serial'], { timeoutMs: SERIAL_SHOW_TIMEOUT_MS });
+  const show = runProbe(pythonPath, ['-m', 'pip', 'show', 'serial'], SERIAL_SHOW_TIMEOUT_MS);
   if (show.status !== 0) return { removed: false };
   logUTF8("[python-pkg] 충돌 패키지 'serial' 감지 → 제거 시도");
   const removal = await runPip(pythonPath, ['-m', 'pip', 'uninstall', '-y', 'serial']);

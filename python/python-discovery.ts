@@ -53,16 +53,6 @@ export const PYTHON_DOWNLOADS_PAGE_URL = 'https://www.python.org/downloads/macos
 // File-system seam: the files the searches look at, replaceable in tests. Platform, environment
 // and the probe runs come from the host's system seam (process-manager/system).
 
-export interface RunSyncOptions {
-  /** Absent: no time limit. */
-  timeoutMs?: number;
-}
-
-/** What the package and installer seams' runners give: the system runner's result without its signal. */
-export type RunSyncResult = Omit<SyncRunResult, 'signal'>;
-
-export type RunSync = (command: string, args: readonly string[], options: RunSyncOptions) => RunSyncResult;
-
 export interface DiscoverySystem extends Omit<StampView, 'platform' | 'env'> {
   homeDir(): string;
   /** A file or folder of that name exists. */
@@ -76,8 +66,10 @@ export function probeRunOptions(timeoutMs?: number): SpawnSyncOptions {
   return { stdio: ['ignore', 'pipe', 'pipe'], ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }), killSignal: 'SIGKILL' };
 }
 
-/** Runs a probe through the system's synchronous runner. Never throws. */
-export const defaultRunSync: RunSync = (command, args, options) => hostSystem.runSync(command, args, probeRunOptions(options.timeoutMs));
+/** Runs a probe through the system's synchronous runner; `timeoutMs` absent: no time limit. Never throws. */
+export function runProbe(command: string, args: readonly string[], timeoutMs?: number): SyncRunResult {
+  return hostSystem.runSync(command, args, probeRunOptions(timeoutMs));
+}
 
 export const defaultDiscoverySystem: DiscoverySystem = {
   cwd: () => process.cwd(),
@@ -116,11 +108,6 @@ let system: DiscoverySystem = defaultDiscoverySystem;
 /** The view probe memory keys are built from: the files, with the host's platform and environment. */
 function stampView(): StampView {
   return { ...system, platform: () => hostSystem.platform, env: () => hostSystem.env };
-}
-
-/** Runs a probe; `timeoutMs` absent: no time limit. */
-function runProbe(command: string, args: readonly string[], timeoutMs?: number): SyncRunResult {
-  return hostSystem.runSync(command, args, probeRunOptions(timeoutMs));
 }
 
 /** Replaces parts of the system seam; returns a function that puts the previous one back. */
@@ -188,11 +175,11 @@ function firstLine(text: string): string {
   return (text.split(/\r?\n/)[0] ?? '').trim();
 }
 
-function completed(result: RunSyncResult): boolean {
+function completed(result: SyncRunResult): boolean {
   return !result.error && result.status !== null;
 }
 
-function versionOutput(result: RunSyncResult): string {
+function versionOutput(result: SyncRunResult): string {
   return `${result.stdout} ${result.stderr}`;
 }
 

@@ -16,7 +16,7 @@ import { checkFileSha256, downloadFile, httpsOnlyGet, type DownloadMessages, typ
 import { system } from '../process-manager/system';
 import { PYTHON_AUTO_INSTALL_VERSION, PYTHON_MAJOR_MINOR, PYTHON_SYSTEM_INSTALL_PATH, PYTHON_VERSION } from './python-candidates';
 import {
-  defaultRunSync,
+  runProbe,
   findUsablePython,
   setPythonInstaller,
   type PythonInstallResult,
@@ -139,7 +139,7 @@ export function pythonInstallLogPath(): string {
 export function killStalePythonInstaller(): void {
   for (const name of [DOWNLOADED_INSTALLER_NAME, BUNDLED_INSTALLER_NAME]) {
     try {
-      defaultRunSync('taskkill', ['/F', '/IM', name], { timeoutMs: STALE_INSTALLER_KILL_TIMEOUT_MS });
+      runProbe('taskkill', ['/F', '/IM', name], STALE_INSTALLER_KILL_TIMEOUT_MS);
     } catch {
       // nothing was running
     }
@@ -176,9 +176,7 @@ export function registryCleanupScript(dottedVersion: string): string {
 export function cleanPythonRegistry(majorMinor: string): void {
   const dotted = dottedPythonVersion(majorMinor);
   logUTF8('[python-setup] 레지스트리 정리:', dotted);
-  const result = defaultRunSync('powershell.exe', ['-NoProfile', '-Command', registryCleanupScript(dotted)], {
-    timeoutMs: REGISTRY_CLEANUP_TIMEOUT_MS,
-  });
+  const result = runProbe('powershell.exe', ['-NoProfile', '-Command', registryCleanupScript(dotted)], REGISTRY_CLEANUP_TIMEOUT_MS);
   if (result.error && result.status === null) logUTF8('[python-setup] 레지스트리 정리 실패 (무시):', result.error.message);
 }
 
@@ -224,7 +222,7 @@ export function quietInstallArgs(targetDir: string): string[] {
 export async function installPythonQuiet(installerPath: string, targetDir: string): Promise<void> {
   logUTF8('[python-setup] per-user 설치 시작:', targetDir);
   try {
-    defaultRunSync('net', ['start', 'msiserver'], {});
+    runProbe('net', ['start', 'msiserver']);
   } catch {
     // the service may already run
   }

@@ -10,7 +10,7 @@ import { getUserDataDir } from '../host/app-paths';
 import { logUTF8 } from '../host/log';
 import { resolveWebBaseUrl } from '../host/web-address';
 import { FLET_VERSION } from '../flet/flet-version';
-import { defaultRunSync, type RunSync } from './python-discovery';
+import { runProbe } from './python-discovery';
 
 /** [major, minor] of a Python version. */
 export type PythonVersionTuple = readonly [number, number];
@@ -322,18 +322,11 @@ export function parsePythonVersionOutput(stdout: string, stderr: string): [numbe
   return [Number(match[1]), Number(match[2])];
 }
 
-let versionRunSync: RunSync = defaultRunSync;
-
-/** Tests: replaces the synchronous runner of the version probe. */
-export function setVersionProbeRunner(runner: RunSync | null): void {
-  versionRunSync = runner ?? defaultRunSync;
-}
-
 /** Synchronous: used at start, before any page exists. */
 export function getPythonVersionTuple(pythonPath: string | null | undefined): [number, number] | null {
   if (!pythonPath) return null;
   try {
-    const result = versionRunSync(pythonPath, ['--version'], { timeoutMs: PYTHON_VERSION_PROBE_TIMEOUT_MS });
+    const result = runProbe(pythonPath, ['--version'], PYTHON_VERSION_PROBE_TIMEOUT_MS);
     if (result.error || result.status !== 0) return null;
     return parsePythonVersionOutput(result.stdout, result.stderr);
   } catch {

@@ -16,7 +16,8 @@ import {
   requirementKey,
 } from '../python/default-packages-install';
 import { setPipSpawner } from '../python/pip-process';
-import { setRemotePythonPackages, setVersionProbeRunner, type PythonPackageEntry } from '../python/python-packages';
+import { overrideSystem, system, type SyncRunResult } from '../process-manager/system';
+import { setRemotePythonPackages, type PythonPackageEntry } from '../python/python-packages';
 import { captureHostLog } from './support/log-capture';
 import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
 
@@ -32,14 +33,38 @@ function pipDirect(...args: string[]): void {
   if (result.status !== 0 && args[0] === 'install') throw new Error(result.stderr);
 }
 
-const versionSays = (major: number, minor: number) =>
-  setVersionProbeRunner(() => ({ status: 0, stdout: `Python ${major}.${minor}.0`, stderr: '' }));
+type Answer = Omit<SyncRunResult, 'signal'>;
+type Answering = (command: string, args: readonly string[], options: { timeoutMs?: number }) => Answer;
+
+/** The system's own runner (taken before any override), for the runs a test does not answer. */
+const realRunSync = system.runSync;
+const runners: { version?: Answering; probe?: Answering } = {};
+let undoRunner: (() => void) | null = null;
+
+/** Answers the version probe (`--version`) and the other probes through the system's runner; the rest runs for real. */
+function answerRuns(next: { version?: Answering; probe?: Answering }): void {
+  Object.assign(runners, next);
+  undoRunner ??= overrideSystem({
+    runSync: (command, args, options) => {
+      const answer = args[0] === '--version' ? runners.version : runners.probe;
+      return answer ? { signal: null, ...answer(command, args, { timeoutMs: options.timeout }) } : realRunSync(command, args, options);
+    },
+  });
+}
+
+function stopAnswering(): void {
+  undoRunner?.();
+  undoRunner = null;
+  delete runners.version;
+  delete runners.probe;
+}
+
+const versionSays = (major: number, minor: number) => answerRuns({ version: () => ({ status: 0, stdout: `Python ${major}.${minor}.0`, stderr: '' }) });
 
 describe('the missing-entry probe', () => {
   afterEach(() => {
     setRemotePythonPackages(null);
-    setVersionProbeRunner(null);
-    configureDefaultPackagesInstall({ runSync: null });
+    stopAnswering();
   });
 
   it('identifies entries by number, so two entries sharing an import name map back to the eligible one', () => {
@@ -58,9 +83,9 @@ describe('the missing-entry probe', () => {
     // One launch of the real interpreter answers both the version and the probe.
     expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual([expectedGated, 'broken-parent']);
     // The same probe output read for the other side of the gates.
-    configureDefaultPackagesInstall({ runSync: () => ({ status: 0, stdout: 'v 3 14\n1\n2\n4\n', stderr: '' }) });
+    answerRuns({ probe: () => ({ status: 0, stdout: 'v 3 14\n1\n2\n4\n', stderr: '' }) });
     expect(getMissingDefaultPythonPackages('/py').map((entry) => entry.pip)).toEqual(['tovik-new', 'broken-parent']);
-    configureDefaultPackagesInstall({ runSync: () => ({ status: 0, stdout: 'v 3 11\n1\n2\n', stderr: '' }) });
+    answerRuns({ probe: () => ({ status: 0, stdout: 'v 3 11\n1\n2\n', stderr: '' }) });
     expect(getMissingDefaultPythonPackages('/py').map((entry) => entry.pip)).toEqual(['tovik-old']);
   });
 
@@ -69,7 +94,7 @@ describe('the missing-entry probe', () => {
     const list: PythonPackageEntry[] = [{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }, { pip: 'c', importName: 'c', minPython: [3, 10] }];
     setRemotePythonPackages(list);
     versionSays(3, 12);
-    const answers = [
+    const answers: Answer[] = [
       { status: 0, stdout: 'v 3 12\n', stderr: '' },
       { status: 0, stdout: 'v 3 12\n1\n', stderr: '' },
       { status: 1, stdout: 'v 3 12\n1\n', stderr: 'Traceback' },
@@ -77,7 +102,7 @@ describe('the missing-entry probe', () => {
     ];
     const seen: unknown[] = [];
     const results = answers.map((answer) => {
-      configureDefaultPackagesInstall({ runSync: (command, args, options) => (seen.push([command, args[0], options]), answer) });
+      answerRuns({ probe: (command, args, options) => (seen.push([command, args[0], options]), answer) });
       return getMissingDefaultPythonPackages('/py').map((entry) => entry.pip);
     });
     // After a failed probe the version comes from its own probe (here 3.12).
@@ -251,8 +276,11 @@ describe('pip that cannot start or hangs', () => {
   afterEach(() => {
     setPipSpawner(null);
     setRemotePythonPackages(null);
-    configureDefaultPackagesInstall({ runSync: null, installTimeoutMs: null });
+    stopAnswering();
+    undoTimeout();
+    undoTimeout = () => {};
   });
+  let undoTimeout: () => void = () => {};
 
   function fakeChild(): EventEmitter & { stdout: PassThrough; stderr: PassThrough; pid: number; exitCode: number | null; kill: () => boolean } {
     const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), pid: 0, exitCode: null, kill: () => true });
@@ -261,8 +289,10 @@ describe('pip that cannot start or hangs', () => {
 
   it('a start failure fails every text; a hung run is killed at the limit and fails every text', async () => {
     setRemotePythonPackages([{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }]);
-    configureDefaultPackagesInstall({ runSync: (_c, args) => (args[0] === '--version' ? { status: 0, stdout: 'Python 3.12.1', stderr: '' } : { status: 0, stdout: 'v 3 12\n0\n1\n', stderr: '' }) });
-    setVersionProbeRunner(() => ({ status: 0, stdout: 'Python 3.12.1', stderr: '' }));
+    answerRuns({
+      probe: (_c, args) => (args[0] === '--version' ? { status: 0, stdout: 'Python 3.12.1', stderr: '' } : { status: 0, stdout: 'v 3 12\n0\n1\n', stderr: '' }),
+      version: () => ({ status: 0, stdout: 'Python 3.12.1', stderr: '' }),
+    });
     setPipSpawner(() => {
       const child = fakeChild();
       setImmediate(() => child.emit('error', new Error('spawn ENOENT')));
@@ -276,11 +306,11 @@ describe('pip that cannot start or hangs', () => {
       child.kill = () => (killed.push('kill'), true);
       return child as never;
     });
-    configureDefaultPackagesInstall({ installTimeoutMs: 50 });
+    undoTimeout = configureDefaultPackagesInstall({ installTimeoutMs: 50 });
     const hung = await ensureDefaultPythonPackages('/py');
     expect(hung.failed).toEqual(['a', 'b']);
     expect(hung.installed).toEqual([]);
     expect(killed).toEqual(['kill']);
-    setVersionProbeRunner(null);
+    stopAnswering();
   });
 });

@@ -15,8 +15,8 @@ import {
   loadRemotePythonPackages,
   parsePythonPackageManifest,
   setRemotePythonPackages,
-  setVersionProbeRunner,
 } from '../python/python-packages';
+import { overrideSystem } from '../process-manager/system';
 // @ts-expect-error plain JavaScript module without types
 import { SAMPLE_PYTHON_PACKAGES_MANIFEST, startSampleFrontend } from '../sample-frontend/server.mjs';
 import { captureHostLog } from './support/log-capture';
@@ -127,7 +127,11 @@ describe('the built-in table and the gates', () => {
 });
 
 describe('getPythonVersionTuple', () => {
-  afterEach(() => setVersionProbeRunner(null));
+  let undoRunner: () => void = () => {};
+  afterEach(() => {
+    undoRunner();
+    undoRunner = () => {};
+  });
 
   it.each<[string, { status: number | null; stdout: string; stderr: string; error?: Error }, [number, number] | null]>([
     ['stdout', { status: 0, stdout: 'Python 3.13.17\n', stderr: '' }, [3, 13]],
@@ -137,7 +141,7 @@ describe('getPythonVersionTuple', () => {
     ['unreadable output', { status: 0, stdout: 'Python three', stderr: '' }, null],
   ])('reads %s', (_label, result, expected) => {
     const calls: unknown[] = [];
-    setVersionProbeRunner((command, args, options) => (calls.push([command, args, options]), result));
+    undoRunner = overrideSystem({ runSync: (command, args, options) => (calls.push([command, args, { timeoutMs: options.timeout }]), { signal: null, ...result }) });
     expect(getPythonVersionTuple('/py')).toEqual(expected);
     expect(calls).toEqual([['/py', ['--version'], { timeoutMs: 5000 }]]);
   });
