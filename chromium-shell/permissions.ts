@@ -120,23 +120,27 @@ export class ShellPermissions {
       this.answers.set(key, answers);
     }
     const granted = answers.granted;
-    const done = (async () => {
-      const answered = await granted;
-      for (const [permission, names] of Object.entries(PERMISSION_TYPES)) {
-        for (const name of names) {
-          await session
-            .send('Browser.setPermission', { permission: { name }, setting: answered.get(permission) ? 'granted' : 'denied', origin: embeddingOrigin, embeddedOrigin: origin })
-            .catch(() => undefined);
-        }
-      }
-    })();
+    // After what was told for this origin before (the last told holds); the settings of one
+    // telling are sent together, not one after another: a frame's page may ask as soon as it has loaded.
+    const previous = setting?.done ?? Promise.resolve();
+    const done = Promise.all([granted, previous]).then(([answered]) =>
+      Promise.all(
+        Object.entries(PERMISSION_TYPES).flatMap(([permission, names]) =>
+          names.map((name) =>
+            session
+              .send('Browser.setPermission', { permission: { name }, setting: answered.get(permission) ? 'granted' : 'denied', origin: embeddingOrigin, embeddedOrigin: origin })
+              .catch(() => undefined),
+          ),
+        ),
+      ).then(() => undefined),
+    );
     this.settings.set(origin, { key, generation: this.generation, done });
     return done;
   }
 
   private async askAll(webContents: HostWebContents, url: string, origin: string, embeddingOrigin: string, isMainFrame: boolean): Promise<Map<string, boolean>> {
-    const granted = new Map<string, boolean>();
-    for (const permission of Object.keys(PERMISSION_TYPES)) granted.set(permission, await this.ask(webContents, permission, url, origin, embeddingOrigin, isMainFrame));
-    return granted;
+    const permissions = Object.keys(PERMISSION_TYPES);
+    const granted = await Promise.all(permissions.map((permission) => this.ask(webContents, permission, url, origin, embeddingOrigin, isMainFrame)));
+    return new Map(permissions.map((permission, index) => [permission, granted[index]]));
   }
 }

@@ -34,6 +34,8 @@ function otherPage(path: string): string {
     const src = new URL(path, 'http://x').searchParams.get('src') ?? '';
     return `<!doctype html><meta charset="utf-8"><title>embed</title><iframe id="f" src="${src}" allow="${ALLOW}"></iframe>`;
   }
+  // asks while it loads, before any script of the test could run in it
+  if (path === '/ask') return '<!doctype html><meta charset="utf-8"><script>Notification.requestPermission().then((answer) => { document.title = answer; });</script>';
   return '<!doctype html><meta charset="utf-8"><title>다른 사이트</title><h1>로그인</h1>';
 }
 
@@ -152,6 +154,19 @@ describe('pages and frames of other origins, through the shell', () => {
     page = await show(`${frontOrigin}/ko`);
     expect(await probe(page)).toMatchObject({ run: '{"success":true}', notification: 'granted' });
   }, 120000);
+
+  it('a frame of a site seen for the first time that asks while it loads is refused', async () => {
+    const fresh = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(otherPage('/ask')));
+    await new Promise<void>((resolve) => fresh.listen(0, '127.0.0.1', resolve));
+    try {
+      const page = await show(`${frontOrigin}/ko`);
+      const frame = await addFrame(page, `http://127.0.0.1:${(fresh.address() as AddressInfo).port}/ask`);
+      expect(await waitForValue(() => frame.title(), { timeoutMs: 5000, what: 'the answer' })).toBe('denied');
+    } finally {
+      fresh.closeAllConnections();
+      await new Promise<void>((resolve) => fresh.close(() => resolve()));
+    }
+  });
 
   it('pages at opaque, look-alike and other-port addresses are refused everything', async () => {
     const otherPort = (other.address() as AddressInfo).port;
