@@ -177,6 +177,19 @@ describe('pages and frames of other origins, through the shell', () => {
     await show(`${frontOrigin}/ko`);
   }, 120000);
 
+  it("a page of another site with a frame of a dead local address does not move the window or the host's trust", async () => {
+    const dead = http.createServer();
+    await new Promise<void>((resolve) => dead.listen(0, '127.0.0.1', resolve));
+    const deadPort = (dead.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => dead.close(() => resolve()));
+    const url = `${otherOrigin}/embed?src=${encodeURIComponent(`http://localhost:${deadPort}/ko`)}`;
+    const page = await show(url);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(page.url()).toBe(url);
+    const back = await show(`${frontOrigin}/ko`);
+    expect((await probe(back)).run).toBe('{"success":true}');
+  }, 60000);
+
   it("a pop-up of the front-end's origin opened by another site gets no bridge", async () => {
     const page = await show(`${otherOrigin}/login`);
     for (const features of ['width=400,height=400', '']) {
