@@ -21,8 +21,10 @@ import {
   type BuildRecord,
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
-import { captureHostLog } from './support/log-capture';
+import { stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { installFakeShell, recordingPage, runSandbox, settled, writeScript, type Notice, type RunSandbox } from './support/c-run';
+import { captureHostLog } from './support/log-capture';
+import { markedProcesses } from './support/processes';
 import { waitFor } from './support/wait';
 
 const hasGpp = spawnSync('g++', ['--version']).status === 0;
@@ -297,7 +299,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
 
   it('builds anew for a changed compiler and drops what was built for the old one', async () => {
     const first = await buildVector();
-    expect((await runVector())[0]).toContain(`-I ${first}`);
+    expect((await runVector())[0]).toContain(` -I ${first} `);
 
     const later = new Date(Date.now() + 5000);
     fs.utimesSync(compiler, later, later);
@@ -307,7 +309,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     const folders = fs.readdirSync(root);
     expect(folders).toHaveLength(1);
     expect(path.join(root, folders[0])).not.toBe(first);
-    expect((await runVector())[0]).toContain(`-I ${path.join(root, folders[0])}`);
+    expect((await runVector())[0]).toContain(` -I ${path.join(root, folders[0])} `);
   }, 30000);
 
   it('ignores a damaged precompiled file and gives the same result', async () => {
@@ -389,6 +391,142 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     await waitFor(() => builds.length === 1, { timeoutMs: 15000, what: 'the build to finish' });
     stop();
     expect(builds[0]).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
+  }, 30000);
+});
+
+describe.skipIf(!hasGpp)('background builds and their files', () => {
+  let sandbox: RunSandbox;
+  let root: string;
+  let compiler: string;
+  let restorePch: () => void = () => {};
+
+  beforeEach(() => {
+    captureHostLog();
+    sandbox = runSandbox({});
+    installFakeShell(sandbox.dir);
+    root = path.join(sandbox.dir, 'precompiled-headers');
+  });
+
+  afterEach(() => {
+    restorePch();
+    hostState.processManager?.killAllSync();
+    sandbox.restore();
+    fs.rmSync(sandbox.dir, { recursive: true, force: true });
+  });
+
+  const configure = (overrides: Partial<PrecompiledHeaderDeps> = {}) => {
+    restorePch();
+    restorePch = configurePrecompiledHeaders({ rootDir: () => root, findCompilerFile: () => compiler, idleDelayMs: 0, ...overrides });
+  };
+
+  it('starts no build step once a student compile has begun, even between the two steps of a build', async () => {
+    compiler = writeScript(sandbox.dir, 'g++', `exec ${gppFile} "$@"`);
+    let lease: Promise<{ end: () => void }> | null = null;
+    let held = false;
+    const startsWhileHeld: string[] = [];
+    configure({
+      spawnProcess: (command, args, options) => {
+        if (held) startsWhileHeld.push(args.join(' '));
+        const child = spawn(command, args, options);
+        // The student's compile begins just after the header was located, before the build proper.
+        if (args.includes('-E') && !lease) {
+          child.once('close', () =>
+            setImmediate(() => {
+              held = true;
+              lease = beginStudentCompile('cpp', 'g++', 'int main(){}');
+            }),
+          );
+        }
+        return child;
+      },
+    });
+    const built = nextBuild();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    await waitFor(() => lease !== null, { timeoutMs: 5000, what: 'the student compile to begin' });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(startsWhileHeld).toEqual([]);
+    held = false;
+    (await lease!).end();
+    expect(await built).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
+  }, 30000);
+
+  it('runs programs as usual when the user-data folder cannot be written', async () => {
+    compiler = writeScript(sandbox.dir, 'g++', `exec ${gppFile} "$@"`);
+    const blocker = path.join(sandbox.dir, 'not-a-folder');
+    fs.writeFileSync(blocker, '');
+    root = path.join(blocker, 'precompiled-headers');
+    configure();
+    const failed = nextBuild();
+    const source = '#include <vector>\n#include <iostream>\nint main(){ std::vector<int> v{4, 5}; std::cout << v[0] * v[1] << std::endl; }\n';
+    expect(await handleCppRun(recordingPage().event, batch(source))).toEqual({ success: true, code: 0, stdout: '20\n' });
+    expect(await failed).toMatchObject({ header: 'vector', ok: false });
+    expect(await handleCppRun(recordingPage().event, batch(source))).toEqual({ success: true, code: 0, stdout: '20\n' });
+    expect(precompiledHeaderBuildPending()).toBe(false);
+    await settled(sandbox);
+  }, 30000);
+
+  it('runs a build at low priority, and the quit leaves none of its processes', async () => {
+    const marker = `pch-quit-${process.pid}-${Date.now()}`;
+    process.env.TOVIK_PCH_TEST_MARKER = marker;
+    try {
+      compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) sleep 30;; esac\nexec ${gppFile} "$@"`);
+      configure();
+      (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+      let pids: number[] = [];
+      await waitFor(() => (pids = markedProcesses('TOVIK_PCH_TEST_MARKER', marker)).length > 0, { timeoutMs: 10000, what: 'the build to start' });
+      for (const pid of pids) {
+        // Field 19 of /proc/<pid>/stat is the nice value.
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        expect(Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])).toBeGreaterThan(0);
+      }
+      const ended = nextBuild();
+      terminateAllChildProcessesSync();
+      expect(await ended).toMatchObject({ header: 'vector', ok: false });
+      await waitFor(() => markedProcesses('TOVIK_PCH_TEST_MARKER', marker).length === 0, { timeoutMs: 5000, what: 'the build to end' });
+    } finally {
+      delete process.env.TOVIK_PCH_TEST_MARKER;
+    }
+  }, 30000);
+
+  it('builds again later when the page going away stopped a build, which is no failure', async () => {
+    const once = path.join(sandbox.dir, 'slow-once');
+    compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) if [ ! -e '${once}' ]; then : > '${once}'; sleep 30; fi;; esac\nexec ${gppFile} "$@"`);
+    configure();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    await waitFor(() => fs.existsSync(once), { timeoutMs: 10000, what: 'the build to start' });
+    const stopped = nextBuild();
+    stopPageRuns();
+    expect(await stopped).toMatchObject({ header: 'vector', ok: false });
+    const built = nextBuild();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    expect(await built).toMatchObject({ header: 'vector', ok: true });
+  }, 30000);
+
+  it("keeps the build's own and the compiler's temporary files in a folder that goes with the build, and sweeps those a dead host left", async () => {
+    const tmpLog = path.join(sandbox.dir, 'tmpdirs.txt');
+    compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) echo "$TMPDIR" >> '${tmpLog}';; esac\nexec ${gppFile} "$@"`);
+    configure();
+    const built = nextBuild();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    expect(await built).toMatchObject({ header: 'vector', ok: true });
+    const [dir] = fs.readdirSync(root).map((name) => path.join(root, name));
+    const tempDir = fs.readFileSync(tmpLog, 'utf8').trim();
+    expect(path.dirname(tempDir)).toBe(dir);
+    expect(fs.existsSync(tempDir)).toBe(false);
+    expect(fs.readdirSync(dir).filter((name) => name.startsWith('.partial-'))).toEqual([]);
+
+    // What a host that was quit mid-build left behind; a live host's work stays.
+    const deadPid = spawnSync('true').pid;
+    const abandoned = [path.join(dir, `.partial-${deadPid}-0a0b0c`), path.join(dir, `.partial-${deadPid}-0d0e0f.json`)];
+    fs.mkdirSync(abandoned[0]);
+    fs.writeFileSync(path.join(abandoned[0], 'header.gch'), 'half written');
+    fs.writeFileSync(abandoned[1], '{');
+    const live = path.join(dir, `.partial-${process.ppid}-111111`);
+    fs.mkdirSync(live);
+    configure();
+    (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
+    await waitFor(() => abandoned.every((file) => !fs.existsSync(file)), { timeoutMs: 5000, what: 'the abandoned files to go' });
+    expect(fs.existsSync(live)).toBe(true);
   }, 30000);
 });
 

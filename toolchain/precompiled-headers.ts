@@ -148,9 +148,12 @@ export function precompiledHeaderRoot(): string | null {
 function probeVersion(file: string): Promise<string | null> {
   return new Promise((resolve) => {
     try {
-      execFile(file, ['--version'], { windowsHide: true, timeout: VERSION_PROBE_TIMEOUT_MS }, (error, stdout) => {
+      // Held with the compilers so that the quit ends it too.
+      const child = execFile(file, ['--version'], { windowsHide: true, timeout: VERSION_PROBE_TIMEOUT_MS }, (error, stdout) => {
+        hostState.activeCompilers.delete(child);
         resolve(error || !stdout.trim() ? null : stdout.trim());
       });
+      hostState.activeCompilers.add(child);
     } catch {
       resolve(null);
     }
@@ -237,7 +240,11 @@ export function configurePrecompiledHeaders(overrides: Partial<PrecompiledHeader
   };
 }
 
+/** Counts resets: a build from before one tidies its own files and reports to no one. */
+let generation = 0;
+
 function resetPrecompiledHeaderState(): void {
+  generation += 1;
   clearTimeout(idleTimer);
   if (current?.child) forceKillProcessTree(current.child);
   current = null;
@@ -334,6 +341,7 @@ function compilerEntry(file: string): Promise<ReadyCompiler | null> {
         const full: CompilerIdentity = { file, version, size: identity.size, mtimeMs: identity.mtimeMs };
         const key = compilerFolderKey(full);
         const dir = joinPath(root, key);
+        void sweepAbandonedWork(dir);
         return { key, dir, manifest: dropStaleHeaders(dir, readManifest(dir, full)) };
       }),
   };
@@ -544,11 +552,14 @@ function spawnCollect(
   args: string[],
   input: string | null,
   onChild: (child: ChildProcess) => void,
-): Promise<{ status: number | null; stdout: string; stderr: string; error?: Error }> {
+  tempDir: string | null = null,
+): Promise<{ status: number | null; stdout: string; stderr: string; error?: Error; interrupted?: boolean }> {
   return new Promise((resolve) => {
     let child: ChildProcess;
+    // The compiler's own temporary files go into the build's folder, which goes with the build.
+    const env = tempDir ? { ...process.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir } : undefined;
     try {
-      child = deps.spawnProcess(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+      child = deps.spawnProcess(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
     } catch (error) {
       resolve({ status: null, stdout: '', stderr: '', error: error as Error });
       return;
@@ -567,47 +578,65 @@ function spawnCollect(
     child.stderr?.on('data', (chunk: Buffer) => err.push(chunk));
     child.stdin?.on('error', () => {});
     child.stdin?.end(input ?? '');
-    const timer = setTimeout(() => forceKillProcessTree(child), deps.buildTimeoutMs);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      forceKillProcessTree(child);
+    }, deps.buildTimeoutMs);
     let done = false;
-    const finish = (status: number | null, error?: Error) => {
+    const finish = (status: number | null, error?: Error, signal?: NodeJS.Signals | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
       hostState.activeCompilers.delete(child);
-      resolve({ status, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), error });
+      // Killed by someone else (the page went away, the system): stopped, not failed.
+      const interrupted = status === null && !!signal && !timedOut && !error;
+      resolve({ status, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8'), error, interrupted });
     };
     child.on('error', (error) => finish(null, error));
-    watchRunEnd(child, (status) => finish(status));
+    watchRunEnd(child, (status, signal) => finish(status, undefined, signal));
   });
 }
 
 async function runBuild(job: BuildJob): Promise<void> {
   const state = { job, child: null as ChildProcess | null, preempted: false };
+  const ownGeneration = generation;
   current = state;
   const started = Date.now();
   const overlapAtStart = studentCompiles;
+  let workDir: string | null = null;
   let partial: string | null = null;
-  let dependencyFile: string | null = null;
   let failure: string | null = null;
+  let interrupted = false;
   let bytes = 0;
   const track = (child: ChildProcess) => {
     state.child = child;
+    // A student's compile began while this one was being started: it must not run beside it.
+    if (state.preempted) forceKillProcessTree(child);
   };
   try {
     const languageFlag = job.language === 'cpp' ? 'c++' : 'c';
     const located = await spawnCollect(job.compilerFile, ['-x', languageFlag, '-E', '-'], `#include <${job.header}>\n`, track);
+    if (located.interrupted) interrupted = true;
     const headerFile = located.status === 0 ? includedHeaderPath(located.stdout) : null;
     if (!state.preempted) {
       if (!headerFile) {
         failure = `header not found (status=${located.status}) ${located.error?.message ?? located.stderr.slice(0, 300)}`;
       } else {
         await fs.promises.mkdir(joinPath(job.dir, path.dirname(job.header)), { recursive: true });
-        partial = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.gch`);
+        // Everything the build writes until it succeeds lives in one folder of its own.
+        workDir = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
+        await fs.promises.mkdir(workDir);
+        partial = joinPath(workDir, 'header.gch');
         // The dependency list goes into the precompiled file too, so that compiles against it
         // can list every header they read (the compile cache checks them).
-        dependencyFile = `${partial}.d`;
-        const built = await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial, '-MD', '-MF', dependencyFile], null, track);
-        if (!state.preempted) {
+        const dependencyFile = joinPath(workDir, 'header.d');
+        // A student's compile may have begun while the folders were made.
+        const built = state.preempted
+          ? null
+          : await spawnCollect(job.compilerFile, ['-x', `${languageFlag}-header`, headerFile, '-o', partial, '-MD', '-MF', dependencyFile], null, track, workDir);
+        if (built?.interrupted) interrupted = true;
+        if (built && !state.preempted) {
           if (built.status !== 0) {
             failure = `status=${built.status} ${built.error?.message ?? built.stderr.slice(0, 300)}`;
           } else {
@@ -633,14 +662,17 @@ async function runBuild(job: BuildJob): Promise<void> {
   } catch (error) {
     failure = errorText(error);
   }
-  if (partial) await fs.promises.rm(partial, { force: true }).catch(() => {});
-  if (dependencyFile) await fs.promises.rm(dependencyFile, { force: true }).catch(() => {});
+  if (workDir) await fs.promises.rm(workDir, { recursive: true, force: true }).catch(() => {});
+  if (ownGeneration !== generation) return;
   if (current === state) current = null;
   if (state.preempted) {
     // Stopped for a student's compile: not a failure, it goes first when the host is idle again.
     if (!queue.some((q) => q.key === job.key && q.header === job.header)) queue.unshift(job);
   } else {
-    if (failure) {
+    if (failure && interrupted) {
+      // Asked for again by the next run that could use it.
+      logUTF8(TAG, '헤더 준비 중단:', job.header, failure);
+    } else if (failure) {
       failedBuilds.add(failureKey(job.key, job.header));
       logUTF8(TAG, '헤더 준비 실패 (재시작 전까지 다시 시도하지 않음):', job.header, failure);
     } else {
@@ -650,6 +682,34 @@ async function runBuild(job: BuildJob): Promise<void> {
     for (const listener of buildListeners) listener(record);
   }
   scheduleNextBuild();
+}
+
+/**
+ * Work folders and partial files left by a host that ended during a build (a quit or a
+ * crash gives the build no time to tidy up). Those of a host still running are left alone.
+ */
+async function sweepAbandonedWork(dir: string): Promise<void> {
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(PARTIAL_PREFIX)) continue;
+    const pid = Number(/^\.partial-(\d+)-/.exec(name)?.[1]);
+    if (pid === process.pid || (pid > 0 && processAlive(pid))) continue;
+    await fs.promises.rm(joinPath(dir, name), { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 /**
@@ -717,7 +777,10 @@ function collectHeaders(dir: string, _name: string, out: Array<{ file: string; d
     }
     for (const dirent of entries) {
       const file = joinPath(folder, dirent.name);
-      if (dirent.isDirectory()) walk(file, `${prefix}${dirent.name}/`);
+      // A build's work folder is not a header yet.
+      if (dirent.isDirectory()) {
+        if (!dirent.name.startsWith(PARTIAL_PREFIX)) walk(file, `${prefix}${dirent.name}/`);
+      }
       else if (dirent.name.endsWith('.gch') && !dirent.name.startsWith(PARTIAL_PREFIX)) {
         try {
           const stat = fs.statSync(file);
