@@ -1,6 +1,7 @@
 // Attacks by pages of other origins, through the whole host on the Chromium shell: frames
-// of one origin inside pages of another, pop-ups of the front-end's origin opened by another
-// site, look-alike addresses, and the permissions a page of another origin asks for.
+// of one origin inside pages of another, opaque and look-alike addresses, input and stop
+// requests aimed at a front-end page's program, a frame that fails to load, and pop-ups of
+// the front-end's origin opened by another site. Needs `node scripts/build.mjs`.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +27,7 @@ let otherOrigin: string;
 let shell: ChromiumShell;
 let state: typeof import('../host/state');
 
+const hostLog = () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = (win: HostBrowserWindow = mainWindow()) => shell.testing.pageOf(win) as Page;
 
@@ -176,6 +178,36 @@ describe('pages and frames of other origins, through the shell', () => {
     }
     await show(`${frontOrigin}/ko`);
   }, 120000);
+
+  it("a page of another site cannot type into the front-end page's program, nor stop it", async () => {
+    let page = await show(`${frontOrigin}/ko`);
+    expect(await page.evaluate(() => (window as any).pyStream.run({ code: 'import time\nprint("ready", flush=True)\ntime.sleep(2)\nprint("done", flush=True)\n', stdin: '' }))).toMatchObject({ success: true });
+    await waitForValue(() => hostLog().includes('"ready'), { timeoutMs: 10000, what: 'the program started' });
+
+    page = await show(`${otherOrigin}/login`);
+    const stop = await page.evaluate(async () => {
+      const w = window as any;
+      w.pyStream.sendInput('evil\n');
+      try {
+        return JSON.stringify(await w.pyStream.kill());
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(stop).toContain('요청이 거부되었습니다 (python:stop)');
+    expect(hostLog()).toContain(`[ipc-guard] refused python:input from ${otherOrigin}/login`);
+
+    page = await show(`${frontOrigin}/ko`);
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__exit = null;
+      w.pyStream.onPythonExit((code: number) => (w.__exit = code));
+    });
+    // the program ran to its own end: nothing of the other site reached it
+    const exit = await waitForValue(() => page.evaluate(() => ((window as any).__exit === null ? null : { code: (window as any).__exit })), { timeoutMs: 10000, what: 'the exit notice' });
+    expect(exit).toEqual({ code: 0 });
+    expect(hostLog()).toContain('"done');
+  }, 60000);
 
   it("a page of another site with a frame of a dead local address does not move the window or the host's trust", async () => {
     const dead = http.createServer();
