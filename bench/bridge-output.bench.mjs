@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const fixtures = path.join(root, 'test', 'fixtures', 'bridge');
+const support = path.join(root, 'test', 'support');
 // the browser the Chromium shell would use: TOVIK_CHROMIUM, else chromium on PATH
 const CHROMIUM =
   process.env.TOVIK_CHROMIUM ??
@@ -28,13 +28,13 @@ const SUPPRESSION_BATCHES = 100;
 
 const bundle = (
   await build({
-    entryPoints: [path.join(fixtures, 'harness-entry.ts')],
+    entryPoints: [path.join(support, 'page-harness-entry.ts')],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
-    alias: { electron: path.join(fixtures, 'fake-electron.ts') },
+    alias: { electron: path.join(support, 'fake-renderer-harness.ts') },
     logLevel: 'silent',
   })
 ).outputFiles[0].text;

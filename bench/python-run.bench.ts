@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { PROD_WEB_URL } from '../host/build-settings';
 import { initLog, type LogFacility } from '../host/log';
 import { overrideSystem } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop } from '../python/python-run';
@@ -44,7 +45,8 @@ function page(): Page {
       }
     },
     isDestroyed: () => false,
-    getURL: () => 'http://127.0.0.1:3000/ko',
+    // Notices reach only pages of the web front-end.
+    getURL: () => `${PROD_WEB_URL}/ko`,
   };
   return p;
 }
@@ -162,7 +164,20 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
+let finished = false;
+// A run whose exit notice never comes leaves nothing pending, and Node would end quietly.
+process.on('beforeExit', () => {
+  if (finished) return;
+  console.error('python run benchmark: a run never reported its end');
+  process.exitCode = 1;
 });
+
+main().then(
+  () => {
+    finished = true;
+  },
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

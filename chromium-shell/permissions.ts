@@ -1,6 +1,7 @@
 // The session's permission hooks. The browser asks nobody, so the host's handlers are asked
-// ahead, once per origin, as its pages start to load, and their answers are set in the
-// browser over the DevTools protocol. Origins not asked yet are denied everything.
+// ahead, once per origin and page origin around it, as its pages and frames start to load,
+// and their answers are set in the browser over the DevTools protocol. Origins not asked yet
+// are denied everything.
 import type { CDPSession } from 'playwright-core';
 import type { HostWebContents } from '../host/shell-api';
 
@@ -40,8 +41,10 @@ type CheckHandler = (webContents: HostWebContents | null, permission: string, re
 export class ShellPermissions {
   private requestHandler: RequestHandler | null = null;
   private checkHandler: CheckHandler | null = null;
-  /** Origins already told, with the handlers' generation they were told under. */
-  private readonly prepared = new Map<string, { generation: number; done: Promise<void> }>();
+  /** The host's answers by pair of page origin and frame origin, with the handlers' generation they were given under. */
+  private readonly answers = new Map<string, { generation: number; granted: Promise<Map<string, boolean>> }>();
+  /** What the browser was last told for each frame origin: for which pair, under which generation. */
+  private readonly settings = new Map<string, { key: string; generation: number; done: Promise<void> }>();
   private generation = 0;
   private session: CDPSession | null = null;
 
@@ -68,8 +71,8 @@ export class ShellPermissions {
     }
   }
 
-  private ask(webContents: HostWebContents, permission: string, url: string, origin: string, isMainFrame: boolean): Promise<boolean> {
-    const details = { requestingUrl: url, isMainFrame, embeddingOrigin: isMainFrame ? origin : originOf(webContents.getURL()) };
+  private ask(webContents: HostWebContents, permission: string, url: string, origin: string, embeddingOrigin: string, isMainFrame: boolean): Promise<boolean> {
+    const details = { requestingUrl: url, isMainFrame, embeddingOrigin };
     const checked = () => {
       try {
         return this.checkHandler ? this.checkHandler(webContents, permission, origin, details) === true : true;
@@ -94,28 +97,50 @@ export class ShellPermissions {
     });
   }
 
-  /** Asks the host about every permission for the origin of `url` (once per origin) and tells the browser. */
+  /**
+   * Asks the host about every permission for the origin of `url` in the page it loads into
+   * (once per pair of page origin and frame origin) and tells the browser. A frame's answers
+   * are set for that frame's origin inside that page's origin: the browser would otherwise
+   * lend a frame its page's grants. The browser keeps one such setting per frame origin, so
+   * the answers are set again whenever that origin shows up inside another page's origin.
+   */
   prepare(webContents: HostWebContents, url: string, isMainFrame = true): Promise<void> {
-    let origin: string;
-    try {
-      origin = new URL(url).origin;
-    } catch {
-      return Promise.resolve();
-    }
-    // Opaque origins (files, data) keep the denial of every origin.
+    const origin = originOf(url);
     const session = this.session;
-    if (origin === 'null' || !session) return Promise.resolve();
-    const known = this.prepared.get(origin);
-    if (known && known.generation === this.generation) return known.done;
-    const done = (async () => {
-      for (const [permission, names] of Object.entries(PERMISSION_TYPES)) {
-        const granted = await this.ask(webContents, permission, url, origin, isMainFrame);
-        for (const name of names) {
-          await session.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', origin }).catch(() => undefined);
-        }
-      }
-    })();
-    this.prepared.set(origin, { generation: this.generation, done });
+    // Opaque origins (files, data) keep the denial of every origin.
+    if (!origin || origin === 'null' || !session) return Promise.resolve();
+    const embeddingOrigin = isMainFrame ? origin : originOf(webContents.getURL());
+    if (!embeddingOrigin || embeddingOrigin === 'null') return Promise.resolve();
+    const key = `${embeddingOrigin} ${origin}`;
+    const setting = this.settings.get(origin);
+    if (setting && setting.key === key && setting.generation === this.generation) return setting.done;
+    let answers = this.answers.get(key);
+    if (!answers || answers.generation !== this.generation) {
+      answers = { generation: this.generation, granted: this.askAll(webContents, url, origin, embeddingOrigin, isMainFrame) };
+      this.answers.set(key, answers);
+    }
+    const granted = answers.granted;
+    // After what was told for this origin before (the last told holds); the settings of one
+    // telling are sent together, not one after another: a frame's page may ask as soon as it has loaded.
+    const previous = setting?.done ?? Promise.resolve();
+    const done = Promise.all([granted, previous]).then(([answered]) =>
+      Promise.all(
+        Object.entries(PERMISSION_TYPES).flatMap(([permission, names]) =>
+          names.map((name) =>
+            session
+              .send('Browser.setPermission', { permission: { name }, setting: answered.get(permission) ? 'granted' : 'denied', origin: embeddingOrigin, embeddedOrigin: origin })
+              .catch(() => undefined),
+          ),
+        ),
+      ).then(() => undefined),
+    );
+    this.settings.set(origin, { key, generation: this.generation, done });
     return done;
+  }
+
+  private async askAll(webContents: HostWebContents, url: string, origin: string, embeddingOrigin: string, isMainFrame: boolean): Promise<Map<string, boolean>> {
+    const permissions = Object.keys(PERMISSION_TYPES);
+    const granted = await Promise.all(permissions.map((permission) => this.ask(webContents, permission, url, origin, embeddingOrigin, isMainFrame)));
+    return new Map(permissions.map((permission, index) => [permission, granted[index]]));
   }
 }

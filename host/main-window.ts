@@ -49,10 +49,11 @@ export async function createWindow(modePath: string): Promise<void> {
     if (hostState.mainWindow === win) hostState.mainWindow = null;
   });
   // Watch loads from the start: a failure of the first load must fall back too.
-  win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL) => {
+  win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
     console.error('페이지 로드 실패:', errorCode, errorDescription, validatedURL);
-    // A load cut short by the next one (a mode change, a reload) says nothing about the server.
-    if (errorCode === LOAD_ABORTED) return;
+    // A load cut short by the next one (a mode change, a reload) says nothing about the server;
+    // nor does a frame of the page (any page, of any site, may hold one that fails).
+    if (errorCode === LOAD_ABORTED || isMainFrame === false) return;
     if (typeof validatedURL === 'string' && validatedURL.startsWith(DEV_LOCAL_WEB_HOST) && !win.isDestroyed()) {
       logUTF8('[web-base-url] dev 로컬 로드 실패 → 프로덕션 URL로 전환');
       noteLoadedBaseUrl(PROD_WEB_URL);

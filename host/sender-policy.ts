@@ -59,7 +59,7 @@ export function judgeModeSelectorSender(
     return { ok: false, reason: `unparsable address ${JSON.stringify(frame.url)}` };
   }
   const expected = new URL(selectorPageUrl);
-  if (url.protocol !== expected.protocol || url.pathname !== expected.pathname) {
+  if (url.protocol !== expected.protocol || url.host !== expected.host || url.pathname !== expected.pathname) {
     return { ok: false, reason: `not the mode selector page: ${url.protocol}//${url.pathname}` };
   }
   return { ok: true };

@@ -99,6 +99,12 @@ describe('who may send', () => {
     ['the production origin in development', { url: 'https://tovik.example/ko', parent: null }, dev, true],
     ['a frame inside a trusted page', { url: 'https://tovik.example/ko', parent: {} }, installed, false],
     ['a file page', { url: 'file:///tmp/x.html', parent: null }, dev, false],
+    ['a blank page', { url: 'about:blank', parent: null }, dev, false],
+    ['a data page', { url: 'data:text/html,<p>x</p>', parent: null }, dev, false],
+    ['a blob of the production origin', { url: 'blob:https://tovik.example/0b1c', parent: null }, installed, true],
+    ['a blob of another site', { url: 'blob:https://evil.test/0b1c', parent: null }, installed, false],
+    ['the dev host as user info of another', { url: 'http://localhost:3000@evil.test/ko', parent: null }, dev, false],
+    ['a look-alike of the dev host', { url: 'http://localhost.evil.test:3000/ko', parent: null }, dev, false],
     ['an unparsable address', { url: 'not a url', parent: null }, dev, false],
   ])('%s', (_name, frame, trusted, ok) => {
     expect(judgePageSender(frame, trusted).ok).toBe(ok);
@@ -109,6 +115,9 @@ describe('who may send', () => {
     expect(judgeModeSelectorSender({ url: page, parent: null }, true, page).ok).toBe(true);
     expect(judgeModeSelectorSender({ url: page, parent: null }, false, page).ok).toBe(false);
     expect(judgeModeSelectorSender({ url: 'file:///app/pages/other.html', parent: null }, true, page).ok).toBe(false);
+    // the same path on a file share of another computer is not the app's own page
+    expect(judgeModeSelectorSender({ url: 'file://share.evil.test/app/pages/mode-selector.html', parent: null }, true, page).ok).toBe(false);
+    expect(judgeModeSelectorSender({ url: page, parent: {} }, true, page).ok).toBe(false);
     expect(judgeModeSelectorSender({ url: 'https://tovik.example/ko', parent: null }, true, page).ok).toBe(false);
   });
 });

@@ -225,10 +225,12 @@ describe('edges of start-up', () => {
 
 describe('failed loads of the main window', () => {
   it.each([
-    ['a refused local server', -102, 'http://localhost:4100/ko/edu', true],
-    ['a load replaced by the next one', -3, 'http://localhost:4100/ko', false],
-    ['a failed production load', -105, `${PROD_WEB_URL}/ko`, false],
-  ])('%s: falls back to production: %s', async (_name, code, url, fallsBack) => {
+    ['a refused local server', -102, 'http://localhost:4100/ko/edu', true, true],
+    ['a load replaced by the next one', -3, 'http://localhost:4100/ko', true, false],
+    ['a failed production load', -105, `${PROD_WEB_URL}/ko`, true, false],
+    // a page of another site can hold a frame of a dead local address: no say over the window
+    ['a refused local frame of the page', -102, 'http://localhost:4100/ko', false, false],
+  ])('%s: falls back to production: %s', async (_name, code, url, isMainFrame, fallsBack) => {
     const previous = process.env.TOVIK_USE_PROD_WEB;
     process.env.TOVIK_USE_PROD_WEB = '1';
     try {
@@ -237,7 +239,7 @@ describe('failed loads of the main window', () => {
       await flush();
       const main = fake.windows[0];
       const spy = vi.spyOn(console, 'error').mockImplementation(() => {});
-      main.webContents.emit('did-fail-load', {}, code, 'ERR', url, true);
+      main.webContents.emit('did-fail-load', {}, code, 'ERR', url, isMainFrame);
       const reported = spy.mock.calls[0];
       spy.mockRestore();
       expect(reported).toEqual(['페이지 로드 실패:', code, 'ERR', url]);
