@@ -544,6 +544,17 @@ function scheduleNextBuild(): void {
   idleTimer.unref?.();
 }
 
+const NICE = '/usr/bin/nice';
+
+/**
+ * Outside Windows a build starts under nice, so that the compiler's own children (cc1plus,
+ * as), which it may start before the host could lower its priority, are born low too.
+ */
+function lowPriorityCommand(command: string, args: string[]): [string, string[]] {
+  if (system.platform === 'win32' || !fs.existsSync(NICE)) return [command, args];
+  return [NICE, ['-n', '10', command, ...args]];
+}
+
 function spawnCollect(
   command: string,
   args: string[],
@@ -556,7 +567,8 @@ function spawnCollect(
     // The compiler's own temporary files go into the build's folder, which goes with the build.
     const env = tempDir ? { ...process.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir } : undefined;
     try {
-      child = system.spawn(command, args, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
+      const [file, argv] = lowPriorityCommand(command, args);
+      child = system.spawn(file, argv, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
     } catch (error) {
       resolve({ status: null, stdout: '', stderr: '', error: error as Error });
       return;
