@@ -122,7 +122,11 @@ export class ShellRuntime {
   releasePage(page: Page): void {
     if (page.isClosed() || this.releasing.has(page)) return;
     this.releasing.add(page);
-    const others = this.context?.pages().filter((open) => !this.releasing.has(open) && !open.isClosed() && !this.parked.includes(open)) ?? [];
+    // Only pages of windows still open count: a page its own script is closing (a window that
+    // closed itself) is not closed yet, but will not keep the browser alive.
+    const others = this.windows
+      .map((window) => window.webContents.page)
+      .filter((open): open is Page => !!open && open !== page && !this.releasing.has(open) && !open.isClosed() && !this.parked.includes(open));
     if (this.headless || this.closing || others.length > 0) {
       page.close().catch(() => undefined);
       return;

@@ -29,7 +29,14 @@ const pageOf = (win: HostBrowserWindow) => shell.testing.pageOf(win) as Page;
 /** The window with that title once it is on screen (at the bounds given, when given: placing follows opening). */
 async function shownWindow(title: string, bounds?: [number, number, number, number]): Promise<X11Window> {
   const placed = (w: X11Window) => !bounds || [w.x, w.y, w.width, w.height].join() === bounds.join();
-  return waitForValue(async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === title && w.x > -1000 && placed(w)), { timeoutMs: 40000, what: `a shown window titled ${title}`, intervalMs: 50 });
+  try {
+    return await waitForValue(async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === title && w.x > -1000 && placed(w)), { timeoutMs: 40000, what: `a shown window titled ${title}`, intervalMs: 50 });
+  } catch (error) {
+    // What the display has instead says which step went wrong.
+    const windows = await x11.topLevelWindows().catch(() => []);
+    const seen = windows.map((w) => `${JSON.stringify(w.name)} ${w.mapped ? 'mapped' : 'unmapped'} ${[w.x, w.y, w.width, w.height].join(',')}`);
+    throw new Error(`${(error as Error).message}; windows: ${seen.join(' | ') || 'none'}`);
+  }
 }
 
 /** The window as the display shows it, against the page's own rendering of its viewport. */
