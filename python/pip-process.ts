@@ -1,23 +1,12 @@
 // Starting pip (and other host-side interpreter runs) as a supervised child: window hidden,
 // its own process group outside Windows so that a time limit can kill the whole tree, and
 // remembered until it ends so that the quit takes it down with the host.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { forceKillProcessTree, forceKillProcessTreeSync } from '../process-manager/process-tree';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
-
-export type PipSpawner = (command: string, args: readonly string[], env: NodeJS.ProcessEnv) => ChildProcess;
+import { system } from '../process-manager/system';
 
 const running = new Set<ChildProcess>();
-
-export const defaultPipSpawner: PipSpawner = (command, args, env) =>
-  spawn(command, [...args], { ...supervisedSpawnOptions(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
-
-let spawner: PipSpawner = defaultPipSpawner;
-
-/** Tests: replaces how pip is started; null puts the real one back. */
-export function setPipSpawner(next: PipSpawner | null): void {
-  spawner = next ?? defaultPipSpawner;
-}
 
 let exitHooked = false;
 
@@ -28,7 +17,7 @@ export function startPipProcess(command: string, args: readonly string[], env: N
     // Also when the host ends without a quit (a crash, process.exit).
     process.once('exit', killAllPipProcessesSync);
   }
-  const child = spawner(command, args, env);
+  const child = system.spawn(command, args, { ...supervisedSpawnOptions(), windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env });
   running.add(child);
   const forget = () => running.delete(child);
   child.once('exit', forget);

@@ -15,7 +15,6 @@ import {
   parseMissingProbeOutput,
   requirementKey,
 } from '../python/default-packages-install';
-import { setPipSpawner } from '../python/pip-process';
 import { overrideSystem, system, type SyncRunResult } from '../process-manager/system';
 import { setRemotePythonPackages, type PythonPackageEntry } from '../python/python-packages';
 import { captureHostLog } from './support/log-capture';
@@ -274,13 +273,16 @@ describe('real pip against fixture wheels', () => {
 
 describe('pip that cannot start or hangs', () => {
   afterEach(() => {
-    setPipSpawner(null);
     setRemotePythonPackages(null);
     stopAnswering();
+    undoSpawn();
+    undoSpawn = () => {};
     undoTimeout();
     undoTimeout = () => {};
   });
   let undoTimeout: () => void = () => {};
+  // Put in place before the runs are answered, so that the two are undone in reverse order.
+  let undoSpawn: () => void = () => {};
 
   function fakeChild(): EventEmitter & { stdout: PassThrough; stderr: PassThrough; pid: number; exitCode: number | null; kill: () => boolean } {
     const child = Object.assign(new EventEmitter(), { stdout: new PassThrough(), stderr: new PassThrough(), pid: 0, exitCode: null, kill: () => true });
@@ -288,24 +290,26 @@ describe('pip that cannot start or hangs', () => {
   }
 
   it('a start failure fails every text; a hung run is killed at the limit and fails every text', async () => {
+    let startPip: () => ReturnType<typeof fakeChild> = fakeChild;
+    undoSpawn = overrideSystem({ spawn: () => startPip() as never });
     setRemotePythonPackages([{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }]);
     answerRuns({
       probe: (_c, args) => (args[0] === '--version' ? { status: 0, stdout: 'Python 3.12.1', stderr: '' } : { status: 0, stdout: 'v 3 12\n0\n1\n', stderr: '' }),
       version: () => ({ status: 0, stdout: 'Python 3.12.1', stderr: '' }),
     });
-    setPipSpawner(() => {
+    startPip = () => {
       const child = fakeChild();
       setImmediate(() => child.emit('error', new Error('spawn ENOENT')));
-      return child as never;
-    });
+      return child;
+    };
     expect(await ensureDefaultPythonPackages('/py')).toEqual({ installed: [], failed: ['a', 'b'], skipped: false, error: 'spawn ENOENT' });
 
     const killed: unknown[] = [];
-    setPipSpawner(() => {
+    startPip = () => {
       const child = fakeChild();
       child.kill = () => (killed.push('kill'), true);
-      return child as never;
-    });
+      return child;
+    };
     undoTimeout = configureDefaultPackagesInstall({ installTimeoutMs: 50 });
     const hung = await ensureDefaultPythonPackages('/py');
     expect(hung.failed).toEqual(['a', 'b']);

@@ -13,7 +13,7 @@ import {
   registerPackageCommandHandlers,
   runPipCommand,
 } from '../python/package-commands';
-import { setPipSpawner, defaultPipSpawner, type PipSpawner } from '../python/pip-process';
+import { overrideSystem, type SupervisionSystem } from '../process-manager/system';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { buildWheel, createPipWorld, moduleWheel, realPython, type PipWorld } from './support/wheels';
 import { waitFor } from './support/wait';
@@ -39,13 +39,27 @@ function processesWithMarker(marker: string): number[] {
   return found;
 }
 
+type Spawn = SupervisionSystem['spawn'];
+
+/** Starts with the host's own spawn options as the system's spawn would. */
+const realSpawn: Spawn = (command, args, options) => spawn(command, [...args], options);
+
+let undoSpawn: (() => void) | null = null;
+
+/** Replaces how the system starts pip (and anything else it spawns) until the test ends. */
+function startPipWith(start: Spawn): void {
+  undoSpawn?.();
+  undoSpawn = overrideSystem({ spawn: start });
+}
+
 /** Runs a small Python program instead of pip, keeping the host's spawn options. */
-function standIn(program: string, marker = 'none'): PipSpawner {
-  return (_command, _args, env) => defaultPipSpawner(python, ['-c', program], { ...env, TOVIK_TEST_MARKER: marker });
+function standIn(program: string, marker = 'none'): Spawn {
+  return (_command, _args, options) => realSpawn(python, ['-c', program], { ...options, env: { ...options.env, TOVIK_TEST_MARKER: marker } });
 }
 
 afterEach(() => {
-  setPipSpawner(null);
+  undoSpawn?.();
+  undoSpawn = null;
   configurePackageCommands({ timeoutMs: null, findPython: null });
 });
 
@@ -54,7 +68,7 @@ describe('the package name rule', () => {
     'refuses %j before anything runs',
     async (name) => {
       const started: string[] = [];
-      setPipSpawner((command) => (started.push(command), spawn('true')));
+      startPipWith((command) => (started.push(command), spawn('true')));
       configurePackageCommands({ findPython: async () => (started.push('lookup'), python) });
       await expect(runPipCommand(PIP_INSTALL_ARGS, name)).rejects.toThrow(`유효하지 않은 패키지명: ${String(name)}`);
       expect(started).toEqual([]);
@@ -79,10 +93,10 @@ describe('real pip through the queue', () => {
   it('runs two requests sent together one after the other, the second even when the first failed', async () => {
     configurePackageCommands({ findPython: async () => python });
     const events: string[] = [];
-    setPipSpawner((command, args, env) => {
+    startPipWith((command, args, options) => {
       const name = args.at(-1)!;
       events.push(`start ${name}`);
-      const child = defaultPipSpawner(command, args, env);
+      const child = realSpawn(command, args, options);
       child.once('close', () => events.push(`end ${name}`));
       return child;
     });
@@ -97,7 +111,7 @@ describe('real pip through the queue', () => {
   it('uninstalls and updates with their own command lines, and lists as JSON', async () => {
     configurePackageCommands({ findPython: async () => python });
     const lines: string[][] = [];
-    setPipSpawner((command, args, env) => (lines.push([command, ...args]), defaultPipSpawner(command, args, env)));
+    startPipWith((command, args, options) => (lines.push([command, ...args]), realSpawn(command, args, options)));
     await runPipCommand(PIP_UNINSTALL_ARGS, 'tovik-fixture-a');
     expect(installedVersion('tovik-fixture-a')).toBe('');
     spawnSync(python, ['-m', 'pip', 'install', '--user', 'tovik-fixture-a==1.0']);
@@ -121,7 +135,7 @@ describe('failures and limits', () => {
     ['the exit code when both are empty', 'raise SystemExit(3)', 'pip 종료 코드 3'],
   ])('a failed pip replies with %s', async (_label, program, message) => {
     configurePackageCommands({ findPython: async () => python });
-    setPipSpawner(standIn(program));
+    startPipWith(standIn(program));
     await expect(runPipCommand(PIP_INSTALL_ARGS, 'x')).rejects.toThrow(new Error(message));
   });
 
@@ -142,14 +156,14 @@ describe('failures and limits', () => {
 
   it('a list whose output is no JSON replies an empty list with pip\'s code and stderr', async () => {
     configurePackageCommands({ findPython: async () => python });
-    setPipSpawner(standIn('import sys; print("[{broken"); sys.stderr.write("warn"); sys.exit(2)'));
+    startPipWith(standIn('import sys; print("[{broken"); sys.stderr.write("warn"); sys.exit(2)'));
     expect(await listPythonPackages()).toEqual({ packages: [], stderr: 'warn', code: 2 });
   });
 
   it('a hung pip is killed with its whole tree at the limit, and the queue moves on', async () => {
     const marker = `hung-${process.pid}-${Date.now()}`;
     configurePackageCommands({ findPython: async () => python, timeoutMs: 400 });
-    setPipSpawner(
+    startPipWith(
       standIn(
         'import subprocess, sys, time; subprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)"]); print("started", flush=True); time.sleep(60)',
         marker,
@@ -158,7 +172,7 @@ describe('failures and limits', () => {
     const hung = runPipCommand(PIP_INSTALL_ARGS, 'tovik-hang');
     const next = runPipCommand(PIP_INSTALL_ARGS, 'tovik-next');
     await waitFor(() => processesWithMarker(marker).length === 2, { timeoutMs: 5000 });
-    setPipSpawner(standIn('pass'));
+    startPipWith(standIn('pass'));
     await expect(hung).rejects.toThrow('pip 작업 시간 초과(180s): tovik-hang');
     await expect(next).resolves.toBeUndefined();
     expect(await waitFor(() => processesWithMarker(marker).length === 0, { timeoutMs: 5000 })).toBe(true);
@@ -181,10 +195,10 @@ describe('from a page through the bridge', () => {
   it('pyPackages.install, uninstall, update and list reach the host\'s handlers', async () => {
     configurePackageCommands({ findPython: async () => python });
     const lines: string[][] = [];
-    setPipSpawner((command, args, env) => {
+    startPipWith((_command, args, options) => {
       lines.push([...args]);
       const program = args.includes('list') ? 'print(\'[{"name": "tovik-x", "version": "1.0"}]\')' : 'pass';
-      return defaultPipSpawner(python, ['-c', program], env);
+      return realSpawn(python, ['-c', program], options);
     });
     const evaluate = <T>(code: string): Promise<T> => bridge!.win.webContents.executeJavaScript(code) as Promise<T>;
     const outcome = await evaluate<unknown[]>(`Promise.all([
