@@ -12,7 +12,7 @@ import { NOTICES } from '../host/channels';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent } from '../host/shell-api';
 import { getShell } from '../host/state';
-import { forceKillProcessTreeSync, safeSendToEventSender, supervisedSpawnOptions, trackOneShotProcess } from '../process-manager';
+import { forceKillProcessTreeSync, safeSendToEventSender, supervisedSpawnOptions, system, trackOneShotProcess } from '../process-manager';
 import { getPythonSslCertEnv, resolveExistingPython } from '../python/python-discovery';
 import { isPackablePlatform } from './pack-platforms';
 import { FLET_PROBE_TIMEOUT_MS, runPythonProbe } from './python-probe';
@@ -106,7 +106,7 @@ export function fletConsoleScriptPath(python: string, platform: NodeJS.Platform)
 export function resolveFletCliCommand(
   python: string,
   packArgs: readonly string[],
-  platform: NodeJS.Platform = fletPackDeps.platform,
+  platform: NodeJS.Platform = system.platform,
   exists: (file: string) => boolean = fs.existsSync,
 ): FletCliCommand {
   const script = fletConsoleScriptPath(python, platform);
@@ -130,7 +130,6 @@ export function fletPackArgs(name: string, withIcon: boolean): string[] {
 // What the pack needs from the rest of the host, overridable in one place (tests).
 
 export interface FletPackDeps {
-  platform: NodeJS.Platform;
   resolvePython(): string | null;
   sslEnv(python: string): Record<string, string>;
   env(): NodeJS.ProcessEnv;
@@ -146,7 +145,6 @@ export interface FletPackDeps {
 }
 
 export const defaultFletPackDeps: Readonly<FletPackDeps> = Object.freeze({
-  platform: process.platform,
   resolvePython: () => resolveExistingPython(),
   sslEnv: (python: string) => getPythonSslCertEnv(python),
   env: () => process.env,
@@ -333,7 +331,7 @@ export async function handleFletPack(event: HostIpcEvent | null, payload: unknow
   };
 
   if (FLET_PACK_STATE.running) return { ok: false, reason: 'already-running' };
-  const platform = fletPackDeps.platform;
+  const platform = system.platform;
   if (!isPackablePlatform(platform)) return { ok: false, reason: 'unsupported-platform', platform };
   const mac = platform === 'darwin';
   const extension = mac ? '.app' : '.exe';

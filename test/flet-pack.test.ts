@@ -15,7 +15,7 @@ import {
   sanitizeExeBaseName,
   type FletPackDeps,
 } from '../flet/pack';
-import { overrideSystem, terminateAllChildProcessesSync } from '../process-manager';
+import { overrideSystem, system, terminateAllChildProcessesSync } from '../process-manager';
 import { captureHostLog } from './support/log-capture';
 import { eventFrom, fakePage, sleep, type FakePage } from './support/python-page';
 import { waitFor } from './support/wait';
@@ -97,11 +97,15 @@ let record: string;
 let restore: () => void = () => {};
 let log: string[];
 
-function setup(parts: Partial<FletPackDeps> & { mode?: string; kind?: string; site?: string } = {}): void {
-  const { mode = 'ok', kind = 'exe', site = FULL_SITE, ...deps } = parts;
+type Setup = Partial<FletPackDeps> & { platform?: NodeJS.Platform; mode?: string; kind?: string; site?: string };
+
+function setup(parts: Setup = {}): void {
+  const { platform = 'win32', mode = 'ok', kind = 'exe', site = FULL_SITE, ...deps } = parts;
   restore();
-  restore = overrideFletPackDeps({
-    platform: 'win32',
+  // Only the platform is put back, so that a test's own system override (a runner) stays in place.
+  const previousPlatform = system.platform;
+  overrideSystem({ platform });
+  const restoreDeps = overrideFletPackDeps({
     resolvePython: () => PYTHON_EXE,
     sslEnv: () => ({}),
     env: () => ({ ...process.env, PYTHONPATH: site, PYTHONNOUSERSITE: '1', FAKE_FLET_MODE: mode, FAKE_FLET_KIND: kind, FAKE_FLET_RECORD: record, TOVIK_TEST_MARKER: MARKER }),
@@ -109,6 +113,10 @@ function setup(parts: Partial<FletPackDeps> & { mode?: string; kind?: string; si
     desktopDir: () => desktop,
     ...deps,
   });
+  restore = () => {
+    restoreDeps();
+    overrideSystem({ platform: previousPlatform });
+  };
 }
 
 beforeEach(() => {
@@ -212,7 +220,7 @@ describe('resolveFletCliCommand', () => {
 
 describe('pack request outcomes', () => {
   const code = 'import flet as ft\nprint("hi")\n';
-  it.each<[string, () => Partial<FletPackDeps> & { mode?: string; site?: string }, unknown, Record<string, unknown>]>([
+  it.each<[string, () => Setup, unknown, Record<string, unknown>]>([
     ['Linux', () => ({ platform: 'linux' }), { code, name: 'a' }, { ok: false, reason: 'unsupported-platform', platform: 'linux' }],
     ['a program of only spaces', () => ({}), { code: ' \n\t ', name: 'a' }, { ok: false, reason: 'empty-code' }],
     ['no program at all', () => ({}), null, { ok: false, reason: 'empty-code' }],
@@ -274,8 +282,11 @@ describe('pack request outcomes', () => {
 });
 
 describe('time limits', () => {
+  // A packable platform whose tree kill is the process group's, which this machine has.
+  const POSIX_KILL = { platform: 'darwin', kind: 'app' } as const;
+
   it('a silent tool is killed with its whole tree at the idle limit', async () => {
-    setup({ mode: 'hang', idleTimeoutMs: 600 });
+    setup({ ...POSIX_KILL, mode: 'hang', idleTimeoutMs: 600 });
     expect(await pack({ code: 'x = 1' })).toStrictEqual({ ok: false, reason: 'timeout', detail: 'idle' });
     expect(await waitFor(() => markedPids().length === 0, { timeoutMs: 3000 }).then(() => true, () => false)).toBe(true);
     expect(log).toContain('[flet-pack] 타임아웃: idle');
@@ -308,13 +319,13 @@ describe('time limits', () => {
   });
 
   it('the quit ends a probe and a pack under way, with the tool\'s tree', async () => {
-    setup({ resolvePython: () => shellScript('stuck-probe', 'exec sleep 30') });
+    setup({ ...POSIX_KILL, resolvePython: () => shellScript('stuck-probe', 'exec sleep 30') });
     const probing = pack({ code: 'x = 1' });
     await waitFor(() => markedPids().length === 1, { timeoutMs: 5000, what: 'probe running' });
     terminateAllChildProcessesSync();
     expect(await probing).toMatchObject({ ok: false, reason: 'probe-failed' });
 
-    setup({ mode: 'hang' });
+    setup({ ...POSIX_KILL, mode: 'hang' });
     const page = fakePage();
     const packing = pack({ code: 'x = 1' }, page);
     await waitFor(() => progress(page).join('').includes('INFO: 빌드 중') && markedPids().length === 2, { timeoutMs: 10000, what: 'tool and its child running' });
@@ -324,7 +335,7 @@ describe('time limits', () => {
   });
 
   it('a second request while a pack runs is refused at once; the first goes on to its own end', async () => {
-    setup({ mode: 'hang', idleTimeoutMs: 1500 });
+    setup({ ...POSIX_KILL, mode: 'hang', idleTimeoutMs: 1500 });
     const firstPage = fakePage();
     const first = handleFletPack(eventFrom(firstPage) as any, { code: 'x = 1', name: 'one' });
     await waitFor(() => progress(firstPage).join('').includes('INFO: 빌드 중'), { timeoutMs: 10000, what: 'first pack running' });
