@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-prov-'));
   initLog({ facility: { info: () => {}, error: () => {}, transports: { file: { resolvePathFn: () => '' }, console: {} } }, logDir: dir, debug: false });
   const server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  overrideSystem({ runSync: counting });
+  overrideSystem({ runSync: counting, platform: 'linux' });
   const python = resolveExistingPython();
   if (!python) throw new Error('no usable interpreter on this machine');
 
@@ -48,7 +48,6 @@ async function main(): Promise<void> {
         if (win) windows += 1;
       },
       {
-        platform: 'linux',
         pruneFletTableDirs: () => undefined,
         loadRemotePythonPackages: () => loadRemotePythonPackages({ resolveBaseUrl: async () => server.url, cacheFile: path.join(dir, 'cache.json') }),
         createSetupWindow: () => {

@@ -10,6 +10,7 @@ import {
   type DefaultPackagesResult,
   type ProgressReceiver,
 } from '../python/default-packages-install';
+import { system } from '../process-manager/system';
 import { PYTHON_AUTO_INSTALL_VERSION } from '../python/python-candidates';
 import { findUsablePython, resolveExistingPython, type PythonInstallResult } from '../python/python-discovery';
 import { ensurePythonInstalled } from '../python/python-installer';
@@ -34,7 +35,6 @@ export interface MingwReport {
 
 /** Everything provisioning calls, replaceable in tests. */
 export interface ProvisioningDeps {
-  platform: NodeJS.Platform;
   pruneFletTableDirs: () => void;
   loadRemotePythonPackages: () => Promise<void>;
   findUsablePython: () => string | null;
@@ -54,7 +54,6 @@ export interface ProvisioningDeps {
 
 function defaultDeps(): ProvisioningDeps {
   return {
-    platform: process.platform,
     pruneFletTableDirs: () => pruneFletTableDirs(),
     loadRemotePythonPackages: () => loadRemotePythonPackages(),
     findUsablePython,
@@ -239,7 +238,7 @@ export async function runFirstRunProvisioning(
   }
   const holder: Holder = { win: null };
   try {
-    if (deps.platform === 'win32') await provisionWindows(deps, holder);
+    if (system.platform === 'win32') await provisionWindows(deps, holder);
     else await provisionUnix(deps, holder);
   } catch (error) {
     logUTF8('[python-setup] 프로비저닝 중 예외:', error instanceof Error ? error.message : String(error));

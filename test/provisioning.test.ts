@@ -16,6 +16,7 @@ import type { HostBrowserWindow } from '../host/shell-api';
 import { setShell } from '../host/state';
 import { captureHostLog } from './support/log-capture';
 import { logUTF8 } from '../host/log';
+import { overrideSystem } from '../process-manager/system';
 
 const entry = (pip: string): PythonPackageEntry => ({ pip, importName: pip.replace(/-/g, '_') });
 
@@ -41,8 +42,9 @@ function run(scenario: Scenario) {
   const stashed: Array<HostBrowserWindow | null> = [];
   const fakeWindow = { isDestroyed: () => false, id: 7 } as unknown as HostBrowserWindow;
   const found = [...(scenario.found ?? [])];
+  // The platform stays set until the run has ended.
+  const restoreSystem = overrideSystem({ platform: scenario.platform ?? 'win32' });
   const deps: Partial<ProvisioningDeps> = {
-    platform: scenario.platform ?? 'win32',
     pruneFletTableDirs: () => order.push('prune'),
     loadRemotePythonPackages: async () => void order.push('manifest'),
     findUsablePython: () => (found.length > 1 ? found.shift()! : (found[0] ?? null)),
@@ -67,7 +69,7 @@ function run(scenario: Scenario) {
     wait: async (ms) => void waits.push(ms),
   };
   return {
-    done: runFirstRunProvisioning((win) => stashed.push(win), deps),
+    done: runFirstRunProvisioning((win) => stashed.push(win), deps).finally(restoreSystem),
     shown,
     boxes,
     waits,
