@@ -33,9 +33,16 @@ async function shownWindow(title: string, bounds?: [number, number, number, numb
     return await waitForValue(async () => (await x11.topLevelWindows()).find((w) => w.mapped && w.name === title && w.x > -1000 && placed(w)), { timeoutMs: 40000, what: `a shown window titled ${title}`, intervalMs: 50 });
   } catch (error) {
     // What the display has instead says which step went wrong.
-    const windows = await x11.topLevelWindows().catch(() => []);
-    const seen = windows.map((w) => `${JSON.stringify(w.name)} ${w.mapped ? 'mapped' : 'unmapped'} ${[w.x, w.y, w.width, w.height].join(',')}`);
-    throw new Error(`${(error as Error).message}; windows: ${seen.join(' | ') || 'none'}`);
+    let listing = 'none';
+    try {
+      const windows = await x11.topLevelWindows();
+      listing = windows.map((w) => `${JSON.stringify(w.name)} ${w.mapped ? 'mapped' : 'unmapped'} ${[w.x, w.y, w.width, w.height].join(',')}`).join(' | ') || 'none';
+    } catch (listError) {
+      listing = `not listed (${(listError as Error).message})`;
+    }
+    const browser = shell.testing.context()?.browser();
+    const pages = shell.testing.context()?.pages().map((p) => p.url()) ?? [];
+    throw new Error(`${(error as Error).message}; windows: ${listing}; browser connected: ${browser?.isConnected() ?? 'none'}; pages: ${pages.join(' ') || 'none'}`);
   }
 }
 

@@ -332,41 +332,48 @@ export class X11Client {
     const c = this.connection;
     const result: X11Window[] = [];
     for (const id of await c.children(c.root)) {
-      const [netName, wmName, wmClass] = await Promise.all([c.property(id, '_NET_WM_NAME'), c.property(id, 'WM_NAME'), c.property(id, 'WM_CLASS')]);
-      if (!netName && !wmName && !wmClass) continue;
-      const [geometry, mapped, hints, types, states, icon] = await Promise.all([
-        c.geometry(id),
-        c.mapped(id),
-        c.property(id, 'WM_NORMAL_HINTS'),
-        c.property(id, '_NET_WM_WINDOW_TYPE'),
-        c.property(id, '_NET_WM_STATE'),
-        c.property(id, '_NET_WM_ICON'),
-      ]);
-      const { min, max } = sizeHints(hints?.value);
-      const iconSizes: Array<[number, number]> = [];
-      if (icon) {
-        let at = 0;
-        while (at + 8 <= icon.value.length) {
-          const w = icon.value.readUInt32LE(at);
-          const h = icon.value.readUInt32LE(at + 4);
-          iconSizes.push([w, h]);
-          at += 8 + w * h * 4;
-        }
-      }
-      result.push({
-        id,
-        ...geometry,
-        mapped,
-        name: (netName ?? wmName)?.value.toString() ?? '',
-        wmClass: wmClass ? wmClass.value.toString().split('\0').filter(Boolean) : [],
-        minSize: min,
-        maxSize: max,
-        types: await this.atomList(types?.value),
-        states: await this.atomList(states?.value),
-        iconSizes,
-      });
+      // A window destroyed between the listing and these queries answers with an X error: it is not there.
+      const described = await this.describe(id).catch(() => null);
+      if (described) result.push(described);
     }
     return result;
+  }
+
+  private async describe(id: number): Promise<X11Window | null> {
+    const c = this.connection;
+    const [netName, wmName, wmClass] = await Promise.all([c.property(id, '_NET_WM_NAME'), c.property(id, 'WM_NAME'), c.property(id, 'WM_CLASS')]);
+    if (!netName && !wmName && !wmClass) return null;
+    const [geometry, mapped, hints, types, states, icon] = await Promise.all([
+      c.geometry(id),
+      c.mapped(id),
+      c.property(id, 'WM_NORMAL_HINTS'),
+      c.property(id, '_NET_WM_WINDOW_TYPE'),
+      c.property(id, '_NET_WM_STATE'),
+      c.property(id, '_NET_WM_ICON'),
+    ]);
+    const { min, max } = sizeHints(hints?.value);
+    const iconSizes: Array<[number, number]> = [];
+    if (icon) {
+      let at = 0;
+      while (at + 8 <= icon.value.length) {
+        const w = icon.value.readUInt32LE(at);
+        const h = icon.value.readUInt32LE(at + 4);
+        iconSizes.push([w, h]);
+        at += 8 + w * h * 4;
+      }
+    }
+    return {
+      id,
+      ...geometry,
+      mapped,
+      name: (netName ?? wmName)?.value.toString() ?? '',
+      wmClass: wmClass ? wmClass.value.toString().split('\0').filter(Boolean) : [],
+      minSize: min,
+      maxSize: max,
+      types: await this.atomList(types?.value),
+      states: await this.atomList(states?.value),
+      iconSizes,
+    };
   }
 
   /** A PNG of a part of the screen (the whole screen by default). */
