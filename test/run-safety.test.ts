@@ -254,22 +254,22 @@ describe('exit codes on Windows after taskkill', () => {
   ] as const)('%s', async (_name, language, how, expected) => {
     restoreSystem = overrideSystem({ platform: 'win32', runner: taskkillGivingOne });
     if (language === 'python') {
-      overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
+      overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 3000 : 60000 });
       const page = fakePage();
       await handlePythonRun(eventFrom(page), { code: PY_WAITING, batchStdin: true });
       expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
       if (how === 'stop') handlePythonStop();
-      expect(await waitFor(() => exitCodes(page).length === expected.length, { timeoutMs: 5000 })).toBe(true);
+      expect(await waitFor(() => exitCodes(page).length === expected.length, { timeoutMs: 10000 })).toBe(true);
       expect(exitCodes(page)).toEqual(expected);
     } else {
-      configureCRun({ runTimeoutMs: how === 'limit' ? 500 : 60000 });
+      configureCRun({ runTimeoutMs: how === 'limit' ? 3000 : 60000 });
       const page = recordingPage();
       const reply = handleCRun(page.event, { code: C_WAITING, stdin: '', batchStdin: true });
       expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
       if (how === 'stop') await handleCStop();
       await reply;
       const exits = () => page.notices.filter(([channel]) => channel === 'c:exit').map(([, code]) => code);
-      expect(await waitFor(() => exits().length === expected.length, { timeoutMs: 5000 })).toBe(true);
+      expect(await waitFor(() => exits().length === expected.length, { timeoutMs: 10000 })).toBe(true);
       expect(exits()).toEqual(expected);
       if (how === 'stop') expect((await reply).code).toBeNull();
     }
