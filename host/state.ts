@@ -1,5 +1,6 @@
 // Host-wide state shared by the host's modules. One instance for the life of the host process.
 import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
 import type { HostBrowserWindow, HostIpcMainEvent, ShellApi } from './shell-api';
 import type { ProcessManager } from '../process-manager/process-manager';
 
@@ -35,4 +36,15 @@ export function getShell(): ShellApi {
 
 export function hasShell(): boolean {
   return shellApi !== null;
+}
+
+/** A folder inside the shell's user-data folder, or null while there is no shell (or no such folder). */
+export function userDataSubfolder(name: string): string | null {
+  if (!shellApi) return null;
+  try {
+    const userData = shellApi.app.getPath('userData');
+    return userData ? path.join(userData, name) : null;
+  } catch {
+    return null;
+  }
 }

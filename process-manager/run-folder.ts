@@ -69,7 +69,8 @@ export function removeRunFolder(dir: string | null | undefined): void {
   }
 }
 
-function isHostAlive(pid: number): boolean {
+/** Whether a process of that id exists (one of another user counts as alive: not ours to judge). */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -96,7 +97,7 @@ export function removeStaleRunRoots(tempDir: string = system.tempDir()): string[
     const match = STALE_ROOT_NAME.exec(name);
     if (!match) continue;
     const pid = Number(match[1]);
-    if (pid === process.pid || isHostAlive(pid)) continue;
+    if (pid === process.pid || isProcessAlive(pid)) continue;
     const dir = path.join(tempDir, name);
     try {
       const stat = fs.lstatSync(dir);

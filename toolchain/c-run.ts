@@ -8,7 +8,7 @@ import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type Me
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
-import { getShell, hasShell, hostState } from '../host/state';
+import { getShell, hostState, userDataSubfolder } from '../host/state';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
@@ -136,13 +136,7 @@ export interface CRunDeps {
 }
 
 function defaultCacheDir(): string | null {
-  if (!hasShell()) return null;
-  try {
-    const userData = getShell().app.getPath('userData');
-    return userData ? path.join(userData, COMPILE_CACHE_FOLDER) : null;
-  } catch {
-    return null;
-  }
+  return userDataSubfolder(COMPILE_CACHE_FOLDER);
 }
 
 function defaultDeps(): CRunDeps {

@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logUTF8 } from '../host/log';
-import { getShell, hasShell, hostState } from '../host/state';
+import { hostState, userDataSubfolder } from '../host/state';
 import { forceKillProcessTree, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
+import { isProcessAlive } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { system } from '../process-manager/system';
 import { parseDependencyFile } from './compile-cache';
@@ -135,13 +136,7 @@ export interface PrecompiledHeaderDeps {
 
 /** "precompiled-headers" in the user-data folder. */
 export function precompiledHeaderRoot(): string | null {
-  if (!hasShell()) return null;
-  try {
-    const userData = getShell().app.getPath('userData');
-    return userData ? path.join(userData, PCH_FOLDER) : null;
-  } catch {
-    return null;
-  }
+  return userDataSubfolder(PCH_FOLDER);
 }
 
 function probeVersion(file: string): Promise<string | null> {
@@ -707,17 +702,8 @@ async function sweepAbandonedWork(dir: string): Promise<void> {
   for (const name of names) {
     if (!name.startsWith(PARTIAL_PREFIX)) continue;
     const pid = Number(/^\.partial-(\d+)-/.exec(name)?.[1]);
-    if (pid === process.pid || (pid > 0 && processAlive(pid))) continue;
+    if (pid === process.pid || (pid > 0 && isProcessAlive(pid))) continue;
     await fs.promises.rm(joinPath(dir, name), { recursive: true, force: true }).catch(() => {});
-  }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
