@@ -261,7 +261,8 @@ describe('with a stand-in service', () => {
     });
     expect(options.parent).toBe(hostState.mainWindow);
     expect(options.show).toBe(false);
-    expect(await (await progressPage(first)).locator('#version').textContent()).toBe('v0.2.0');
+    // the page fills its labels from its query once its script has run
+    await (await progressPage(first)).waitForFunction(() => document.getElementById('version')?.textContent === 'v0.2.0', undefined, { timeout: 10000 });
     // shown once its first frame is ready
     await waitForValue(() => first.isVisible(), { timeoutMs: 10000, what: 'the window shown', intervalMs: 20 });
   });
