@@ -3,18 +3,15 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
-import { logUTF8 } from '../host/log';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 import { waitForValue } from './support/wait';
-
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
 interface SampleServer {
   port: number;
@@ -23,6 +20,7 @@ interface SampleServer {
   close(): Promise<void>;
 }
 
+let started: HostOnShell;
 let dataDir: string;
 let dev: SampleServer;
 let prod: SampleServer;
@@ -35,31 +33,18 @@ const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = (win: HostBrowserWindow) => shell.testing.pageOf(win) as Page;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-e2e-'));
   dev = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
   prod = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  // The "production origin" of this build is a second local server, on another origin.
-  process.env.TOVIK_BUILD_PROD_WEB_URL = `http://127.0.0.1:${prod.port}`;
-  process.env.NODE_ENV = 'development';
-  process.env.TOVIK_DEV_PORT = String(dev.port);
-  process.env.TOVIK_USER_DATA_DIR = dataDir;
   errors = [];
-  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
-  const { createChromiumShell } = await import('../chromium-shell/shell');
-  host = await import('../host/main');
-  state = await import('../host/state');
-  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
-  host.startHost(shell);
-  await shell.testing.launched;
-  await waitForValue(() => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
-  await pageOf(mainWindow()).waitForFunction(() => document.readyState === 'complete');
+  // The "production origin" of this build is a second local server, on another origin.
+  started = await startHostOnShell({ tempPrefix: 'tovik-e2e-', devPort: dev.port, prodUrl: `http://127.0.0.1:${prod.port}`, errors });
+  ({ shell, host, state, dataDir } = started);
 }, 60000);
 
 afterAll(async () => {
-  await shell?.testing.shutdown();
+  await started?.shutdown();
   await dev?.close();
   await prod?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('the host on the Chromium shell', () => {

@@ -2,24 +2,20 @@
 // of one origin inside pages of another, opaque and look-alike addresses, input and stop
 // requests aimed at a front-end page's program, a frame that fails to load, and pop-ups of
 // the front-end's origin opened by another site. Needs `node scripts/build.mjs`.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
-import { logUTF8 } from '../host/log';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 import { waitForValue } from './support/wait';
 
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 const ALLOW = 'geolocation; camera; microphone; clipboard-read; clipboard-write; midi; fullscreen; serial; hid; usb';
 
-let dataDir: string;
+let started: HostOnShell;
 let front: { port: number; close(): Promise<void> };
 let other: http.Server;
 let frontOrigin: string;
@@ -27,7 +23,7 @@ let otherOrigin: string;
 let shell: ChromiumShell;
 let state: typeof import('../host/state');
 
-const hostLog = () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
+const hostLog = () => started.hostLog();
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = (win: HostBrowserWindow = mainWindow()) => shell.testing.pageOf(win) as Page;
 
@@ -91,30 +87,18 @@ async function show(url: string): Promise<Page> {
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-attacks-'));
   front = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  frontOrigin = `http://localhost:${front.port}`;
   other = http.createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(otherPage(req.url ?? '/')));
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-  process.env.NODE_ENV = 'development';
-  process.env.TOVIK_DEV_PORT = String(front.port);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const { createChromiumShell } = await import('../chromium-shell/shell');
-  const { startHost } = await import('../host/main');
-  state = await import('../host/state');
-  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
-  startHost(shell, { env: { ...process.env, TOVIK_USER_DATA_DIR: dataDir } });
-  await shell.testing.launched;
-  await waitForValue(() => pageOf()?.url() === `${frontOrigin}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
-  await pageOf().waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+  started = await startHostOnShell({ tempPrefix: 'tovik-attacks-', devPort: front.port });
+  ({ shell, state, frontOrigin } = started);
 }, 60000);
 
 afterAll(async () => {
-  await shell?.testing.shutdown();
+  await started?.shutdown();
   await front?.close();
   await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
-  fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 /** Nothing of the host and no permission a browser would prompt for; requests of a published object are refused. */

@@ -1,11 +1,8 @@
 // Pages of other origins in the main window, through the whole host on the Chromium shell:
 // they get no notices of a run, their alert and confirm are the browser's own, the page's
 // global scope holds only what the bridge publishes, and a dead page comes back.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
@@ -13,16 +10,14 @@ import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { isAlive } from './support/processes';
-import { logUTF8 } from '../host/log';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 import { waitForValue } from './support/wait';
-
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
 /** Another site: a login page with no script of its own. */
 const OTHER_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><title>다른 사이트</title></head>
 <body><h1>로그인</h1><input id="pw" type="password"></body></html>`;
 
-let dataDir: string;
+let started: HostOnShell;
 let front: { port: number; close(): Promise<void> };
 let other: http.Server;
 let otherOrigin: string;
@@ -32,13 +27,7 @@ let state: typeof import('../host/state');
 
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = () => shell.testing.pageOf(mainWindow()) as Page;
-const hostLog = () => {
-  try {
-    return fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
-  } catch {
-    return '';
-  }
-};
+const hostLog = () => started.hostLog();
 
 /** Loads an address in the main window and waits for the bridge on the new page. */
 async function show(url: string): Promise<Page> {
@@ -67,29 +56,18 @@ const got = (page: Page) => page.evaluate(() => (window as any).__got as unknown
 const stdoutText = (events: unknown[][]) => events.filter(([kind]) => kind === 'stdout').map(([, chunk]) => String(chunk)).join('');
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-origins-e2e-'));
   front = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  frontOrigin = `http://localhost:${front.port}`;
   other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OTHER_PAGE));
   await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
-  process.env.NODE_ENV = 'development';
-  process.env.TOVIK_DEV_PORT = String(front.port);
-  const { createChromiumShell } = await import('../chromium-shell/shell');
-  const { startHost } = await import('../host/main');
-  state = await import('../host/state');
-  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
-  startHost(shell, { env: { ...process.env, TOVIK_USER_DATA_DIR: dataDir } });
-  await shell.testing.launched;
-  await waitForValue(() => pageOf()?.url() === `${frontOrigin}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
-  await pageOf().waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+  started = await startHostOnShell({ tempPrefix: 'tovik-origins-e2e-', devPort: front.port });
+  ({ shell, state, frontOrigin } = started);
 }, 60000);
 
 afterAll(async () => {
-  await shell?.testing.shutdown();
+  await started?.shutdown();
   await front?.close();
   await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('pages of other origins in the main window', () => {

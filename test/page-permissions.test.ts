@@ -1,20 +1,16 @@
 // What a page may ask for and open: the decisions by origin, and the whole host on the
 // Chromium shell (headless) answering permission requests and pop-ups by them.
 // Needs `node scripts/build.mjs`.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
 import { decideDeviceChooser, decidePermission, decideWindowOpen } from '../host/page-permissions';
 import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
-import { logUTF8 } from '../host/log';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 import { waitForValue } from './support/wait';
 
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 const FRONT = 'http://localhost:4100';
 const TRUSTED = new Set([FRONT, 'https://tovik.example']);
 
@@ -53,7 +49,7 @@ describe('permission and window decisions', () => {
   });
 });
 
-let dataDir: string;
+let started: HostOnShell;
 let dev: { port: number; close(): Promise<void> };
 let shell: ChromiumShell;
 let state: typeof import('../host/state');
@@ -82,37 +78,18 @@ function published(page: Page): Promise<string[]> {
   return page.evaluate((names) => names.filter((name) => (window as any)[name] !== undefined), PUBLISHED);
 }
 
-function logText(): string {
-  try {
-    return fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
+const logText = () => started.hostLog();
 
 describe('the host on the Chromium shell', () => {
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-permissions-'));
     dev = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-    process.env.TOVIK_BUILD_PROD_WEB_URL = `http://127.0.0.1:${dev.port + 1}`;
-    process.env.NODE_ENV = 'development';
-    process.env.TOVIK_DEV_PORT = String(dev.port);
-    process.env.TOVIK_USER_DATA_DIR = dataDir;
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const { createChromiumShell } = await import('../chromium-shell/shell');
-    const host = await import('../host/main');
-    state = await import('../host/state');
-    shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
-    host.startHost(shell);
-    await shell.testing.launched;
-    await waitForValue(() => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`, { timeoutMs: 15000, what: 'the main window at /ko', intervalMs: 50 });
-    await pageOf(mainWindow()).waitForFunction(() => document.readyState === 'complete');
+    started = await startHostOnShell({ tempPrefix: 'tovik-permissions-', devPort: dev.port, prodUrl: `http://127.0.0.1:${dev.port + 1}` });
+    ({ shell, state } = started);
   }, 60000);
 
   afterAll(async () => {
-    await shell?.testing.shutdown();
+    await started?.shutdown();
     await dev?.close();
-    fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
   it('grants the front-end page a notification, and denies a page of another origin in the same window', async () => {

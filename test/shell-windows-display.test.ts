@@ -2,21 +2,19 @@
 // size and title, with the page filling them and no browser chrome, as screenshots of the
 // display show. Needs `node scripts/build.mjs` and Xvfb. Set TOVIK_SCREENSHOT_DIR to keep the screenshots.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import { logUTF8 } from '../host/log';
 import type { HostBrowserWindow } from '../host/shell-api';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 import { waitForValue } from './support/wait';
 import { connectX11, decodePng, differingShare, startVirtualDisplay, type VirtualDisplay, type X11Client, type X11Window } from './support/x11';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
-let dataDir: string;
+let started: HostOnShell;
 let display: VirtualDisplay;
 let x11: X11Client;
 let dev: { port: number; close(): Promise<void> };
@@ -59,33 +57,20 @@ async function compareWithPage(window: X11Window, page: Page, name: string): Pro
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-display-'));
   display = await startVirtualDisplay(1600, 1000);
   x11 = await connectX11(display);
   process.env.DISPLAY = display.display;
   process.env.XAUTHORITY = display.authFile;
   dev = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  process.env.TOVIK_BUILD_PROD_WEB_URL = `http://127.0.0.1:${dev.port}`;
-  process.env.NODE_ENV = 'development';
-  process.env.TOVIK_DEV_PORT = String(dev.port);
-  process.env.TOVIK_USER_DATA_DIR = dataDir;
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-  const { createChromiumShell } = await import('../chromium-shell/shell');
-  const host = await import('../host/main');
-  state = await import('../host/state');
-  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: false, userDataDir: dataDir, exit: () => undefined });
-  host.startHost(shell);
-  await shell.testing.launched;
-  await waitForValue(() => pageOf(mainWindow())?.url() === `http://localhost:${dev.port}/ko`, { timeoutMs: 40000, what: 'the main window at /ko', intervalMs: 50 });
-  await pageOf(mainWindow()).waitForFunction(() => document.readyState === 'complete');
+  started = await startHostOnShell({ tempPrefix: 'tovik-display-', devPort: dev.port, prodUrl: `http://127.0.0.1:${dev.port}`, onDisplay: true, loadTimeoutMs: 40000 });
+  ({ shell, state } = started);
 }, 60000);
 
 afterAll(async () => {
-  await shell?.testing.shutdown();
+  await started?.shutdown();
   x11?.close();
   await display?.stop();
   await dev?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 });
 
 describe('the Chromium shell on a display', () => {
