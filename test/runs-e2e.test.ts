@@ -1,54 +1,30 @@
 // Runs as the web front-end does them, through the real bridge, the real host and the
 // machine's interpreter and compilers, observed on the sample front-end's page.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
-import { logUTF8 } from '../host/log';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 
-const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
-
+let started: HostOnShell;
 let dataDir: string;
 let server: { port: number; close(): Promise<void> };
-let shell: ChromiumShell;
 let page: Page;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyrun-e2e-'));
   server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  process.env.NODE_ENV = 'development';
-  process.env.TOVIK_DEV_PORT = String(server.port);
-  const { createChromiumShell } = await import('../chromium-shell/shell');
-  const { startHost } = await import('../host/main');
-  const { hostState } = await import('../host/state');
-  shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => undefined });
-  startHost(shell, { env: { ...process.env, TOVIK_USER_DATA_DIR: dataDir } });
-  await shell.testing.launched;
-  const deadline = Date.now() + 20000;
-  for (;;) {
-    const win = hostState.mainWindow as HostBrowserWindow | null;
-    const candidate = win ? shell.testing.pageOf(win) : null;
-    if (candidate && candidate.url().endsWith('/ko')) {
-      page = candidate;
-      break;
-    }
-    if (Date.now() > deadline) throw new Error('main window never loaded /ko');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await page.waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+  started = await startHostOnShell({ tempPrefix: 'tovik-pyrun-e2e-', devPort: server.port, loadTimeoutMs: 20000 });
+  ({ dataDir } = started);
+  page = started.pageOf();
   // the page's own script found the bridge's objects when it ran
   await page.waitForFunction(() => document.getElementById('currentMode')!.textContent === '현재 모드: normal');
 }, 60000);
 
 afterAll(async () => {
-  await shell?.testing.shutdown();
+  await started?.shutdown();
   await server?.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 /** Registers recording functions through the published objects and watches the indicator. */

@@ -9,7 +9,7 @@ import { vi } from 'vitest';
 import type { ChromiumShell } from '../../chromium-shell/shell';
 import { logUTF8 } from '../../host/log';
 import type { HostBrowserWindow } from '../../host/shell-api';
-import { waitForValue } from './wait';
+import { waitFor } from './wait';
 
 export const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -84,15 +84,22 @@ export async function startHostOnShell(options: HostOnShellOptions): Promise<Hos
   try {
     host.startHost(shell);
     await shell.testing.launched;
-    await waitForValue(() => mainWindow() && pageOf()?.url() === `${frontOrigin}/ko`, {
-      timeoutMs: options.loadTimeoutMs ?? 15000,
-      what: 'the main window at /ko',
-      intervalMs: 50,
-    });
-    await pageOf().waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream);
+    await waitFor(
+      async () => {
+        const page = mainWindow() ? pageOf() : null;
+        if (!page || page.url() !== `${frontOrigin}/ko`) return false;
+        // A page replaced meanwhile (a renderer that died is given a fresh one) is asked again.
+        return page
+          .waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream, undefined, { timeout: 1000 })
+          .then(() => true, () => false);
+      },
+      { timeoutMs: options.loadTimeoutMs ?? 15000, what: 'the main window at /ko with the bridge', intervalMs: 50 },
+    );
   } catch (error) {
+    const log = started.hostLog();
     await started.shutdown().catch(() => undefined);
-    throw error;
+    // what the host logged says which step of the start went wrong
+    throw new Error(`${error instanceof Error ? error.message : String(error)}\nhost log:\n${log.split('\n').slice(-40).join('\n')}`);
   }
   return started;
 }
