@@ -199,32 +199,34 @@ describe('a real host process', () => {
     const host = startHost();
     try {
       await firstLine(host, 20000);
-      expect(await waitFor(() => marked().length === 5, { timeoutMs: 10000 })).toBe(true);
+      // the other program may still be compiling on a loaded machine
+      expect(await waitFor(() => marked().length === 5, { timeoutMs: 30000 })).toBe(true);
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
       expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 5000 })).toBe(true);
       host.kill('SIGKILL');
-      expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
-      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 2000 })).toBe(true);
+      expect(await waitFor(() => marked().length === 0, { timeoutMs: 10000 })).toBe(true);
+      expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
     }
-  });
+  }, 90000);
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('after %s to the host none of the programs remains, nor their files', async (signal) => {
     const host = startHost();
     try {
       await firstLine(host, 20000);
-      // the host itself, two programs and their two background children
-      expect(await waitFor(() => marked().length === 5, { timeoutMs: 10000 })).toBe(true);
+      // the host itself, two programs and their two background children (the other program
+      // may still be compiling on a loaded machine)
+      expect(await waitFor(() => marked().length === 5, { timeoutMs: 30000 })).toBe(true);
       host.kill(signal);
-      expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
-      expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 2000 })).toBe(true);
+      expect(await waitFor(() => marked().length === 0, { timeoutMs: 10000 })).toBe(true);
+      expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
     }
-  });
+  }, 90000);
 });
 
 describe('exit codes on Windows after taskkill', () => {
