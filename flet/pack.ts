@@ -2,9 +2,8 @@
 // Flet command-line tool ("flet pack", which drives PyInstaller): a single ".exe" on Windows,
 // an ".app" bundle on macOS. The tool runs in a private working folder; only the finished
 // application is copied out, and the folder goes whatever the outcome.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { appFile } from '../host/app-paths';
@@ -132,10 +131,7 @@ export function fletPackArgs(name: string, withIcon: boolean): string[] {
 export interface FletPackDeps {
   resolvePython(): string | null;
   sslEnv(python: string): Record<string, string>;
-  env(): NodeJS.ProcessEnv;
-  tempDir(): string;
   desktopDir(): string;
-  now(): number;
   iconFile(): string;
   probeTimeoutMs: number;
   idleTimeoutMs: number;
@@ -147,10 +143,7 @@ export interface FletPackDeps {
 export const defaultFletPackDeps: Readonly<FletPackDeps> = Object.freeze({
   resolvePython: () => resolveExistingPython(),
   sslEnv: (python: string) => getPythonSslCertEnv(python),
-  env: () => process.env,
-  tempDir: () => os.tmpdir(),
   desktopDir: () => getShell().app.getPath('desktop'),
-  now: () => Date.now(),
   iconFile: () => appFile(...MAC_ICON_FILE),
   probeTimeoutMs: FLET_PROBE_TIMEOUT_MS,
   idleTimeoutMs: FLET_PACK_IDLE_TIMEOUT_MS,
@@ -179,7 +172,7 @@ type ProbeVerdict = { ok: true } | Extract<FletPackResult, { ok: false }>;
 
 async function probeBuildTools(python: string): Promise<ProbeVerdict> {
   try {
-    const probe = await runPythonProbe(python, FLET_PACK_PROBE_PROGRAM, { env: fletPackDeps.env(), timeoutMs: fletPackDeps.probeTimeoutMs });
+    const probe = await runPythonProbe(python, FLET_PACK_PROBE_PROGRAM, { env: system.env, timeoutMs: fletPackDeps.probeTimeoutMs });
     // A probe that hit its limit or never started has no status.
     if (probe.status !== 0) return { ok: false, reason: 'probe-failed', python };
     const parsed: unknown = JSON.parse(probe.stdout.trim() || '{}');
@@ -194,8 +187,8 @@ async function probeBuildTools(python: string): Promise<ProbeVerdict> {
 
 /** A new folder of our own in the temporary folder; an existing name moves on to the next millisecond. */
 function createWorkDir(): string {
-  const base = fletPackDeps.tempDir();
-  const now = fletPackDeps.now();
+  const base = system.tempDir();
+  const now = system.now();
   for (let attempt = 0; ; attempt++) {
     const dir = path.join(base, `${PACK_WORK_DIR_PREFIX}${now + attempt}`);
     try {
@@ -235,7 +228,7 @@ function runTool(command: FletCliCommand, cwd: string, env: NodeJS.ProcessEnv, p
   };
 
   try {
-    child = spawn(command.command, command.args, {
+    child = system.spawn(command.command, command.args, {
       ...supervisedSpawnOptions(),
       cwd,
       env,
@@ -369,7 +362,7 @@ export async function handleFletPack(event: HostIpcEvent | null, payload: unknow
     logUTF8('[flet-pack] 시작:', name, '| via', command.via, '| cwd', workDir);
     progress(`${mac ? '앱' : '실행파일'} 만들기를 시작합니다: ${name}${extension}`);
 
-    const env: NodeJS.ProcessEnv = { ...fletPackDeps.env(), ...fletPackDeps.sslEnv(python), PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' };
+    const env: NodeJS.ProcessEnv = { ...system.env, ...fletPackDeps.sslEnv(python), PYTHONIOENCODING: 'utf-8', PYTHONUTF8: '1' };
     tool = runTool(command, workDir, env, progress);
     const outcome = await tool.outcome;
     if (outcome.kind === 'start-failed') {

@@ -1,5 +1,4 @@
 // The host's main module: load-time order, ready sequence and application hooks.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from './app-paths';
 import { BLOCKING_REQUESTS, REQUESTS } from './channels';
@@ -14,6 +13,7 @@ import type { HostBrowserWindow, ShellApi } from './shell-api';
 import { applyEngineSwitches } from './switches';
 import { getShell, hostState, setShell } from './state';
 import { PROD_WEB_URL, loadedDevelopmentOrigin } from './web-address';
+import { system } from '../process-manager/system';
 import { registerSubsystemHandlers, loadSubsystemModules, readySubsystemSteps, quitSubsystemSteps } from './subsystems';
 
 export const ACCEPT_LANGUAGE = 'ko-KR,ko;q=0.9,en;q=0.5';
@@ -26,10 +26,8 @@ export interface StartOptions {
   appDir?: string;
   /** The logging facility: electron-log's main-process flavour in Electron, its Node flavour elsewhere. */
   logFacility?: LogFacility;
-  platform?: NodeJS.Platform;
+  /** The host's settings (user-data folder, debug logging); the platform and the command runner come from the system. */
   env?: Record<string, string | undefined>;
-  /** Synchronous command runner, for the Windows console code page. */
-  runSync?: (command: string, args: string[]) => void;
 }
 
 let pendingSetupWindow: HostBrowserWindow | null = null;
@@ -136,7 +134,7 @@ function logUnhandledRejection(reason: unknown): void {
 }
 
 export function startHost(shell: ShellApi, options: StartOptions = {}): void {
-  const platform = options.platform ?? process.platform;
+  const platform = system.platform;
   const env = options.env ?? process.env;
   setShell(shell);
   setAppDir(options.appDir ?? shell.app.getAppPath());
@@ -167,9 +165,8 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   const debug = env.TOVIK_DEBUG_LOGS === '1';
   initLog({ facility: options.logFacility ?? defaultLogFacility(), logDir: dirs.logs, debug });
   if (platform === 'win32' && debug) {
-    const runSync = options.runSync ?? ((command: string, args: string[]) => void spawnSync(command, args, { stdio: 'ignore', windowsHide: false }));
     try {
-      runSync('cmd.exe', ['/c', 'chcp', '65001']);
+      system.runner.runSync('cmd.exe', ['/c', 'chcp', '65001'], { stdio: 'ignore', windowsHide: false });
     } catch {
       // the console keeps its code page
     }

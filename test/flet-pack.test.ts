@@ -102,20 +102,22 @@ type Setup = Partial<FletPackDeps> & { platform?: NodeJS.Platform; mode?: string
 function setup(parts: Setup = {}): void {
   const { platform = 'win32', mode = 'ok', kind = 'exe', site = FULL_SITE, ...deps } = parts;
   restore();
-  // Only the platform is put back, so that a test's own system override (a runner) stays in place.
-  const previousPlatform = system.platform;
-  overrideSystem({ platform });
+  // Only what is set here is put back, so that a test's own system override (a runner) stays in place.
+  const previous = { platform: system.platform, env: system.env, tempDir: system.tempDir };
+  overrideSystem({
+    platform,
+    env: { ...process.env, PYTHONPATH: site, PYTHONNOUSERSITE: '1', FAKE_FLET_MODE: mode, FAKE_FLET_KIND: kind, FAKE_FLET_RECORD: record, TOVIK_TEST_MARKER: MARKER },
+    tempDir: () => workRoot,
+  });
   const restoreDeps = overrideFletPackDeps({
     resolvePython: () => PYTHON_EXE,
     sslEnv: () => ({}),
-    env: () => ({ ...process.env, PYTHONPATH: site, PYTHONNOUSERSITE: '1', FAKE_FLET_MODE: mode, FAKE_FLET_KIND: kind, FAKE_FLET_RECORD: record, TOVIK_TEST_MARKER: MARKER }),
-    tempDir: () => workRoot,
     desktopDir: () => desktop,
     ...deps,
   });
   restore = () => {
     restoreDeps();
-    overrideSystem({ platform: previousPlatform });
+    overrideSystem(previous);
   };
 }
 

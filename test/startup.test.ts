@@ -9,6 +9,7 @@ import { hostState } from '../host/state';
 import { PROD_WEB_URL } from '../host/web-address';
 import { createFakeShell } from './support/fake-shell';
 import { captureHostLog } from './support/log-capture';
+import { overrideSystem } from '../process-manager/system';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 let dataDir: string;
@@ -17,11 +18,18 @@ const quietLog = { info: () => {}, error: () => {}, transports: { file: { resolv
 beforeEach(() => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-start-'));
 });
-afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+let restoreSystem = () => {};
+afterEach(() => {
+  restoreSystem();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
 
-function start(platform: NodeJS.Platform = 'linux', extraEnv: Record<string, string> = {}, runSync?: (c: string, a: string[]) => void) {
+/** Starts the host on a fake shell as the platform given, with commands going to `runSync`. */
+function start(platform: NodeJS.Platform = 'linux', extraEnv: Record<string, string> = {}, runSync: (command: string, args: readonly string[]) => void = () => {}) {
+  // a copy of the environment: a Windows start adds the MinGW folder to PATH
+  restoreSystem = overrideSystem({ platform, env: { ...process.env }, runner: { runSync, start: (_command, _args, _options, onDone) => onDone(null) } });
   const fake = createFakeShell();
-  startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform, env: { TOVIK_USER_DATA_DIR: dataDir, ...extraEnv }, runSync });
+  startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, env: { TOVIK_USER_DATA_DIR: dataDir, ...extraEnv } });
   return fake;
 }
 
@@ -53,7 +61,7 @@ describe('load time', () => {
     ['linux', '1', []],
   ] as const)('console code page on %s with TOVIK_DEBUG_LOGS=%s', (platform, debug, expected) => {
     const runs: Array<[string, string[]]> = [];
-    start(platform, { TOVIK_DEBUG_LOGS: debug }, (command, args) => void runs.push([command, args]));
+    start(platform, { TOVIK_DEBUG_LOGS: debug }, (command, args) => void runs.push([command, [...args]]));
     expect(runs).toEqual(expected);
   });
 });
@@ -293,7 +301,7 @@ describe('a user-data folder that cannot be written', () => {
       const fake = createFakeShell();
       const boxes: string[] = [];
       fake.shell.dialog.showErrorBox = (_title: string, message: string) => void boxes.push(message);
-      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform: 'linux', env: { TOVIK_USER_DATA_DIR: bad } });
+      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, env: { TOVIK_USER_DATA_DIR: bad } });
       const message = `사용자 데이터 폴더를 쓸 수 없습니다: ${bad} (${reason})`;
       expect(errors.mock.calls).toEqual([[message]]);
       expect(boxes).toEqual([message]);
@@ -312,7 +320,7 @@ describe('a user-data folder that cannot be written', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
       const fake = createFakeShell();
-      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, platform: 'linux', env: { TOVIK_USER_DATA_DIR: locked } });
+      startHost(fake.shell, { appDir: process.cwd(), logFacility: quietLog, env: { TOVIK_USER_DATA_DIR: locked } });
       expect(errors.mock.calls).toEqual([[`사용자 데이터 폴더를 쓸 수 없습니다: ${locked} (쓰기 권한이 없습니다)`]]);
       expect(fake.calls).toContain('app.exit 1');
     } finally {
