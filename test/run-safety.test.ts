@@ -14,7 +14,7 @@ import { overrideSystem, system, type CommandRunner } from '../process-manager/s
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
-import { firstLine, markedProcesses } from './support/processes';
+import { firstLine, markedProcesses, waitForMarked } from './support/processes';
 import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
 import { undoAll } from './support/undo';
 import { waitFor } from './support/wait';
@@ -125,21 +125,21 @@ describe('nothing left running', () => {
     const reply = handleCRun(page.event, { code: C_FORKING(true), stdin: '', batchStdin: true });
     // the compiler carries the marker too: wait for the program itself
     expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
-    expect(await waitFor(() => marked().length === 2, { timeoutMs: 3000 })).toBe(true);
+    expect(await waitForMarked(MARK, mark, 2, 3000)).toBe(true);
     expect((await handleCStop()).success).toBe(true);
     expect((await reply).code).toBeNull();
-    expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
+    expect(await waitForMarked(MARK, mark, 0, 2000)).toBe(true);
   });
 
   it('a stop ends the Python program and its Popen child', async () => {
     const page = fakePage();
     await handlePythonRun(eventFrom(page), { code: PY_POPEN(true), batchStdin: true });
     expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
-    expect(await waitFor(() => marked().length === 2, { timeoutMs: 3000 })).toBe(true);
+    expect(await waitForMarked(MARK, mark, 2, 3000)).toBe(true);
     handlePythonStop();
     await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000 });
     expect(exitCodes(page)).toEqual([null]);
-    expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
+    expect(await waitForMarked(MARK, mark, 0, 2000)).toBe(true);
   });
 
   it('after a run ends by itself its background child runs on, until the quit', async () => {
@@ -152,7 +152,7 @@ describe('nothing left running', () => {
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the grace after the program's exit
     expect(marked()).toHaveLength(2);
     terminateAllChildProcessesSync();
-    expect(await waitFor(() => marked().length === 0, { timeoutMs: 2000 })).toBe(true);
+    expect(await waitForMarked(MARK, mark, 0, 2000)).toBe(true);
     expect(leftoverRunFiles(sandbox.temp)).toEqual([]);
   });
 });
@@ -200,13 +200,13 @@ describe('a real host process', () => {
     try {
       await firstLine(host, 20000);
       // the other program may still be compiling on a loaded machine
-      expect(await waitFor(() => marked().length === 5, { timeoutMs: 30000 })).toBe(true);
+      expect(await waitForMarked(MARK, mark, 5, 30000)).toBe(true);
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
       expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 5000 })).toBe(true);
       host.kill('SIGKILL');
-      expect(await waitFor(() => marked().length === 0, { timeoutMs: 10000 })).toBe(true);
+      expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
       expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
@@ -219,9 +219,9 @@ describe('a real host process', () => {
       await firstLine(host, 20000);
       // the host itself, two programs and their two background children (the other program
       // may still be compiling on a loaded machine)
-      expect(await waitFor(() => marked().length === 5, { timeoutMs: 30000 })).toBe(true);
+      expect(await waitForMarked(MARK, mark, 5, 30000)).toBe(true);
       host.kill(signal);
-      expect(await waitFor(() => marked().length === 0, { timeoutMs: 10000 })).toBe(true);
+      expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
       expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');

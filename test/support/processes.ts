@@ -155,3 +155,23 @@ export function markedProcesses(name: string, value: string): number[] {
   }
   return pids;
 }
+
+/** Waits until exactly `count` marked processes live; the timeout error lists the ones there are. */
+export async function waitForMarked(name: string, value: string, count: number, timeoutMs: number): Promise<true> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const pids = markedProcesses(name, value);
+    if (pids.length === count) return true;
+    if (Date.now() > deadline) {
+      const listing = pids.map((pid) => {
+        try {
+          return `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()}`;
+        } catch {
+          return `${pid}: (gone)`;
+        }
+      });
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${count} marked processes; there are ${pids.length}:\n${listing.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
