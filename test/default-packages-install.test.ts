@@ -201,9 +201,8 @@ describe('real pip against fixture wheels', () => {
   });
   beforeEach(() => {
     log = captureHostLog();
-    for (const dist of ['tovik-fixture-a', 'tovik-fixture-b', 'tovik-fixture-c', 'tovik-fixture-dep', 'tovik-fixture-bad', 'serial', 'pyserial']) {
-      pipDirect('uninstall', '-y', dist);
-    }
+    // one pip run for all (those not installed are skipped): each pip start is slow
+    pipDirect('uninstall', '-y', 'tovik-fixture-a', 'tovik-fixture-b', 'tovik-fixture-c', 'tovik-fixture-dep', 'tovik-fixture-bad', 'serial', 'pyserial');
   });
   afterEach(() => setRemotePythonPackages(null));
 

@@ -286,20 +286,22 @@ describe('pack request outcomes', () => {
 describe('time limits', () => {
   // A packable platform whose tree kill is the process group's, which this machine has.
   const POSIX_KILL = { platform: 'darwin', kind: 'app' } as const;
+  // Past the stand-in tool's start on a loaded machine: its first line resets the idle timer.
+  const IDLE_MS = 3000;
 
   it('a silent tool is killed with its whole tree at the idle limit', async () => {
-    setup({ ...POSIX_KILL, mode: 'hang', idleTimeoutMs: 600 });
+    setup({ ...POSIX_KILL, mode: 'hang', idleTimeoutMs: IDLE_MS });
     expect(await pack({ code: 'x = 1' })).toStrictEqual({ ok: false, reason: 'timeout', detail: 'idle' });
-    expect(await waitFor(() => markedPids().length === 0, { timeoutMs: 3000 }).then(() => true, () => false)).toBe(true);
+    expect(await waitFor(() => markedPids().length === 0, { timeoutMs: 10000 }).then(() => true, () => false)).toBe(true);
     expect(log).toContain('[flet-pack] 타임아웃: idle');
   });
 
   it('a tool that keeps printing is stopped at the total limit', async () => {
-    setup({ mode: 'spam', idleTimeoutMs: 500, totalTimeoutMs: 1200 });
+    setup({ mode: 'spam', idleTimeoutMs: IDLE_MS, totalTimeoutMs: IDLE_MS + 1000 });
     const page = fakePage();
     expect(await pack({ code: 'x = 1' }, page)).toStrictEqual({ ok: false, reason: 'timeout', detail: 'total' });
     expect(progress(page).filter((text) => text.includes('still working')).length).toBeGreaterThan(5);
-    await waitFor(() => markedPids().length === 0, { timeoutMs: 3000 });
+    await waitFor(() => markedPids().length === 0, { timeoutMs: 10000 });
   });
 
   it('on Windows the tree goes through taskkill /PID <pid> /T /F, run synchronously', async () => {
@@ -312,7 +314,7 @@ describe('time limits', () => {
       },
     });
     try {
-      setup({ mode: 'hang', idleTimeoutMs: 600 });
+      setup({ mode: 'hang', idleTimeoutMs: IDLE_MS });
       expect(await pack({ code: 'x = 1' })).toMatchObject({ reason: 'timeout', detail: 'idle' });
     } finally {
       restoreSystem();
@@ -333,17 +335,19 @@ describe('time limits', () => {
     await waitFor(() => progress(page).join('').includes('INFO: 빌드 중') && markedPids().length === 2, { timeoutMs: 10000, what: 'tool and its child running' });
     terminateAllChildProcessesSync();
     expect(await packing).toMatchObject({ ok: false, reason: 'pack-failed', exitCode: null });
-    await waitFor(() => markedPids().length === 0, { timeoutMs: 3000, what: 'the tool\'s tree gone' });
+    await waitFor(() => markedPids().length === 0, { timeoutMs: 10000, what: 'the tool\'s tree gone' });
   });
 
   it('a second request while a pack runs is refused at once; the first goes on to its own end', async () => {
     setup({ ...POSIX_KILL, mode: 'hang', idleTimeoutMs: 1500 });
     const firstPage = fakePage();
     const first = handleFletPack(eventFrom(firstPage) as any, { code: 'x = 1', name: 'one' });
+    let firstEnded = false;
+    void first.then(() => (firstEnded = true));
     await waitFor(() => progress(firstPage).join('').includes('INFO: 빌드 중'), { timeoutMs: 10000, what: 'first pack running' });
-    const started = Date.now();
     expect(await handleFletPack(eventFrom(fakePage()) as any, { code: 'x = 2', name: 'two' })).toStrictEqual({ ok: false, reason: 'already-running' });
-    expect(Date.now() - started).toBeLessThan(500);
+    // answered while the first still runs, not after it
+    expect(firstEnded).toBe(false);
     expect(await first).toStrictEqual({ ok: false, reason: 'timeout', detail: 'idle' });
     expect(recorded().args).toContain('one');
     await sleep(10);

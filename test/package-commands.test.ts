@@ -162,7 +162,8 @@ describe('failures and limits', () => {
 
   it('a hung pip is killed with its whole tree at the limit, and the queue moves on', async () => {
     const marker = `hung-${process.pid}-${Date.now()}`;
-    configurePackageCommands({ findPython: async () => python, timeoutMs: 400 });
+    // long enough for an interpreter to start on a loaded machine: the next command has it too
+    configurePackageCommands({ findPython: async () => python, timeoutMs: 3000 });
     startPipWith(
       standIn(
         'import subprocess, sys, time; subprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)"]); print("started", flush=True); time.sleep(60)',

@@ -1,16 +1,17 @@
 // The quit flush: which requests count, the staleness rule, and the held final stage on a real
 // Chromium, where a page's save sent from its unload handler must still reach the server.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import { defaultExecutablePath } from '../chromium-shell/paths';
 import {
+  QUIT_FLUSH_MAX_MS,
   QUIT_FLUSH_STALE_MS,
   countPendingWrites,
   installQuitHooks,
@@ -112,6 +113,34 @@ describe('tracking on the session stages', () => {
     await new Promise((resolve) => setTimeout(resolve, 450));
     expect(app.quitCalls).toBe(1);
     resetQuitFlushForTests();
+  });
+
+  it.each([
+    ['nothing in flight', undefined, 350, 0],
+    ['a write answered at 620 ms', 620, 650, 0],
+    ['a write that never answers', null, 3000, 1],
+  ] as const)('checks every 50 ms on the host clock: %s quits at the check at %s ms', (_name, completedAt, quitAt, pendingAtQuit) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    try {
+      resetQuitFlushForTests();
+      const lines = captureHostLog();
+      const app = Object.assign(new EventEmitter(), { quitAt: -1, quit() { this.quitAt = Date.now() - startedAt; } });
+      setShell({ app } as unknown as ShellApi);
+      installQuitHooks({ beforeQuit: [] });
+      const startedAt = Date.now();
+      if (completedAt !== undefined) stages.sent({ id: 10, method: 'POST', resourceType: 'xhr' });
+      app.emit('will-quit', { preventDefault() {} });
+      if (typeof completedAt === 'number') {
+        vi.advanceTimersByTime(completedAt);
+        stages.completed({ id: 10 });
+      }
+      vi.advanceTimersByTime(QUIT_FLUSH_MAX_MS + 500 - (completedAt ?? 0));
+      expect(app.quitAt).toBe(quitAt);
+      expect(lines).toContain(`[quit-flush] ${quitAt}ms 대기 후 종료 (남은 쓰기 요청 ${pendingAtQuit}건)`);
+    } finally {
+      vi.useRealTimers();
+      resetQuitFlushForTests();
+    }
   });
 
   it('reports the failure to install the tracking on standard error and goes on', () => {
@@ -254,12 +283,12 @@ describe('the held final stage on the Chromium shell', () => {
     return { waited: Number(matches[0]![1]), pending: Number(matches[0]![2]) };
   }
 
-  it('without a write in flight, exits after the first check at or past 350 ms', async () => {
+  it('without a write in flight, exits once 350 ms have passed', async () => {
     const { lines } = await closeLastWindow('GET /save-get,HEAD /save-head,OPTIONS /save-options');
     const { waited, pending } = flushLine(lines);
     expect(waited).toBeGreaterThanOrEqual(350);
-    // the first check at or past 350 ms; the bound leaves room for a busy machine's timers
-    expect(waited).toBeLessThan(450);
+    // well short of the 3000 ms limit (the check times themselves are tested on a fake clock)
+    expect(waited).toBeLessThan(1500);
     expect(pending).toBe(0);
     // before-quit ran at the first quit request and again at the second
     expect(lines.filter((line) => line === 'before-quit')).toHaveLength(2);
@@ -275,8 +304,9 @@ describe('the held final stage on the Chromium shell', () => {
     expect(pending).toBe(0);
     const answeredAfter = save.answeredAt! - finalStageAt;
     expect(waited).toBeGreaterThanOrEqual(answeredAfter);
-    // the first check after the answer arrived (checks every 50 ms, with a little slack for the loop)
-    expect(waited - answeredAfter).toBeLessThan(120);
+    // soon after the answer arrived, well short of the 3000 ms limit (the check times
+    // themselves are tested on a fake clock)
+    expect(waited - answeredAfter).toBeLessThan(1000);
   });
 
   it('gives up on a save that never answers at 3000 ms, with a count of 1', async () => {
@@ -318,8 +348,9 @@ describe.skipIf(process.platform !== 'linux')('a quit by signal', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)('%s unloads the page and holds the exit until its save is answered', async (signal) => {
     const server = await startSaveServer();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-quit-signal-'));
+    let host: ChildProcess | null = null;
     try {
-      const host = spawn(process.execPath, [path.resolve(__dirname, '../dist/chromium-main.js')], {
+      host = spawn(process.execPath, [path.resolve(__dirname, '../dist/chromium-main.js')], {
         stdio: 'ignore',
         env: {
           ...process.env,
@@ -332,15 +363,14 @@ describe.skipIf(process.platform !== 'linux')('a quit by signal', () => {
           PIP_NO_INDEX: '1',
         },
       });
-      const exited = new Promise<number | null>((resolve) => host.on('exit', (code) => resolve(code)));
+      const exited = new Promise<number | null>((resolve) => host!.on('exit', (code) => resolve(code)));
       const log = path.join(dataDir, 'logs', 'main.log');
-      const deadline = Date.now() + 30000;
-      while (!server.browserPageLoads.includes('/ko')) {
-        if (Date.now() > deadline) throw new Error('the host did not load its page');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-      // the page's inline script (its pagehide handler) has run once the load is done
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      const readLog = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
+      // the load line comes once the load is done, so the page's inline script (its pagehide
+      // handler) has run; a loaded machine can take a while for the start's library check
+      await waitFor(() => server.browserPageLoads.includes('/ko') && readLog().includes('페이지 로드 완료:'), { timeoutMs: 60000, intervalMs: 100 }).catch((error: unknown) => {
+        throw new Error(`the host did not load its page (${String(error)}); its log:\n${readLog()}`);
+      });
       host.kill(signal);
       await exited;
       const save = server.saves.find((entry) => entry.path === '/save-slow');
@@ -348,8 +378,10 @@ describe.skipIf(process.platform !== 'linux')('a quit by signal', () => {
       expect(save?.answeredAt).not.toBeNull();
       expect(fs.readFileSync(log, 'utf8')).toMatch(/\[quit-flush\] \d+ms 대기 후 종료 \(남은 쓰기 요청 0건\)/);
     } finally {
+      // a failed start leaves no host behind (its browser goes with it)
+      if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 90000);
 });
