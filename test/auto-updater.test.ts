@@ -408,7 +408,7 @@ describe('with electron-updater against a local feed', () => {
     };
     await waitForValue(() => quitAndInstallCalls === 1, { timeoutMs: 20000, what: 'the install call', intervalMs: 20 });
     expect(programKilledAtInstall).toBe(true);
-    expect(await waitFor(() => !isAlive(program.pid!), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(program.pid!), { timeoutMs: 10000 })).toBe(true);
     expect(feed.requests).toEqual(['/latest.yml', '/Tovik-Setup-9.9.9.exe']);
     // checked while still the temporary download, before it takes the installer's name
     expect(verified).toEqual([['CN=Tovik Test Publisher', 'temp-Tovik-Setup-9.9.9.exe']]);

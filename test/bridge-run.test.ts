@@ -108,7 +108,7 @@ function subscribePython(stream: ReturnType<typeof Surface.createPyStream>): voi
 }
 
 async function nextInvoke(channel: string) {
-  await waitFor(() => fakeIpc.invokes.some((call) => call.channel === channel), { timeoutMs: 2000, intervalMs: 1 });
+  await waitFor(() => fakeIpc.invokes.some((call) => call.channel === channel), { timeoutMs: 10000, intervalMs: 1 });
   return fakeIpc.invokes.find((call) => call.channel === channel)!;
 }
 

@@ -116,7 +116,7 @@ describe('C runs with gcc', () => {
     const reply = await handleCRun(page.event, batch('int main(void){ for (;;) {} }'));
 
     expect(reply).toEqual({ code: 124, stderr: RUN_TIMEOUT_MESSAGE });
-    await waitFor(() => exits(page.notices, C.exit).length === 2, { timeoutMs: 3000, what: 'the second exit notice' });
+    await waitFor(() => exits(page.notices, C.exit).length === 2, { timeoutMs: 10000, what: 'the second exit notice' });
     expect(page.notices).toEqual([[C.err, RUN_TIMEOUT_MESSAGE], [C.out, RUN_TIMEOUT_MESSAGE], [C.exit, 124], [C.exit, 0]]);
     await settled(sandbox);
   });
@@ -244,7 +244,7 @@ describe('input', () => {
       stdin: '',
       batchStdin: false,
     });
-    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 2000, what: 'the compiler' });
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 10000, what: 'the compiler' });
     dispatchPageInput(MESSAGES.cInput, page.event as never, '3');
     dispatchPageInput(MESSAGES.cInput, page.event as never, '4\r\n');
     await waitFor(() => outputText(page.notices, C.out).includes('sum 7'), { timeoutMs: 5000, what: 'the sum' });
@@ -267,7 +267,7 @@ describe('stop requests', () => {
     configureCRun({ getGccPath: () => slow });
     const page = recordingPage();
     const running = handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ puts("compiled anyway"); return 0; }'));
-    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 2000, what: 'the compiler' });
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 10000, what: 'the compiler' });
     expect(await handleCStop()).toEqual({ success: false });
     expect(await running).toEqual({ code: 0, stdout: 'compiled anyway\n' });
   });

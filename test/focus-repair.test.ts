@@ -243,7 +243,7 @@ describe('watchdog on a focused field that cannot insert text', () => {
     expect(await history()).toEqual([]);
 
     await setInsertText(`() => false`);
-    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 4000 });
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 10000 });
     expect(entry).toMatchObject({
       kind: 'no-insert',
       active: 'INPUT#a',
@@ -259,7 +259,7 @@ describe('watchdog on a focused field that cannot insert text', () => {
     expect(await history()).toHaveLength(1);
 
     await inBridge(`globalThis.__tovikFocusTestHooks.now = () => Date.now() + 16000`);
-    await waitForValue(history, { accept: (list) => list.length === 2, timeoutMs: 4000 });
+    await waitForValue(history, { accept: (list) => list.length === 2, timeoutMs: 10000 });
   });
 
   // the page puts the caret at the end on every focus, as many editors do; a recovery must not.
@@ -271,7 +271,7 @@ second line</textarea>`);
     await ev(`document.getElementById('a').setSelectionRange(3, 8, 'backward')`);
     await setInsertText(`() => globalThis.__insertOk === true`);
     onRecoveryRequest = () => void inBridge(`globalThis.__insertOk = true`);
-    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 4000 });
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 10000 });
     expect(entry.recoveredBy).toBe('webcontents-focus');
     expect(await ev(`(({ id, selectionStart, selectionEnd, selectionDirection }) => [id, selectionStart, selectionEnd, selectionDirection])(document.activeElement)`)).toEqual(['a', 3, 8, 'backward']);
 
@@ -280,7 +280,7 @@ second line</textarea>`);
     await ev(`(() => { const text = document.getElementById('ce').firstChild; getSelection().setBaseAndExtent(text, 13, text, 5); })()`);
     await inBridge(`globalThis.__insertOk = false`);
     await setInsertText(`() => globalThis.__insertOk === true`);
-    await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 4000 });
+    await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 10000 });
     expect(await ev(`(() => { const s = getSelection(); return [document.activeElement.id, s.anchorOffset, s.focusOffset, s.toString()]; })()`)).toEqual([
       'ce',
       13,

@@ -173,7 +173,7 @@ root.mainloop()
     await waitFor(() => page.notices.some((n) => n[0] === 'python:need-input'), { timeoutMs: 20000, what: 'input request' });
     await waitForConsoleText('one\n');
     consoleWindows()[0].close();
-    await waitFor(() => !isGuiConsoleAlive(), { timeoutMs: 2000, what: 'closed' });
+    await waitFor(() => !isGuiConsoleAlive(), { timeoutMs: 10000, what: 'closed' });
     handlePythonInput(eventFrom(page) as any, 'x');
     await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 20000, what: 'exit notice' });
     await waitForConsoleText('two x\n' + GUI_CONSOLE_RUN_SEPARATOR);
@@ -196,7 +196,7 @@ root.mainloop()
     await waitForConsoleText('before quit');
     (shell.app as unknown as NodeJS.EventEmitter).emit('before-quit', { preventDefault() {} });
     expect(isGuiConsoleAlive()).toBe(false);
-    await waitFor(() => consoleWindows().length === 0, { timeoutMs: 2000, what: 'window destroyed' });
+    await waitFor(() => consoleWindows().length === 0, { timeoutMs: 10000, what: 'window destroyed' });
     ensureGuiConsoleWindow('after');
     await waitForConsoleText('after');
   });

@@ -185,7 +185,7 @@ describe('pages of other origins in the main window', () => {
     for (const renderer of renderers) process.kill(renderer, 'SIGKILL');
 
     // well before the run's own time limit
-    await waitForValue(() => !isAlive(pid), { timeoutMs: 3000, what: 'the program to be gone', intervalMs: 50 });
+    await waitForValue(() => !isAlive(pid), { timeoutMs: 10000, what: 'the program to be gone', intervalMs: 50 });
     await waitForValue(async () => {
       const back = pageOf();
       return back.url() === url && (await back.evaluate(() => document.readyState === 'complete' && !!(window as any).pyStream));

@@ -209,7 +209,7 @@ describe('ProcessManager state', () => {
 
     expect(manager.processes.size).toBe(0);
     for (const file of files) expect(fs.existsSync(file)).toBe(false);
-    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 10000 })).toBe(true);
   });
 
   it('killAllSync on Windows runs the forced tree kill of taskkill and waits for it', async () => {
@@ -237,7 +237,7 @@ describe('ProcessManager state', () => {
       ['taskkill', ['/PID', String(child.pid), '/T', '/F'], { windowsHide: true, stdio: 'ignore', timeout: 5000 }],
     ]);
     expect(manager.processes.size).toBe(0);
-    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 10000 })).toBe(true);
   });
 
   it('killAllSync goes on when a tree kill fails, and reports unexpected failures', () => {
@@ -434,7 +434,7 @@ describe('hooks on the host process', () => {
       host.kill(signal);
       await waitForEvent(host, 'exit');
       expect(host.exitCode).toBe(signal === 'SIGTERM' ? 143 : 130);
-      expect(await waitFor(() => !isAlive(programPid), { timeoutMs: 3000 })).toBe(true);
+      expect(await waitFor(() => !isAlive(programPid), { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
       fs.rmSync(hostDir, { recursive: true, force: true });

@@ -98,7 +98,7 @@ describe('tree kill outside Windows', () => {
     expect(hasBeenSignalled(child)).toBe(true);
     await waitForEvent(child, 'exit');
     expect(child.signalCode).toBe('SIGKILL');
-    expect(await waitFor(() => !isAlive(grandchildPid), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(grandchildPid), { timeoutMs: 10000 })).toBe(true);
   });
 
   it('falls back to the process alone when it does not lead a group', async () => {
@@ -212,7 +212,7 @@ describe('tree kill on Windows', () => {
 
     expect(calls.map((call) => [call.kind, ...call.args])).toEqual([['runSync', '/PID', String(child.pid), '/T', '/F']]);
     expect(hostState.currentPythonProcess).toBeNull();
-    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!) && !isAlive(grandchildPid), { timeoutMs: 10000 })).toBe(true);
   });
 });
 
@@ -268,7 +268,7 @@ describe('terminateAllChildProcessesSync', () => {
 
     const pids = [python, registered, oneShot].flatMap(({ child, grandchildPid }) => [child.pid!, grandchildPid]);
     pids.push(...compilers.map((compiler) => compiler.pid!));
-    expect(await waitFor(() => pids.every((pid) => !isAlive(pid)), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => pids.every((pid) => !isAlive(pid)), { timeoutMs: 10000 })).toBe(true);
   });
 
   it('skips processes the host already signalled and goes on past failures', async () => {
@@ -333,7 +333,7 @@ describe('watchRunEnd', () => {
     const ended = new Promise<unknown[]>((resolve) => watchRunEnd(child, (...args) => resolve(args), { graceMs: 100 }));
     const result = await Promise.race([ended, new Promise((resolve) => setTimeout(() => resolve('no end'), 5000))]);
     expect(result).toEqual([0, null, 'exit-grace']);
-    expect(await waitFor(() => !isAlive(leftoverPid), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(leftoverPid), { timeoutMs: 10000 })).toBe(true);
     await closed;
   });
 

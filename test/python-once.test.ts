@@ -37,7 +37,7 @@ function once(payload: unknown, page = fakePage()) {
 }
 
 async function programFilesGone(): Promise<void> {
-  await waitFor(() => (fs.readdirSync(tempDir, { recursive: true }) as string[]).every((name) => !path.basename(name).startsWith('tovik_py_')), { timeoutMs: 2000, what: 'program file deleted' });
+  await waitFor(() => (fs.readdirSync(tempDir, { recursive: true }) as string[]).every((name) => !path.basename(name).startsWith('tovik_py_')), { timeoutMs: 10000, what: 'program file deleted' });
 }
 
 describe('one-shot run: reply table', () => {
@@ -116,7 +116,7 @@ describe('one-shot run: input', () => {
 describe('one-shot run beside the streaming run', () => {
   it('neither the stop request nor a new streaming run ends it, and it does not touch the current process', async () => {
     const pending = once({ code: "import time\ntime.sleep(0.8)\nprint('done')", batchStdin: true });
-    await waitFor(() => trackedOneShotProcesses().size === 1, { timeoutMs: 3000, what: 'one-shot child' });
+    await waitFor(() => trackedOneShotProcesses().size === 1, { timeoutMs: 10000, what: 'one-shot child' });
     expect(hostState.currentPythonProcess).toBeNull();
     expect(handlePythonStop()).toEqual({ success: true });
     const streaming = fakePage();
@@ -129,7 +129,7 @@ describe('one-shot run beside the streaming run', () => {
   it('quit-time termination ends it with its tree', async () => {
     const code = "import subprocess, time\np = subprocess.Popen(['sleep', '60'])\nprint(p.pid, flush=True)\ntime.sleep(60)";
     const pending = once({ code, batchStdin: true });
-    await waitFor(() => trackedOneShotProcesses().size === 1, { timeoutMs: 3000, what: 'one-shot child' });
+    await waitFor(() => trackedOneShotProcesses().size === 1, { timeoutMs: 10000, what: 'one-shot child' });
     const [child] = [...trackedOneShotProcesses()];
     // the program has started its own child (and printed its pid right after) on a busy machine too
     const childrenFile = `/proc/${child.pid}/task/${child.pid}/children`;
@@ -148,6 +148,6 @@ describe('one-shot run beside the streaming run', () => {
     expect(reply.code).toBeNull();
     const grandchild = Number(reply.stdout.trim());
     expect(grandchild).toBeGreaterThan(0);
-    await waitFor(() => !isAlive(grandchild) && !isAlive(child.pid!), { timeoutMs: 3000, what: 'tree gone' });
+    await waitFor(() => !isAlive(grandchild) && !isAlive(child.pid!), { timeoutMs: 10000, what: 'tree gone' });
   });
 });

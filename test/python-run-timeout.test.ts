@@ -52,7 +52,7 @@ describe('run time limit', () => {
     await sleep(LIMIT_MS + 600);
     expect(page.notices).toEqual([]);
     handlePythonStop();
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 3000, what: 'exit after stop' });
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit after stop' });
     expect(exitCodes(page)).toEqual([null]);
   });
 

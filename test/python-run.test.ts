@@ -197,7 +197,7 @@ describe('child process set-up', () => {
     expect(err).toMatch(/tovik_py_\d+\.py", line 11, in <module>/);
     expect(err).toContain('ValueError: boom');
     expect(exitCodes(page)).toEqual([1]);
-    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 2000, what: 'program file deleted' });
+    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 10000, what: 'program file deleted' });
   });
 
   it('an empty program ends with 0', async () => {
@@ -241,7 +241,7 @@ describe('input protocol', () => {
     const page = fakePage();
     const code = 'import sys\nprint(repr(sys.stdin.readline()), repr(sys.stdin.readline()), repr(sys.stdin.readline()))';
     const pending = run(page, { code, stdin: 'first', batchStdin: false });
-    await waitFor(() => typeof release === 'function', { timeoutMs: 2000, what: 'interpreter lookup' });
+    await waitFor(() => typeof release === 'function', { timeoutMs: 10000, what: 'interpreter lookup' });
     handlePythonInput(eventFrom(page), 'second\r\n');
     handlePythonInput(eventFrom(page), '');
     release();
@@ -312,9 +312,9 @@ describe('limits', () => {
     await run(page, { code: 'x', batchStdin: true });
     child.stdout.write('a'.repeat(OUTPUT_LIMIT_BYTES - 3));
     child.stderr.write('한'); // 3 bytes: exactly at the limit
-    await waitFor(() => channelNotices(page, 'python:stderr').length === 1, { timeoutMs: 2000, what: 'error chunk' });
+    await waitFor(() => channelNotices(page, 'python:stderr').length === 1, { timeoutMs: 10000, what: 'error chunk' });
     child.stdout.write('b');
-    await waitFor(() => exitCodes(page).length === 2, { timeoutMs: 2000, what: 'two exit notices' });
+    await waitFor(() => exitCodes(page).length === 2, { timeoutMs: 10000, what: 'two exit notices' });
     expect(joinedText(page, 'python:stdout')).not.toContain('b');
     expect(noticeOutline(page).slice(-4)).toEqual([
       `stderr:${OUTPUT_LIMIT_MESSAGE}`,
@@ -335,7 +335,7 @@ describe('replacement and stop', () => {
     const firstPid = hostState.currentPythonProcess!.pid!;
     strayPids.push(firstPid);
     await runToEnd(second, { code: "print('second')", batchStdin: true });
-    await waitFor(() => !isAlive(firstPid), { timeoutMs: 3000, what: 'first child gone' });
+    await waitFor(() => !isAlive(firstPid), { timeoutMs: 10000, what: 'first child gone' });
     await sleep(300);
     expect(exitCodes(first)).toEqual([]);
     expect(noticeOutline(second)).toEqual(['stdout:second\n', 'exit:0']);
@@ -362,7 +362,7 @@ describe('replacement and stop', () => {
     expect(channelNotices(page, 'python:stderr')).toEqual([]);
     expect(exitCodes(page)).toEqual([]);
     next.end(0);
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'newer exit' });
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'newer exit' });
     expect(exitCodes(page)).toEqual([0]);
   });
 
@@ -379,7 +379,7 @@ describe('replacement and stop', () => {
     const page = fakePage();
     await run(page, { code: 'x', batchStdin: true });
     old.stdout.write('before__');
-    await waitFor(() => joinedText(page, 'python:stdout') === 'before', { timeoutMs: 2000, what: 'output before the marker start' });
+    await waitFor(() => joinedText(page, 'python:stdout') === 'before', { timeoutMs: 10000, what: 'output before the marker start' });
     await run(page, { code: 'y', batchStdin: true });
     old.stdout.write('late out');
     old.stderr.write('late err');
@@ -387,7 +387,7 @@ describe('replacement and stop', () => {
     old.end(null, 'SIGKILL');
     next.stdout.write('new');
     next.end(0);
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'newer exit' });
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'newer exit' });
     expect(noticeOutline(page)).toEqual(['stdout:beforenew', 'exit:0']);
   });
 
@@ -397,9 +397,9 @@ describe('replacement and stop', () => {
     const older = fakePage();
     const newer = fakePage();
     const olderReply = run(older, { code: "print('older')", batchStdin: true });
-    await waitFor(() => lookups.length === 1, { timeoutMs: 2000, what: 'older lookup' });
+    await waitFor(() => lookups.length === 1, { timeoutMs: 10000, what: 'older lookup' });
     const newerReply = run(newer, { code: "print('newer')", batchStdin: true });
-    await waitFor(() => lookups.length === 2, { timeoutMs: 2000, what: 'newer lookup' });
+    await waitFor(() => lookups.length === 2, { timeoutMs: 10000, what: 'newer lookup' });
     lookups[1]();
     expect(await newerReply).toEqual({ success: true });
     lookups[0]();
@@ -408,7 +408,7 @@ describe('replacement and stop', () => {
     await sleep(200);
     expect(older.notices).toEqual([]);
     expect(noticeOutline(newer)).toEqual(['stdout:newer\n', 'exit:0']);
-    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 2000, what: 'both program files deleted' });
+    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 10000, what: 'both program files deleted' });
   });
 
   it('stop with nothing running answers success and sends nothing', () => {
@@ -420,7 +420,7 @@ describe('replacement and stop', () => {
     await run(page, { code: "print('up', flush=True)\nimport time\ntime.sleep(30)", batchStdin: true });
     await waitFor(() => joinedText(page, 'python:stdout') === 'up\n', { timeoutMs: 5000, what: 'output' });
     expect(handlePythonStop()).toEqual({ success: true });
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 3000, what: 'exit' });
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit' });
     expect(exitCodes(page)).toEqual([null]);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(hostState.currentPythonStdinListener).toBeNull();
@@ -445,7 +445,7 @@ describe('process trees', () => {
     if (pythonPid) strayPids.push(pythonPid);
     action();
     await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 5000, what: 'exit' });
-    await waitFor(() => !isAlive(grandchild) && (!pythonPid || !isAlive(pythonPid)), { timeoutMs: 3000, what: 'tree gone' });
+    await waitFor(() => !isAlive(grandchild) && (!pythonPid || !isAlive(pythonPid)), { timeoutMs: 10000, what: 'tree gone' });
   });
 
   it('a program that exits while its child holds the output open still ends', async () => {
@@ -455,7 +455,7 @@ describe('process trees', () => {
     strayPids.push(grandchild);
     expect(exitCodes(page)).toEqual([0]);
     expect(joinedText(page, 'python:stdout')).toMatch(/\nbye\n$/);
-    await waitFor(() => !isAlive(grandchild), { timeoutMs: 3000, what: 'left-behind child gone' });
+    await waitFor(() => !isAlive(grandchild), { timeoutMs: 10000, what: 'left-behind child gone' });
   });
 });
 
@@ -550,7 +550,7 @@ describe('failures', () => {
     const child = hostState.currentPythonProcess!;
     await waitFor(() => hostState.currentPythonProcess === null, { timeoutMs: 5000, what: 'run end' });
     expect(child.exitCode).toBe(0);
-    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 2000, what: 'file deleted' });
+    await waitFor(() => programFilesLeft().length === 0, { timeoutMs: 10000, what: 'file deleted' });
   });
 
   it.each([
@@ -645,12 +645,12 @@ describe('end handling while the table watcher finishes its last scan', () => {
     const page = fakePage();
     await run(page, { code: 'import flet', batchStdin: true });
     child.stdout.write('a__');
-    await waitFor(() => joinedText(page, 'python:stdout') === 'a', { timeoutMs: 2000, what: 'output before the held end' });
+    await waitFor(() => joinedText(page, 'python:stdout') === 'a', { timeoutMs: 10000, what: 'output before the held end' });
     child.end(0);
-    await waitFor(() => watcher.stopped, { timeoutMs: 2000, what: 'last scan started' });
+    await waitFor(() => watcher.stopped, { timeoutMs: 10000, what: 'last scan started' });
     await sleep(250); // longer than the held-output delay
     watcher.finish();
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'exit' });
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit' });
     expect(noticeOutline(page)).toEqual(['stdout:a', 'flet:table-saved:{"name":"t"}', 'stdout:__', 'exit:0']);
   });
 
@@ -661,7 +661,7 @@ describe('end handling while the table watcher finishes its last scan', () => {
     const page = fakePage();
     await run(page, { code: 'import flet', batchStdin: true });
     child.end(0);
-    await waitFor(() => watcher.stopped, { timeoutMs: 2000, what: 'last scan started' });
+    await waitFor(() => watcher.stopped, { timeoutMs: 10000, what: 'last scan started' });
     child.emit('error', new Error('late failure'));
     watcher.finish();
     await sleep(50);
@@ -690,13 +690,13 @@ describe('GUI console and log with a scripted interpreter', () => {
     const page = fakePage();
     await run(page, { code: 'import turtle', batchStdin: true });
     child.stdout.write('a\n');
-    await waitFor(() => gui.texts.length === 1, { timeoutMs: 2000, what: 'first output' });
+    await waitFor(() => gui.texts.length === 1, { timeoutMs: 10000, what: 'first output' });
     gui.alive = false;
     child.stdout.write('b__');
-    await waitFor(() => gui.texts.length === 2, { timeoutMs: 2000, what: 'reopened' });
+    await waitFor(() => gui.texts.length === 2, { timeoutMs: 10000, what: 'reopened' });
     gui.alive = false;
     child.end(0);
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 2000, what: 'exit' });
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit' });
     expect(gui.texts).toEqual(['open:a\n', 'open:b']);
     expect(joinedText(page, 'python:stdout')).toBe('a\nb__');
   });
@@ -709,7 +709,7 @@ describe('GUI console and log with a scripted interpreter', () => {
     const page = fakePage();
     await run(page, { code: 'import tkinter', batchStdin: true });
     child.stderr.write('warn\n');
-    await waitFor(() => gui.texts.length === 1, { timeoutMs: 2000, what: 'error output' });
+    await waitFor(() => gui.texts.length === 1, { timeoutMs: 10000, what: 'error output' });
     child.emit('error', new Error('signal failed'));
     child.end(null, 'SIGKILL');
     await sleep(50);

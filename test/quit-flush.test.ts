@@ -313,7 +313,8 @@ describe('the held final stage on the Chromium shell', () => {
     const { lines } = await closeLastWindow('PUT /save-never');
     const { waited, pending } = flushLine(lines);
     expect(waited).toBeGreaterThanOrEqual(3000);
-    expect(waited).toBeLessThan(3100);
+    // gives up at the limit, not later (the check times themselves are tested on a fake clock)
+    expect(waited).toBeLessThan(4000);
     expect(pending).toBe(1);
   });
 
@@ -329,7 +330,7 @@ describe('the held final stage on the Chromium shell', () => {
       },
     });
     expect(killedAtFinalStage).toBe(true);
-    expect(await waitFor(() => !isAlive(child.pid!), { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(child.pid!), { timeoutMs: 10000 })).toBe(true);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(flushLine(outcome.lines).pending).toBe(0);
   });

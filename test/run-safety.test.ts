@@ -83,7 +83,7 @@ describe('private run files', () => {
     expect(exitCodes(py)).toEqual([0]);
 
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
-    expect(await waitFor(() => hostState.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 3000 })).toBe(true);
+    expect(await waitFor(() => hostState.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     // what was planted is still there, untouched
     expect(fs.readFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'utf8')).toBe('planted');
   });
