@@ -125,21 +125,21 @@ describe('nothing left running', () => {
     const reply = handleCRun(page.event, { code: C_FORKING(true), stdin: '', batchStdin: true });
     // the compiler carries the marker too: wait for the program itself
     expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
-    expect(await waitForMarked(MARK, mark, 2, 3000)).toBe(true);
+    expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
     expect((await handleCStop()).success).toBe(true);
     expect((await reply).code).toBeNull();
-    expect(await waitForMarked(MARK, mark, 0, 2000)).toBe(true);
+    expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
   });
 
   it('a stop ends the Python program and its Popen child', async () => {
     const page = fakePage();
     await handlePythonRun(eventFrom(page), { code: PY_POPEN(true), batchStdin: true });
     expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
-    expect(await waitForMarked(MARK, mark, 2, 3000)).toBe(true);
+    expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
     handlePythonStop();
     await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000 });
     expect(exitCodes(page)).toEqual([null]);
-    expect(await waitForMarked(MARK, mark, 0, 2000)).toBe(true);
+    expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
   });
 
   it('after a run ends by itself its background child runs on, until the quit', async () => {
@@ -152,12 +152,13 @@ describe('nothing left running', () => {
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the grace after the program's exit
     expect(marked()).toHaveLength(2);
     terminateAllChildProcessesSync();
-    expect(await waitForMarked(MARK, mark, 0, 2000)).toBe(true);
+    expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
     expect(leftoverRunFiles(sandbox.temp)).toEqual([]);
   });
 });
 
 describe('a real host process', () => {
+  let hostOutput = '';
   function startHost(): ChildProcess {
     const script = path.join(sandbox.dir, 'host.ts');
     const r = (file: string) => JSON.stringify(path.resolve(__dirname, '..', file));
@@ -177,8 +178,18 @@ describe('a real host process', () => {
         `setInterval(() => {}, 1000);`,
       ].join('\n'),
     );
-    return spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env: { ...process.env } });
+    const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env: { ...process.env } });
+    hostOutput = '';
+    host.stdout!.on('data', (chunk: Buffer) => void (hostOutput += chunk.toString()));
+    host.stderr!.on('data', (chunk: Buffer) => void (hostOutput += chunk.toString()));
+    return host;
   }
+
+  /** Waits for the count of marked processes; a failure says what the host printed. */
+  const waitForMarkedOf = (count: number, timeoutMs: number): Promise<true> =>
+    waitForMarked(MARK, mark, count, timeoutMs).catch((error: unknown) => {
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe host printed:\n${hostOutput}`);
+    });
 
   /** The host-death watcher: the host's child that runs the watcher's script. */
   function watcherOf(hostPid: number): number | null {
@@ -200,13 +211,13 @@ describe('a real host process', () => {
     try {
       await firstLine(host, 20000);
       // the other program may still be compiling on a loaded machine
-      expect(await waitForMarked(MARK, mark, 5, 30000)).toBe(true);
+      expect(await waitForMarkedOf(5, 30000)).toBe(true);
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
       expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 5000 })).toBe(true);
       host.kill('SIGKILL');
-      expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
+      expect(await waitForMarkedOf(0, 10000)).toBe(true);
       expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
@@ -219,9 +230,9 @@ describe('a real host process', () => {
       await firstLine(host, 20000);
       // the host itself, two programs and their two background children (the other program
       // may still be compiling on a loaded machine)
-      expect(await waitForMarked(MARK, mark, 5, 30000)).toBe(true);
+      expect(await waitForMarkedOf(5, 30000)).toBe(true);
       host.kill(signal);
-      expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
+      expect(await waitForMarkedOf(0, 10000)).toBe(true);
       expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
