@@ -4,7 +4,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
@@ -14,7 +13,7 @@ import { overrideSystem, system, type CommandRunner } from '../process-manager/s
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
-import { firstLine, markedProcesses, waitForMarked } from './support/processes';
+import { markedProcesses, waitForMarked } from './support/processes';
 import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
 import { undoAll } from './support/undo';
 import { waitFor } from './support/wait';
@@ -169,21 +168,34 @@ describe('a real host process', () => {
         `import { overrideSystem } from ${r('process-manager/system.ts')};`,
         `import { handlePythonRun, overridePythonRunDeps } from ${r('python/python-run.ts')};`,
         `import { handleCRun } from ${r('toolchain/c-run.ts')};`,
-        `overrideSystem({ tempDir: () => ${JSON.stringify(sandbox.temp)} });`,
+        // only what the runs start carries the marker (not the host, nor what its loader starts)
+        `overrideSystem({ tempDir: () => ${JSON.stringify(sandbox.temp)}, env: { ...process.env, ${MARK}: ${JSON.stringify(mark)} } });`,
         `overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => ${JSON.stringify(PYTHON)} });`,
         `startHostWatcher();`,
-        `const sender = { send: (channel: string, text: unknown) => { if (text === 'ready\\n') console.log(channel); }, isDestroyed: () => false };`,
+        // output may come in more than one piece ("ready", then the line end)
+        `const seen: Record<string, string> = {};`,
+        `const sender = { send: (channel: string, text: unknown) => { const before = seen[channel] ?? ''; seen[channel] = before + String(text); if (!before.includes('ready\\n') && seen[channel].includes('ready\\n')) console.log(channel); }, isDestroyed: () => false };`,
         `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
         `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN(true))}, stdin: '', batchStdin: true });`,
         `setInterval(() => {}, 1000);`,
       ].join('\n'),
     );
-    const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env: { ...process.env } });
+    const env = { ...process.env };
+    delete env[MARK];
+    const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env });
     hostOutput = '';
     host.stdout!.on('data', (chunk: Buffer) => void (hostOutput += chunk.toString()));
     host.stderr!.on('data', (chunk: Buffer) => void (hostOutput += chunk.toString()));
     return host;
   }
+
+  /** Both programs have said they are ready (the host prints each one's channel). */
+  const bothReady = () =>
+    waitFor(() => hostOutput.includes('c:stdout') && hostOutput.includes('python:stdout'), { timeoutMs: 40000, what: 'both programs ready' }).catch((error: unknown) => {
+      const running = markedProcesses(MARK, mark).map((pid) => `${pid}: ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ')}`);
+      throw new Error(`${error instanceof Error ? error.message : String(error)}\nthe host printed:\n${hostOutput}\nmarked:\n${running.join('\n')}`);
+    });
+  const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
 
   /** Waits for the count of marked processes; a failure says what the host printed. */
   const waitForMarkedOf = (count: number, timeoutMs: number): Promise<true> =>
@@ -209,9 +221,9 @@ describe('a real host process', () => {
   it('a watcher ended from outside is replaced by one that knows the running programs', async () => {
     const host = startHost();
     try {
-      await firstLine(host, 20000);
-      // the other program may still be compiling on a loaded machine
-      expect(await waitForMarkedOf(5, 30000)).toBe(true);
+      await bothReady();
+      // two programs and their two background children
+      expect(await waitForMarkedOf(4, 10000)).toBe(true);
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
@@ -227,11 +239,11 @@ describe('a real host process', () => {
   it.each(['SIGTERM', 'SIGKILL'] as const)('after %s to the host none of the programs remains, nor their files', async (signal) => {
     const host = startHost();
     try {
-      await firstLine(host, 20000);
-      // the host itself, two programs and their two background children (the other program
-      // may still be compiling on a loaded machine)
-      expect(await waitForMarkedOf(5, 30000)).toBe(true);
+      await bothReady();
+      // two programs and their two background children
+      expect(await waitForMarkedOf(4, 10000)).toBe(true);
       host.kill(signal);
+      expect(await waitFor(() => ended(host), { timeoutMs: 10000, what: 'the host ended' })).toBe(true);
       expect(await waitForMarkedOf(0, 10000)).toBe(true);
       expect(await waitFor(() => leftoverRunFiles(sandbox.temp).length === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {

@@ -310,7 +310,7 @@ function cacheKeyFor(ctx: CompileContext, version: string): string {
     compilerVersion: version,
     args: argsTemplate(ctx.compiler.args, ctx.programPath, ctx.sourcePath),
     source: ctx.source,
-    env: compilerEnvOf(process.env),
+    env: compilerEnvOf(system.env),
   });
 }
 
@@ -401,6 +401,7 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
       child = system.spawn(compiler.command, args, {
         windowsHide: true,
         stdio: ['ignore', 'pipe', 'pipe'],
+        env: system.env,
         ...supervisedSpawnOptions(),
       });
     } catch (error) {
@@ -479,7 +480,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 
     let child: ChildProcess;
     try {
-      child = system.spawn(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+      child = system.spawn(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], env: system.env, ...supervisedSpawnOptions() });
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
       ctx.takeEarlyInput();

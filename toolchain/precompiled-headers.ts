@@ -560,10 +560,10 @@ function spawnCollect(
   return new Promise((resolve) => {
     let child: ChildProcess;
     // The compiler's own temporary files go into the build's folder, which goes with the build.
-    const env = tempDir ? { ...process.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir } : undefined;
+    const env = tempDir ? { ...system.env, TMPDIR: tempDir, TMP: tempDir, TEMP: tempDir } : system.env;
     try {
       const [file, argv] = lowPriorityCommand(command, args);
-      child = system.spawn(file, argv, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], ...(env ? { env } : {}), ...supervisedSpawnOptions() });
+      child = system.spawn(file, argv, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], env, ...supervisedSpawnOptions() });
     } catch (error) {
       resolve({ status: null, stdout: '', stderr: '', error: error as Error });
       return;
