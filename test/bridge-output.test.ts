@@ -262,8 +262,12 @@ describe('output relays and mirroring', () => {
     await deliver(p, NOTICES.pythonStdout, ' now');
     expect(await p.inputValue('textarea')).toBe('not forced now');
     expect(await p.getAttribute('textarea', 'data-tovik-output')).toBe('not forced now');
-    await p.evaluate(() => ((document.querySelector('textarea') as HTMLTextAreaElement).value = ''));
-    await waitInPage(p, `document.querySelector('textarea').value === 'not forced now'`);
+    // the page's next render empties the field right after a chunk: the bridge writes it again
+    await p.evaluate(([channel]) => {
+      (window as any).__fakeIpc.deliver(channel, '!');
+      (document.querySelector('textarea') as HTMLTextAreaElement).value = '';
+    }, [NOTICES.pythonStdout] as const);
+    await waitInPage(p, `document.querySelector('textarea').value === 'not forced now!'`);
     await deliver(p, NOTICES.pythonExit, 0);
     expect(await p.evaluate(() => (window as any).__bridge.output.OUTPUT_BUFFER.active)).toBe(false);
   });

@@ -144,7 +144,8 @@ describe('the host on the Chromium shell', () => {
     await selectorPage.evaluate((url) => void window.open(url, '', 'width=300,height=300'), `http://localhost:${dev.port}/ko`);
     await new Promise((r) => setTimeout(r, 500));
     expect(shell.BrowserWindow.getAllWindows()).toHaveLength(before + 1);
-    expect(shell.testing.context()!.pages().filter((p) => !p.isClosed())).toHaveLength(before + 1);
+    // pages that were refused (and those of windows closed before) go in their own time
+    await waitForValue(() => shell.testing.context()!.pages().filter((p) => !p.isClosed()).length, { accept: (open) => open === before + 1, timeoutMs: 10000, what: 'only the main window and the selector open', intervalMs: 50 });
     selector.close();
   });
 });
