@@ -380,9 +380,13 @@ describe.skipIf(process.platform !== 'linux')('a quit by signal', () => {
       expect(fs.readFileSync(log, 'utf8')).toMatch(/\[quit-flush\] \d+ms 대기 후 종료 \(남은 쓰기 요청 0건\)/);
     } finally {
       // a failed start leaves no host behind (its browser goes with it)
-      if (host && host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
+      if (host && host.exitCode === null && host.signalCode === null) {
+        const gone = new Promise((resolve) => host!.once('exit', resolve));
+        host.kill('SIGKILL');
+        await gone;
+      }
       await server.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     }
   }, 90000);
 });
