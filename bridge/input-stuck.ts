@@ -26,6 +26,7 @@ const COVER_CLASS_LENGTH = 90;
 export const FOCUS_TEST_HOOKS_KEY = '__tovikFocusTestHooks';
 interface FocusTestHooks {
   insertTextEnabled?: () => boolean;
+  hasFocus?: () => boolean;
   now?: () => number;
 }
 
@@ -38,6 +39,12 @@ function insertTextEnabled(): boolean {
   const override = testHooks()?.insertTextEnabled;
   if (typeof override === 'function') return override() === true;
   return document.queryCommandEnabled('insertText');
+}
+
+function documentHasFocus(): boolean {
+  const override = testHooks()?.hasFocus;
+  if (typeof override === 'function') return override() === true;
+  return document.hasFocus();
 }
 
 function now(): number {
@@ -75,7 +82,7 @@ function wait(ms: number): Promise<void> {
 /** A focused typable field that cannot insert text, while the document has focus. */
 export function isInputStuck(): boolean {
   try {
-    if (!document.hasFocus()) return false;
+    if (!documentHasFocus()) return false;
     if (!isEditableTarget(document.activeElement)) return false;
     return !insertTextEnabled();
   } catch {
@@ -167,7 +174,7 @@ export function diagnoseFocus(): Record<string, unknown> {
       writable: true,
       broken: !insertTextEnabled(),
       active: elementLabel(active!),
-      hasFocus: document.hasFocus(),
+      hasFocus: documentHasFocus(),
       visibility: document.visibilityState,
       covered: isCoveredElement(active!),
     };
@@ -346,7 +353,7 @@ function judgeClick(target: HTMLElement): void {
   if (active === target) return;
   // another typable field has focus: the page moved it itself
   if (isTypableElement(active)) return;
-  if (!document.hasFocus()) return;
+  if (!documentHasFocus()) return;
   if (!target.isConnected || !isTypableElement(target)) return;
   if (isCoveredElement(target)) {
     // focusing a field the user cannot see would send keystrokes into it

@@ -289,6 +289,24 @@ second line</textarea>`);
     ]);
   });
 
+  it('a window that loses the focus during an attempt counts the next check as a success', async () => {
+    await open(`<input id="a" value="x">`);
+    await click('#a');
+    await setInsertText(`() => false`);
+    // the host's focus request of the second step: the user switched to another window meanwhile
+    onRecoveryRequest = () => void inBridge(`globalThis.__tovikFocusTestHooks.hasFocus = () => false`);
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1, timeoutMs: 10000 });
+    expect(entry).toMatchObject({
+      kind: 'no-insert',
+      steps: [
+        { step: 'dom-refocus', stuckAfter: true },
+        { step: 'webcontents-focus', stuckAfter: false },
+      ],
+      recoveredBy: 'webcontents-focus',
+    });
+    expect(await ev('stuckEvents.length')).toBe(0);
+  });
+
   it('a focused read-only field is not writable, not broken, and never acted on', async () => {
     await open(`<input id="r" readonly value="x">`);
     await click('#r');
