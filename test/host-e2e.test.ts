@@ -39,7 +39,7 @@ beforeAll(async () => {
   // The "production origin" of this build is a second local server, on another origin.
   started = await startHostOnShell({ tempPrefix: 'tovik-e2e-', devPort: dev.port, prodUrl: `http://127.0.0.1:${prod.port}`, errors });
   ({ shell, host, state, dataDir } = started);
-}, 60000);
+}, 120000);
 
 afterAll(async () => {
   await started?.shutdown();

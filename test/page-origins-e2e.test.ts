@@ -62,7 +62,7 @@ beforeAll(async () => {
   otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
   started = await startHostOnShell({ tempPrefix: 'tovik-origins-e2e-', devPort: front.port });
   ({ shell, state, frontOrigin } = started);
-}, 60000);
+}, 120000);
 
 afterAll(async () => {
   await started?.shutdown();

@@ -85,7 +85,7 @@ describe('the host on the Chromium shell', () => {
     dev = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
     started = await startHostOnShell({ tempPrefix: 'tovik-permissions-', devPort: dev.port, prodUrl: `http://127.0.0.1:${dev.port + 1}` });
     ({ shell, state } = started);
-  }, 60000);
+  }, 120000);
 
   afterAll(async () => {
     await started?.shutdown();

@@ -15,12 +15,12 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  started = await startHostOnShell({ tempPrefix: 'tovik-pyrun-e2e-', devPort: server.port, loadTimeoutMs: 20000 });
+  started = await startHostOnShell({ tempPrefix: 'tovik-pyrun-e2e-', devPort: server.port });
   ({ dataDir } = started);
   page = started.pageOf();
   // the page's own script found the bridge's objects when it ran
   await page.waitForFunction(() => document.getElementById('currentMode')!.textContent === '현재 모드: normal');
-}, 60000);
+}, 120000);
 
 afterAll(async () => {
   await started?.shutdown();

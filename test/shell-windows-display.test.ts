@@ -62,9 +62,9 @@ beforeAll(async () => {
   process.env.DISPLAY = display.display;
   process.env.XAUTHORITY = display.authFile;
   dev = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  started = await startHostOnShell({ tempPrefix: 'tovik-display-', devPort: dev.port, prodUrl: `http://127.0.0.1:${dev.port}`, onDisplay: true, loadTimeoutMs: 40000 });
+  started = await startHostOnShell({ tempPrefix: 'tovik-display-', devPort: dev.port, prodUrl: `http://127.0.0.1:${dev.port}`, onDisplay: true });
   ({ shell, state } = started);
-}, 60000);
+}, 120000);
 
 afterAll(async () => {
   await started?.shutdown();

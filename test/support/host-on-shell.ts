@@ -22,7 +22,7 @@ export interface HostOnShellOptions {
   prodUrl?: string;
   /** Windows on a display instead of headless pages. */
   onDisplay?: boolean;
-  /** How long the main window may take to reach /ko (longer on a display). */
+  /** How long the main window may take to reach /ko; the start checks the interpreter first, slow on a loaded machine. */
   loadTimeoutMs?: number;
   /** Receives the host's standard-error lines; without it they are silenced. */
   errors?: string[];
@@ -93,7 +93,7 @@ export async function startHostOnShell(options: HostOnShellOptions): Promise<Hos
           .waitForFunction(() => document.readyState === 'complete' && !!(window as any).pyStream, undefined, { timeout: 1000 })
           .then(() => true, () => false);
       },
-      { timeoutMs: options.loadTimeoutMs ?? 15000, what: 'the main window at /ko with the bridge', intervalMs: 50 },
+      { timeoutMs: options.loadTimeoutMs ?? 45000, what: 'the main window at /ko with the bridge', intervalMs: 50 },
     );
   } catch (error) {
     const log = started.hostLog();
