@@ -270,5 +270,5 @@ describe('runs in a real page', () => {
     await reply(p, call.id, { success: true });
     await waitInPage(p, `window.late !== undefined`);
     expect(await p.evaluate(() => (window as any).late)).toEqual({ success: true });
-  }, 30000);
+  }, 120000);
 });

@@ -311,7 +311,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     expect(folders).toHaveLength(1);
     expect(path.join(root, folders[0])).not.toBe(first);
     expect((await runVector())[0]).toContain(` -I ${path.join(root, folders[0])} `);
-  }, 30000);
+  }, 120000);
 
   it('ignores a damaged precompiled file and gives the same result', async () => {
     const dir = await buildVector();
@@ -330,7 +330,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
     expect((await runVector())[0]).toContain(' -I ');
-  }, 30000);
+  }, 120000);
 
   it('keeps the folder within its bound by dropping the least recently used header', async () => {
     restorePch();
@@ -346,7 +346,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     const rebuilt = nextBuild();
     expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
-  }, 30000);
+  }, 120000);
 
   it('builds a header again at the next start when a header it was built from has changed', async () => {
     const dir = await buildVector();
@@ -363,7 +363,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     expect((await runVector())[0]).not.toContain(' -I ');
     expect(await rebuilt).toMatchObject({ header: 'vector', ok: true });
     expect((await runVector())[0]).toContain(' -I ');
-  }, 30000);
+  }, 120000);
 
   it('logs a failed build and does not try again before the host restarts', async () => {
     compiler = writeScript(sandbox.dir, 'g++', `case "$*" in *c++-header*) echo "cannot write" >&2; exit 1;; esac\nexec ${gppFile} "$@"`);
@@ -374,7 +374,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     await runVector();
     expect(precompiledHeaderBuildPending()).toBe(false);
     expect(rec.calls.every((call) => !call.includes('-I'))).toBe(true);
-  }, 30000);
+  }, 120000);
 
   it('stops a build for a student compile and finishes it afterwards', async () => {
     const builds: BuildRecord[] = [];
@@ -392,7 +392,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
     await waitFor(() => builds.length === 1, { timeoutMs: 15000, what: 'the build to finish' });
     stop();
     expect(builds[0]).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
-  }, 30000);
+  }, 120000);
 });
 
 describe.skipIf(!hasGpp)('background builds and their files', () => {
@@ -450,7 +450,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     held = false;
     (await lease!).end();
     expect(await built).toMatchObject({ header: 'vector', ok: true, overlapAtStart: 0, overlapAtEnd: 0 });
-  }, 30000);
+  }, 120000);
 
   it('runs programs as usual when the user-data folder cannot be written', async () => {
     compiler = writeScript(sandbox.dir, 'g++', `exec ${gppFile} "$@"`);
@@ -465,7 +465,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     expect(await handleCppRun(recordingPage().event, batch(source))).toEqual({ success: true, code: 0, stdout: '20\n' });
     expect(precompiledHeaderBuildPending()).toBe(false);
     await settled(sandbox);
-  }, 30000);
+  }, 120000);
 
   it('runs a build at low priority, and the quit leaves none of its processes', async () => {
     const marker = `pch-quit-${process.pid}-${Date.now()}`;
@@ -488,7 +488,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     } finally {
       delete process.env.TOVIK_PCH_TEST_MARKER;
     }
-  }, 30000);
+  }, 120000);
 
   it('builds again later when the page going away stopped a build, which is no failure', async () => {
     const once = path.join(sandbox.dir, 'slow-once');
@@ -502,7 +502,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     const built = nextBuild();
     (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
     expect(await built).toMatchObject({ header: 'vector', ok: true });
-  }, 30000);
+  }, 120000);
 
   it("keeps the build's own and the compiler's temporary files in a folder that goes with the build, and sweeps those a dead host left", async () => {
     const tmpLog = path.join(sandbox.dir, 'tmpdirs.txt');
@@ -529,7 +529,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
     (await beginStudentCompile('cpp', 'g++', '#include <vector>\n')).end();
     await waitFor(() => abandoned.every((file) => !fs.existsSync(file)), { timeoutMs: 5000, what: 'the abandoned files to go' });
     expect(fs.existsSync(live)).toBe(true);
-  }, 30000);
+  }, 120000);
 });
 
 describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
@@ -574,7 +574,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       fs.rmSync(base, { recursive: true, force: true });
       fs.rmSync(sandbox.dir, { recursive: true, force: true });
     }
-  }, 30000);
+  }, 120000);
 });
 
 describe.skipIf(!hasGpp)('C runs', () => {

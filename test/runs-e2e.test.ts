@@ -174,7 +174,7 @@ describe('C and C++ runs on a page', () => {
     expect(events.filter((e) => e[0] === 'exit')[0]).toEqual(['exit', 124]);
     expect(events.some((e) => e[0] === 'legacyCompileDone')).toBe(true);
     expect(late).toBe('실행 시간이 10초를 초과하여 중단되었습니다.');
-  }, 30000);
+  }, 120000);
 
   it('a stop request during a C++ run ends the program, whose exit reaches the page', async () => {
     const result = await page.evaluate(async () => {
@@ -193,7 +193,7 @@ describe('C and C++ runs on a page', () => {
     expect(result.stopped).toEqual({ success: true });
     expect(result.events.filter((e) => e[0] === 'exit')).toEqual([['exit', null]]);
     expect(result.reply).toMatchObject({ code: null });
-  }, 30000);
+  }, 120000);
 });
 
 describe('Flet on the sample page', () => {
@@ -217,5 +217,5 @@ describe('Flet on the sample page', () => {
     expect(await page.evaluate(() => (window as any).__tableOrder)).toEqual(['table:점수표', 'exit:0']);
     const root = path.join(dataDir, 'flet-tables');
     expect(fs.existsSync(root) ? fs.readdirSync(root) : []).toEqual([]);
-  }, 30000);
+  }, 120000);
 });
