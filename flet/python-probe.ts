@@ -1,7 +1,8 @@
 // A short Python program run to answer a question about the interpreter (which libraries it
 // has). Asynchronous, so that pages keep getting their notices while it runs; killed at its limit.
-import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { trackOneShotProcess } from '../process-manager';
+import { system } from '../process-manager/system';
 
 export const FLET_PROBE_TIMEOUT_MS = 15000;
 
@@ -31,10 +32,10 @@ export function runPythonProbe(python: string, program: string, options: ProbeOp
       clearTimeout(timer);
       resolve({ ...outcome, stdout, timedOut });
     };
-    let child: ReturnType<typeof spawn>;
+    let child: ChildProcess;
     try {
-      child = spawn(python, ['-c', program], {
-        env: options.env ?? process.env,
+      child = system.spawn(python, ['-c', program], {
+        env: options.env ?? system.env,
         stdio: ['ignore', 'pipe', 'ignore'],
         windowsHide: true,
       });

@@ -1,6 +1,7 @@
 // Whether the page may run a Flet program locally: the facts about the interpreter and the
 // installed Flet core and desktop client; the page makes the choice.
 import { logUTF8 } from '../host/log';
+import { system } from '../process-manager/system';
 import { resolveExistingPython } from '../python/python-discovery';
 import { FLET_VERSION } from './flet-version';
 import { FLET_PROBE_TIMEOUT_MS, runPythonProbe } from './python-probe';
@@ -42,7 +43,7 @@ export interface FletReadyDeps {
 
 export const fletReadyDeps: FletReadyDeps = {
   resolvePython: () => resolveExistingPython(),
-  env: () => process.env,
+  env: () => system.env,
   timeoutMs: FLET_PROBE_TIMEOUT_MS,
 };
 

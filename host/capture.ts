@@ -3,6 +3,7 @@
 import { REQUESTS } from './channels';
 import { handleFromPage } from './ipc-guard';
 import { logError } from './log';
+import { system } from '../process-manager/system';
 import { getShell, hostState } from './state';
 
 export const CAPTURE_THUMBNAIL_SIZE = { width: 1280, height: 800 } as const;
@@ -30,7 +31,7 @@ function mainWindowTitle(): string {
   return win.getTitle();
 }
 
-export async function listCaptureSources(platform: NodeJS.Platform = process.platform): Promise<CaptureReply> {
+export async function listCaptureSources(platform: NodeJS.Platform = system.platform): Promise<CaptureReply> {
   try {
     const shell = getShell();
     if (platform === 'darwin') {

@@ -3,6 +3,7 @@
 import { REQUESTS } from './channels';
 import { handleFromPage } from './ipc-guard';
 import { logUTF8 } from './log';
+import { system } from '../process-manager/system';
 import type { HostBrowserWindow, HostIpcEvent } from './shell-api';
 import { getShell, hostState } from './state';
 
@@ -118,7 +119,7 @@ function runMode(win: HostBrowserWindow, mode: FocusRecoveryMode, platform: Node
 export function handleFocusRecovery(event: HostIpcEvent, mode: unknown, options: FocusRecoveryOptions = {}): FocusRecoveryReply {
   const win = windowOfRequest(event);
   if (!win) return { ok: false, reason: 'no-window' };
-  const platform = options.platform ?? process.platform;
+  const platform = options.platform ?? system.platform;
   let before: FocusFacts;
   try {
     before = focusFacts(win);

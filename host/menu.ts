@@ -1,10 +1,11 @@
 // The minimal menu: never shown, but it carries the standard shortcuts (copy, paste, reload...)
 // that would die with it if windows had no menu at all.
 import type { MenuItemConstructorOptions } from 'electron';
+import { system } from '../process-manager/system';
 import type { HostMenu } from './shell-api';
 import { getShell } from './state';
 
-export function minimalMenuTemplate(platform: NodeJS.Platform = process.platform): MenuItemConstructorOptions[] {
+export function minimalMenuTemplate(platform: NodeJS.Platform = system.platform): MenuItemConstructorOptions[] {
   const template: MenuItemConstructorOptions[] = [];
   if (platform === 'darwin') template.push({ role: 'appMenu' });
   template.push(

@@ -2,6 +2,7 @@
 // run), the clean-up of a conflicting "serial" distribution, and one pip run for all missing
 // entries with progress read from pip's output.
 import { logUTF8 } from '../host/log';
+import { system } from '../process-manager/system';
 import { runProbe } from './python-discovery';
 import { killPipProcessTree, startPipProcess } from './pip-process';
 import {
@@ -142,7 +143,7 @@ interface EndedRun {
 }
 
 /** Runs a pip command to its end, collecting both outputs; never rejects. */
-function runPip(pythonPath: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<EndedRun> {
+function runPip(pythonPath: string, args: string[], env: NodeJS.ProcessEnv = system.env): Promise<EndedRun> {
   return new Promise((resolve) => {
     let stdout = '';
     let stderr = '';
@@ -297,7 +298,7 @@ function runInstall(pythonPath: string, requirements: string[], onLine: (line: s
       if (text) onLine(text);
     });
     const args = ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--user', ...requirements];
-    const env = { ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' };
+    const env = { ...system.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' };
     let child;
     try {
       child = startPipProcess(pythonPath, args, env);

@@ -11,7 +11,7 @@ const running = new Set<ChildProcess>();
 let exitHooked = false;
 
 /** Starts the command; throws like `spawn` when it cannot even be attempted. */
-export function startPipProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv = process.env): ChildProcess {
+export function startPipProcess(command: string, args: readonly string[], env: NodeJS.ProcessEnv = system.env): ChildProcess {
   if (!exitHooked) {
     exitHooked = true;
     // Also when the host ends without a quit (a crash, process.exit).

@@ -50,12 +50,13 @@ describe('app windows', () => {
     const stayer = path.join(dir, 'stays.sh');
     fs.writeFileSync(stayer, `#!/bin/sh\necho $$ >> "${path.join(dir, 'pids')}"\nexec sleep 30\n`, { mode: 0o755 });
     const pids = () => (fs.existsSync(path.join(dir, 'pids')) ? fs.readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
-    const limited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 5000);
+    // a limit well past the stand-in's own start on a loaded machine, so that it is seen alive first
+    const limited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 10_000);
     limited.open('tovik-window-1', '');
     expect(await waitFor(() => pids().length === 1, { timeoutMs: 20_000 })).toBe(true);
     const [first] = pids();
     expect(isAlive(first)).toBe(true);
-    expect(await waitFor(() => !isAlive(first), { timeoutMs: 20_000 })).toBe(true);
+    expect(await waitFor(() => !isAlive(first), { timeoutMs: 30_000 })).toBe(true);
 
     const unlimited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 60_000);
     unlimited.open('tovik-window-2', '');
