@@ -18,14 +18,11 @@ import {
 import { overrideSystem, system, type SyncRunResult } from '../process-manager/system';
 import { setRemotePythonPackages, type PythonPackageEntry } from '../python/python-packages';
 import { captureHostLog } from './support/log-capture';
-import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
+import { buildWheel, createPipWorld, installedDistVersion, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
 
 const python = realPython();
 
-function installedVersion(dist: string): string {
-  const result = spawnSync(python, ['-c', `import importlib.metadata as m; print(m.version('${dist}'))`], { encoding: 'utf8' });
-  return result.status === 0 ? result.stdout.trim() : '';
-}
+const installedVersion = (dist: string) => installedDistVersion(python, dist);
 
 function pipDirect(...args: string[]): void {
   const result = spawnSync(python, ['-m', 'pip', ...args], { encoding: 'utf8' });

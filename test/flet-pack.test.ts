@@ -18,6 +18,7 @@ import {
 import { overrideSystem, system, terminateAllChildProcessesSync } from '../process-manager';
 import { captureHostLog } from './support/log-capture';
 import { eventFrom, fakePage, sleep, type FakePage } from './support/python-page';
+import { markedProcesses } from './support/processes';
 import { waitFor } from './support/wait';
 
 const PYTHON_EXE = execFileSync('python3', ['-c', 'import sys; print(sys.executable)']).toString().trim();
@@ -140,21 +141,7 @@ afterEach(async () => {
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** Processes started by these tests, found by the marker in their environment. */
-function markedPids(): number[] {
-  const pids: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').split('\0').includes(`TOVIK_TEST_MARKER=${MARKER}`)) {
-        const state = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        if (!/\) [ZX] /.test(state)) pids.push(Number(entry));
-      }
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
-}
+const markedPids = () => markedProcesses('TOVIK_TEST_MARKER', MARKER);
 
 function killMarked(): void {
   for (const pid of markedPids()) {

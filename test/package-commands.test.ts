@@ -1,7 +1,6 @@
 // The page's package commands: the name rule, the one pip queue, the time limit with a tree
 // kill, the reply messages, and the list request. pip is real where it can be.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   PIP_INSTALL_ARGS,
@@ -15,29 +14,16 @@ import {
 } from '../python/package-commands';
 import { overrideSystem, type SupervisionSystem } from '../process-manager/system';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
-import { buildWheel, createPipWorld, moduleWheel, realPython, type PipWorld } from './support/wheels';
+import { markedProcesses } from './support/processes';
+import { buildWheel, createPipWorld, installedDistVersion, moduleWheel, realPython, type PipWorld } from './support/wheels';
 import { waitFor } from './support/wait';
 
 const python = realPython();
 
-function installedVersion(dist: string): string {
-  const result = spawnSync(python, ['-c', `import importlib.metadata as m; print(m.version('${dist}'))`], { encoding: 'utf8' });
-  return result.status === 0 ? result.stdout.trim() : '';
-}
+const installedVersion = (dist: string) => installedDistVersion(python, dist);
 
 /** Processes whose environment carries the marker. */
-function processesWithMarker(marker: string): number[] {
-  const found: number[] = [];
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (fs.readFileSync(`/proc/${entry}/environ`, 'latin1').includes(`TOVIK_TEST_MARKER=${marker}`)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
-}
+const processesWithMarker = (marker: string) => markedProcesses('TOVIK_TEST_MARKER', marker);
 
 type Spawn = SupervisionSystem['spawn'];
 

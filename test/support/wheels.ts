@@ -1,6 +1,6 @@
 // Tiny wheels built at test time, and a throw-away pip world (no index, a local folder of
 // wheels, a private user base) so that real pip runs never touch the machine's packages.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -39,6 +39,12 @@ print(path)
 /** The real interpreter behind python3 (not a shim), so probes start quickly. */
 export function realPython(): string {
   return execFileSync('python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+}
+
+/** The installed version of a distribution as the interpreter sees it; '' when it is not installed. */
+export function installedDistVersion(python: string, dist: string): string {
+  const result = spawnSync(python, ['-c', 'import importlib.metadata as m, sys; print(m.version(sys.argv[1]))', dist], { encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.trim() : '';
 }
 
 export function buildWheel(python: string, folder: string, spec: WheelSpec): string {
