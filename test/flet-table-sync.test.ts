@@ -6,11 +6,10 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
 import { setUserDataDir } from '../host/app-paths';
-import { overrideSystem } from '../process-manager/system';
-import { handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+import { handlePythonRun, handlePythonStop } from '../python/python-run';
 import { captureHostLog } from './support/log-capture';
-import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep, type FakePage } from './support/python-page';
-import { undoAll } from './support/undo';
+import { eventFrom, exitCodes, fakePage, noticeOutline, sleep, type FakePage } from './support/python-page';
+import { usePythonRuns } from './support/python-runs';
 import { waitFor } from './support/wait';
 
 let tempDir: string;
@@ -21,13 +20,7 @@ beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-tables-'));
   setUserDataDir(path.join(tempDir, 'userData'));
   log = captureHostLog();
-  restoreDeps = undoAll(
-    overrideSystem({ tempDir: () => tempDir }),
-    overridePythonRunDeps({
-      ensurePythonForRun: () => true,
-      getPythonPath: async () => PYTHON,
-    }),
-  );
+  restoreDeps = usePythonRuns(tempDir);
 });
 
 afterEach(async () => {

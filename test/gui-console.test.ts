@@ -17,12 +17,11 @@ import {
   isGuiConsoleAlive,
   pushGuiConsoleText,
 } from '../python/gui-console';
-import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { eventFrom, exitCodes, fakePage, PYTHON, sleep, type FakePage } from './support/python-page';
+import { handlePythonInput, handlePythonRun, handlePythonStop } from '../python/python-run';
+import { eventFrom, exitCodes, fakePage, sleep, type FakePage } from './support/python-page';
 import { logUTF8 } from '../host/log';
 import { waitFor } from './support/wait';
-import { overrideSystem } from '../process-manager/system';
-import { undoAll } from './support/undo';
+import { usePythonRuns } from './support/python-runs';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
 
@@ -59,13 +58,7 @@ beforeAll(async () => {
   await shell.testing.launched;
   // Stands in for the main window: losing the last window would end the shell's app.
   new shell.BrowserWindow({ show: false, title: 'main' });
-  restoreDeps = undoAll(
-    overrideSystem({ tempDir: () => dataDir, env: { ...process.env, DISPLAY: display } }),
-    overridePythonRunDeps({
-      ensurePythonForRun: () => true,
-      getPythonPath: async () => PYTHON,
-    }),
-  );
+  restoreDeps = usePythonRuns(dataDir, { system: { env: { ...process.env, DISPLAY: display } } });
 }, 60000);
 
 afterEach(() => {

@@ -8,12 +8,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { leadingPartEnd } from '../python/leading-part';
 import { handlePythonRunOnce } from '../python/python-once';
-import { buildProgramText, handlePythonRun, handlePythonStop, INPUT_PREAMBLE, overridePythonRunDeps } from '../python/python-run';
+import { buildProgramText, handlePythonRun, handlePythonStop, INPUT_PREAMBLE } from '../python/python-run';
 import { MATPLOTLIB_BACKEND_LINES } from '../python/source-analysis';
 import { channelNotices, eventFrom, exitCodes, fakePage, PYTHON, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
-import { overrideSystem } from '../process-manager/system';
-import { undoAll } from './support/undo';
+import { usePythonRuns } from './support/python-runs';
 
 const PREAMBLE_LINES = INPUT_PREAMBLE.split('\n').length - 1;
 const MPL_LINES = MATPLOTLIB_BACKEND_LINES.length + 1;
@@ -39,10 +38,7 @@ let restoreDeps: () => void = () => {};
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-leading-'));
-  restoreDeps = undoAll(
-    overrideSystem({ tempDir: () => tempDir }),
-    overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON }),
-  );
+  restoreDeps = usePythonRuns(tempDir);
 });
 
 afterEach(async () => {
@@ -107,13 +103,7 @@ describe('the top of a program stays on top', () => {
       "_backend = 'agg'\ndef use(name, force=False):\n    global _backend\n    _backend = name\ndef get_backend():\n    return _backend\n",
     );
     restoreDeps();
-    restoreDeps = undoAll(
-      overrideSystem({ tempDir: () => tempDir, env: { ...process.env, PYTHONPATH: stub } }),
-      overridePythonRunDeps({
-        ensurePythonForRun: () => true,
-        getPythonPath: async () => PYTHON,
-      }),
-    );
+    restoreDeps = usePythonRuns(tempDir, { system: { env: { ...process.env, PYTHONPATH: stub } } });
     const code = 'from __future__ import annotations\nimport matplotlib\nprint(matplotlib.get_backend())\nraise ValueError(1)\n';
     const result = await runStreaming(code);
     expect(result.stdout).toBe('TkAgg\n');

@@ -6,11 +6,11 @@ import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync, trackedOneShotProcesses } from '../process-manager';
 import { handlePythonRunOnce } from '../python/python-once';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
-import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
-import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, PYTHON, sleep } from './support/python-page';
+import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../process-manager/run-limits';
+import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
 import { overrideSystem } from '../process-manager/system';
-import { undoAll } from './support/undo';
+import { usePythonRuns } from './support/python-runs';
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
 let restoreDeps: () => void = () => {};
@@ -18,10 +18,7 @@ let tempDir: string;
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyonce-'));
-  restoreDeps = undoAll(
-    overrideSystem({ tempDir: () => tempDir }),
-    overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => PYTHON }),
-  );
+  restoreDeps = usePythonRuns(tempDir);
 });
 
 afterEach(async () => {

@@ -4,12 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { handlePythonRunOnce } from '../python/python-once';
-import { defaultPythonRunDeps, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
+import { defaultPythonRunDeps, handlePythonRun, handlePythonStop } from '../python/python-run';
 import { RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
-import { eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep } from './support/python-page';
+import { eventFrom, exitCodes, fakePage, noticeOutline, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
-import { overrideSystem } from '../process-manager/system';
-import { undoAll } from './support/undo';
+import { usePythonRuns } from './support/python-runs';
 
 const LIMIT_MS = 400;
 let restoreDeps: () => void = () => {};
@@ -17,14 +16,7 @@ let tempDir: string;
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pytimeout-'));
-  restoreDeps = undoAll(
-    overrideSystem({ tempDir: () => tempDir }),
-    overridePythonRunDeps({
-      ensurePythonForRun: () => true,
-      getPythonPath: async () => PYTHON,
-      runTimeoutMs: LIMIT_MS,
-    }),
-  );
+  restoreDeps = usePythonRuns(tempDir, { run: { runTimeoutMs: LIMIT_MS } });
 });
 
 afterEach(() => {

@@ -36,7 +36,7 @@ import {
 } from './support/python-page';
 import { waitFor } from './support/wait';
 import { overrideSystem } from '../process-manager/system';
-import { undoAll } from './support/undo';
+import { usePythonRuns } from './support/python-runs';
 
 // The window and the table folder are replaced by recording stand-ins where a test installs one;
 // otherwise the real modules run (without a shell or a user-data folder: no window, no folder).
@@ -97,13 +97,7 @@ const strayPids: number[] = [];
 
 beforeEach(() => {
   tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pyrun-'));
-  restoreDeps = undoAll(
-    overrideSystem({ tempDir: () => tempDir }),
-    overridePythonRunDeps({
-      ensurePythonForRun: () => true,
-      getPythonPath: async () => PYTHON,
-    }),
-  );
+  restoreDeps = usePythonRuns(tempDir);
 });
 
 afterEach(async () => {

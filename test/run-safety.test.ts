@@ -15,7 +15,7 @@ import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
 import { markedProcesses, waitForMarked } from './support/processes';
 import { channelNotices, eventFrom, exitCodes, fakePage, joinedText, PYTHON } from './support/python-page';
-import { undoAll } from './support/undo';
+import { usePythonRuns } from './support/python-runs';
 import { waitFor } from './support/wait';
 
 const MARK = 'TOVIK_TEST_RUN_MARK';
@@ -28,13 +28,7 @@ beforeEach(() => {
   process.env[MARK] = mark;
   sandbox = runSandbox();
   installFakeShell(sandbox.dir);
-  restorePython = undoAll(
-    overrideSystem({ tempDir: () => sandbox.temp, env: { ...process.env } }),
-    overridePythonRunDeps({
-      ensurePythonForRun: () => true,
-      getPythonPath: async () => PYTHON,
-    }),
-  );
+  restorePython = usePythonRuns(sandbox.temp, { system: { env: { ...process.env } } });
 });
 
 afterEach(() => {
