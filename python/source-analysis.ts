@@ -2,21 +2,13 @@
 // import detectors and the two rewrites (matplotlib backend, appended event loop).
 // Detectors always look at the student's text as the page sent it, never a rewrite.
 import { insertAfterLeadingPart } from './leading-part';
+import { asText } from './turtle-guard';
 
 const WORD_BEFORE = '(?<![A-Za-z0-9_])';
 const WORD_AFTER = '(?![A-Za-z0-9_])';
 // A line start and its indentation. The indentation stops at a line end: letting it run on
 // over blank lines finds nothing more and makes the search quadratic in the number of lines.
 const LINE_START = '^[^\\S\\n\\r\\u2028\\u2029]*';
-
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

@@ -37,7 +37,8 @@ const TURTLE_LOOP_CALL_PATTERNS: readonly RegExp[] = [
 /** Reporting function handed in by a caller: shows a refusal to the page. */
 export type GuardBlockReporter = (message: string) => void;
 
-function asText(value: unknown): string {
+/** The program text of a request's code, whatever the page sent ('' for nothing). */
+export function asText(value: unknown): string {
   if (value === undefined || value === null) return '';
   try {
     return String(value);
