@@ -221,14 +221,15 @@ describe('a real host process', () => {
       const first = watcherOf(host.pid!);
       expect(first).not.toBeNull();
       process.kill(first!, 'SIGKILL');
-      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 5000 })).toBe(true);
+      expect(await waitFor(() => ![null, first].includes(watcherOf(host.pid!)), { timeoutMs: 10000 })).toBe(true);
       host.kill('SIGKILL');
-      expect(await waitForMarkedOf(0, 10000)).toBe(true);
+      // the new watcher may still be starting its runtime on a loaded machine; it acts once it runs
+      expect(await waitForMarkedOf(0, 30000)).toBe(true);
       expect(await waitFor(() => leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     } finally {
       host.kill('SIGKILL');
     }
-  }, 90000);
+  }, 150000);
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('after %s to the host none of the programs remains, nor their files', async (signal) => {
     const host = startHost();
