@@ -9,7 +9,7 @@ import path from 'node:path';
 import { logUTF8 } from '../host/log';
 import { errorText } from './run-common';
 
-/** The watcher's whole program. Lines from the host: "+<pid>", "-<pid>", "r<folder>". */
+/** The watcher's whole program. Lines from the host, as arguments at its start and then through the pipe: "+<pid>", "-<pid>", "r<folder>". */
 export const HOST_WATCHER_SCRIPT = String.raw`
 const { spawnSync } = require('child_process');
 const fs = require('fs');
@@ -33,19 +33,23 @@ function end() {
   }
   process.exit(0);
 }
+function take(line) {
+  const value = line.slice(1);
+  // Only a real group: -1 and -0 would signal every process of the user, or the watcher's own group.
+  const pid = /^[0-9]+$/.test(value) ? Number(value) : 0;
+  if (line[0] === '+' && pid > 1) groups.add(pid);
+  else if (line[0] === '-') groups.delete(pid);
+  else if (line[0] === 'r' && value) roots.add(value);
+}
+// What the host knew when it started this watcher comes as arguments, so it is known from the first moment.
+for (const line of process.argv.slice(1)) take(line);
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (chunk) => {
   pending += chunk;
   let end;
   while ((end = pending.indexOf('\n')) >= 0) {
-    const line = pending.slice(0, end);
+    take(pending.slice(0, end));
     pending = pending.slice(end + 1);
-    const value = line.slice(1);
-    // Only a real group: -1 and -0 would signal every process of the user, or the watcher's own group.
-    const pid = /^[0-9]+$/.test(value) ? Number(value) : 0;
-    if (line[0] === '+' && pid > 1) groups.add(pid);
-    else if (line[0] === '-') groups.delete(pid);
-    else if (line[0] === 'r' && value) roots.add(value);
   }
 });
 process.stdin.on('end', end);
@@ -74,7 +78,10 @@ function watcherEnv(): NodeJS.ProcessEnv {
 export function startHostWatcher(): ChildProcess | null {
   if (watcher || unavailable) return watcher;
   try {
-    const child = spawn(process.execPath, ['-e', HOST_WATCHER_SCRIPT], {
+    // A watcher started again (the first was ended from outside) gets everything known so far
+    // with its start: told through the pipe afterwards, a host that died in between would leave it knowing nothing.
+    const known = [...[...watchedGroups].map((pid) => `+${pid}`), ...[...watchedRoots].map((root) => `r${root}`)];
+    const child = spawn(process.execPath, ['-e', HOST_WATCHER_SCRIPT, '--', ...known], {
       stdio: ['pipe', 'ignore', 'ignore'],
       // Its own group and session: a terminal's Ctrl-C or hang-up that ends the host does not end it first.
       detached: true,
@@ -104,8 +111,6 @@ export function startHostWatcher(): ChildProcess | null {
     child.unref();
     (child.stdin as unknown as { unref?: () => void } | null)?.unref?.();
     watcher = child;
-    for (const pid of watchedGroups) write(child, `+${pid}`);
-    for (const root of watchedRoots) write(child, `r${root}`);
   } catch (error) {
     logUTF8('[host-watcher] 시작 실패:', errorText(error));
     unavailable = true;

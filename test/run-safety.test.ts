@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
+import { HOST_WATCHER_SCRIPT } from '../process-manager/host-watcher';
 import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
@@ -211,6 +212,18 @@ describe('a real host process', () => {
     }
     return null;
   }
+
+  it('a watcher knows the groups and folders it was started with before a word comes through its pipe', async () => {
+    // a group of the test's own (the marker is in the environment), and a folder to remove
+    const program = spawn('sh', ['-c', 'sleep 30 & sleep 30'], { detached: true, stdio: 'ignore', env: process.env });
+    const root = fs.mkdtempSync(path.join(sandbox.temp, 'root-'));
+    expect(await waitForMarked(MARK, mark, 3, 10000)).toBe(true);
+    const watcher = spawn(process.execPath, ['-e', HOST_WATCHER_SCRIPT, '--', `+${program.pid}`, `r${root}`], { stdio: ['pipe', 'ignore', 'ignore'] });
+    // the host dies at once: its end of the pipe closes before it could write anything
+    watcher.stdin!.end();
+    expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
+    expect(fs.existsSync(root)).toBe(false);
+  });
 
   it('a watcher ended from outside is replaced by one that knows the running programs', async () => {
     const host = startHost();
