@@ -2,8 +2,10 @@
 // of one origin inside pages of another, opaque and look-alike addresses, input and stop
 // requests aimed at a front-end page's program, a frame that fails to load, and pop-ups of
 // the front-end's origin opened by another site. Needs `node scripts/build.mjs`.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
@@ -27,13 +29,13 @@ const hostLog = () => started.hostLog();
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = (win: HostBrowserWindow = mainWindow()) => shell.testing.pageOf(win) as Page;
 
-function otherPage(path: string): string {
-  if (path.startsWith('/embed')) {
-    const src = new URL(path, 'http://x').searchParams.get('src') ?? '';
+function otherPage(address: string): string {
+  if (address.startsWith('/embed')) {
+    const src = new URL(address, 'http://x').searchParams.get('src') ?? '';
     return `<!doctype html><meta charset="utf-8"><title>embed</title><iframe id="f" src="${src}" allow="${ALLOW}"></iframe>`;
   }
   // asks while it loads, before any script of the test could run in it
-  if (path === '/ask') return '<!doctype html><meta charset="utf-8"><script>Notification.requestPermission().then((answer) => { document.title = answer; });</script>';
+  if (address === '/ask') return '<!doctype html><meta charset="utf-8"><script>Notification.requestPermission().then((answer) => { document.title = answer; });</script>';
   return '<!doctype html><meta charset="utf-8"><title>다른 사이트</title><h1>로그인</h1>';
 }
 
@@ -165,7 +167,10 @@ describe('pages and frames of other origins, through the shell', () => {
 
   it("a page of another site cannot type into the front-end page's program, nor stop it", async () => {
     let page = await show(`${frontOrigin}/ko`);
-    expect(await page.evaluate(() => (window as any).pyStream.run({ code: 'import time\nprint("ready", flush=True)\ntime.sleep(2)\nprint("done", flush=True)\n', stdin: '' }))).toMatchObject({ success: true });
+    // it ends when the test lets it (or at the run's limit), not at a time the page may not be back by
+    const release = path.join(started.dataDir, 'release-the-program');
+    const code = `import os, time\nprint("ready", flush=True)\nwhile not os.path.exists(${JSON.stringify(release)}):\n    time.sleep(0.05)\nprint("done", flush=True)\n`;
+    expect(await page.evaluate((code) => (window as any).pyStream.run({ code, stdin: '' }), code)).toMatchObject({ success: true });
     await waitForValue(() => hostLog().includes('"ready'), { timeoutMs: 10000, what: 'the program started' });
 
     page = await show(`${otherOrigin}/login`);
@@ -187,6 +192,7 @@ describe('pages and frames of other origins, through the shell', () => {
       w.__exit = null;
       w.pyStream.onPythonExit((code: number) => (w.__exit = code));
     });
+    fs.writeFileSync(release, '');
     // the program ran to its own end: nothing of the other site reached it
     const exit = await waitForValue(() => page.evaluate(() => ((window as any).__exit === null ? null : { code: (window as any).__exit })), { timeoutMs: 10000, what: 'the exit notice' });
     expect(exit).toEqual({ code: 0 });
