@@ -46,23 +46,25 @@ describe('app windows', () => {
   });
 
   it('ends a hand-over start that stays (no browser took it) at its limit, and all of them when the shell closes', async () => {
-    // A stand-in browser that never hands over: it writes its pid and stays.
+    // A stand-in browser that never hands over: it writes its pid and stays (far past the limit).
     const stayer = path.join(dir, 'stays.sh');
-    fs.writeFileSync(stayer, `#!/bin/sh\necho $$ >> "${path.join(dir, 'pids')}"\nexec sleep 30\n`, { mode: 0o755 });
+    fs.writeFileSync(stayer, `#!/bin/sh\necho $$ >> "${path.join(dir, 'pids')}"\nexec sleep 120\n`, { mode: 0o755 });
     const pids = () => (fs.existsSync(path.join(dir, 'pids')) ? fs.readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
-    // a limit well past the stand-in's own start on a loaded machine, so that it is seen alive first
-    const limited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 10_000);
+    const limit = 5000;
+    const limited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, limit);
+    const openedAt = Date.now();
     limited.open('tovik-window-1', '');
     expect(await waitFor(() => pids().length === 1, { timeoutMs: 20_000 })).toBe(true);
     const [first] = pids();
-    expect(isAlive(first)).toBe(true);
-    expect(await waitFor(() => !isAlive(first), { timeoutMs: 30_000 })).toBe(true);
+    // ended by the limit: not before it, and long before it would have ended by itself
+    expect(await waitFor(() => !isAlive(first), { timeoutMs: 60_000 })).toBe(true);
+    expect(Date.now() - openedAt).toBeGreaterThanOrEqual(limit);
 
     const unlimited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, 60_000);
     unlimited.open('tovik-window-2', '');
     unlimited.open('tovik-window-3', '');
-    expect(await waitFor(() => pids().length === 3, { timeoutMs: 10_000 })).toBe(true);
+    expect(await waitFor(() => pids().length === 3, { timeoutMs: 20_000 })).toBe(true);
     unlimited.stopAll();
     expect(await waitFor(() => pids().every((pid) => !isAlive(pid)), { timeoutMs: 10_000 })).toBe(true);
-  });
+  }, 120_000);
 });

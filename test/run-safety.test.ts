@@ -287,12 +287,13 @@ describe('exit codes on Windows after taskkill', () => {
   ] as const)('%s', async (_name, language, how, expected) => {
     restoreSystem = overrideSystem({ platform: 'win32', runner: taskkillGivingOne });
     if (language === 'python') {
-      overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 3000 : 60000 });
+      // the limit must come after the interpreter has started and set its handler, also on a loaded machine
+      overridePythonRunDeps({ runTimeoutMs: how === 'limit' ? 6000 : 60000 });
       const page = fakePage();
       await handlePythonRun(eventFrom(page), { code: PY_WAITING, batchStdin: true });
       expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
       if (how === 'stop') handlePythonStop();
-      expect(await waitFor(() => exitCodes(page).length === expected.length, { timeoutMs: 10000 })).toBe(true);
+      expect(await waitFor(() => exitCodes(page).length === expected.length, { timeoutMs: 15000 })).toBe(true);
       expect(exitCodes(page)).toEqual(expected);
     } else {
       configureCRun({ runTimeoutMs: how === 'limit' ? 3000 : 60000 });
