@@ -13,13 +13,14 @@ import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
+import { startOtherSite, type OtherSite } from './support/other-site';
 import { waitForValue } from './support/wait';
 
 const ALLOW = 'geolocation; camera; microphone; clipboard-read; clipboard-write; midi; fullscreen; serial; hid; usb';
 
 let started: HostOnShell;
 let front: { port: number; close(): Promise<void> };
-let other: http.Server;
+let other: OtherSite;
 let frontOrigin: string;
 let otherOrigin: string;
 let shell: ChromiumShell;
@@ -90,9 +91,8 @@ async function show(url: string): Promise<Page> {
 
 beforeAll(async () => {
   front = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  other = http.createServer((req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(otherPage(req.url ?? '/')));
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  other = await startOtherSite(otherPage);
+  otherOrigin = other.origin;
   started = await startHostOnShell({ tempPrefix: 'tovik-attacks-', devPort: front.port });
   ({ shell, state, frontOrigin } = started);
 }, 120000);
@@ -100,7 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await started?.shutdown();
   await front?.close();
-  await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
+  await other?.close();
 });
 
 /** Nothing of the host and no permission a browser would prompt for; requests of a published object are refused. */
@@ -144,20 +144,18 @@ describe('pages and frames of other origins, through the shell', () => {
   }, 120000);
 
   it('a frame of a site seen for the first time that asks while it loads is refused', async () => {
-    const fresh = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(otherPage('/ask')));
-    await new Promise<void>((resolve) => fresh.listen(0, '127.0.0.1', resolve));
+    const fresh = await startOtherSite(() => otherPage('/ask'));
     try {
       const page = await show(`${frontOrigin}/ko`);
-      const frame = await addFrame(page, `http://127.0.0.1:${(fresh.address() as AddressInfo).port}/ask`);
+      const frame = await addFrame(page, `${fresh.origin}/ask`);
       expect(await waitForValue(() => frame.title(), { timeoutMs: 5000, what: 'the answer' })).toBe('denied');
     } finally {
-      fresh.closeAllConnections();
-      await new Promise<void>((resolve) => fresh.close(() => resolve()));
+      await fresh.close();
     }
   });
 
   it('pages at opaque, look-alike and other-port addresses are refused everything', async () => {
-    const otherPort = (other.address() as AddressInfo).port;
+    const otherPort = other.port;
     for (const url of ['about:blank', 'data:text/html,<p>x</p>', `http://localhost:${otherPort}/login`, `http://localhost:${front.port}@127.0.0.1:${otherPort}/login`]) {
       const page = await show(url);
       expectNothing(await probe(page));

@@ -1,8 +1,6 @@
 // Pages of other origins in the main window, through the whole host on the Chromium shell:
 // they get no notices of a run, their alert and confirm are the browser's own, the page's
 // global scope holds only what the bridge publishes, and a dead page comes back.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
@@ -11,6 +9,7 @@ import type { HostBrowserWindow } from '../host/shell-api';
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { isAlive } from './support/processes';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
+import { startOtherSite, type OtherSite } from './support/other-site';
 import { waitForValue } from './support/wait';
 
 /** Another site: a login page with no script of its own. */
@@ -19,7 +18,7 @@ const OTHER_PAGE = `<!doctype html><html lang="ko"><head><meta charset="utf-8"><
 
 let started: HostOnShell;
 let front: { port: number; close(): Promise<void> };
-let other: http.Server;
+let other: OtherSite;
 let otherOrigin: string;
 let frontOrigin: string;
 let shell: ChromiumShell;
@@ -57,9 +56,8 @@ const stdoutText = (events: unknown[][]) => events.filter(([kind]) => kind === '
 
 beforeAll(async () => {
   front = await startSampleFrontend({ port: 0, host: '127.0.0.1' });
-  other = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(OTHER_PAGE));
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  otherOrigin = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+  other = await startOtherSite(() => OTHER_PAGE);
+  otherOrigin = other.origin;
   started = await startHostOnShell({ tempPrefix: 'tovik-origins-e2e-', devPort: front.port });
   ({ shell, state, frontOrigin } = started);
 }, 120000);
@@ -67,7 +65,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await started?.shutdown();
   await front?.close();
-  await new Promise<void>((resolve) => (other ? other.close(() => resolve()) : resolve()));
+  await other?.close();
 });
 
 describe('pages of other origins in the main window', () => {
