@@ -99,19 +99,17 @@ export class ShellRuntime {
   /** A fresh page for a new window; the context's first blank page is used once. On a display, each is an app window of its own. */
   async newPage(title = ''): Promise<Page> {
     if (!this.context || this.closing) throw new Error('The browser is not running');
-    if (!this.appWindows) {
-      const spare = this.sparePage;
-      this.sparePage = null;
-      if (spare && !spare.isClosed()) return spare;
-    }
     if (this.appWindows) {
-      // On a display the launch's own off-screen window stays for the browser's lifetime: the
-      // browser ends with its last window, and host windows may all be gone for a moment (the
-      // setup window destroyed before the main window's page has come).
+      // On a display the launch's own off-screen window (the spare page) stays for the browser's
+      // lifetime: the browser ends with its last window, and host windows may all be gone for a
+      // moment (the setup window destroyed before the main window's page has come).
       const token = newWindowToken();
       this.appWindows.open(token, title);
       return waitForTokenPage(this.context, token, this.closed);
     }
+    const spare = this.sparePage;
+    this.sparePage = null;
+    if (spare && !spare.isClosed()) return spare;
     // A page asked for while the browser goes down would never come.
     return Promise.race([this.context.newPage(), this.closed]);
   }

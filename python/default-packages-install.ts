@@ -116,12 +116,7 @@ export function getMissingDefaultPythonPackages(pythonPath: string | null | unde
   // The whole active list is probed; the gates then pick the eligible ones by the version
   // the same run printed.
   const active = activePythonPackages();
-  let result;
-  try {
-    result = runProbe(pythonPath, ['-c', buildMissingProbeProgram(active)], MISSING_PROBE_TIMEOUT_MS);
-  } catch (error) {
-    result = { status: null, stdout: '', stderr: '', error: error instanceof Error ? error : new Error(String(error)) };
-  }
+  const result = runProbe(pythonPath, ['-c', buildMissingProbeProgram(active)], MISSING_PROBE_TIMEOUT_MS);
   const output = result.status === 0 ? parseMissingProbeOutput(result.stdout) : null;
   if (!output || !output.version) {
     if (result.error && result.status === null && !isTimeout(result.error)) logUTF8('[python-pkg] probe 실패:', result.error.message);

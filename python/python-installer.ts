@@ -138,11 +138,8 @@ export function pythonInstallLogPath(): string {
 /** An installer left running by an earlier attempt would keep the installer file busy. */
 export function killStalePythonInstaller(): void {
   for (const name of [DOWNLOADED_INSTALLER_NAME, BUNDLED_INSTALLER_NAME]) {
-    try {
-      runProbe('taskkill', ['/F', '/IM', name], STALE_INSTALLER_KILL_TIMEOUT_MS);
-    } catch {
-      // nothing was running
-    }
+    // a failure only means that nothing of that name was running
+    runProbe('taskkill', ['/F', '/IM', name], STALE_INSTALLER_KILL_TIMEOUT_MS);
   }
 }
 
@@ -221,11 +218,8 @@ export function quietInstallArgs(targetDir: string): string[] {
 /** Per-user installation, no administrator rights. Resolves on python.exe, rejects otherwise. */
 export async function installPythonQuiet(installerPath: string, targetDir: string): Promise<void> {
   logUTF8('[python-setup] per-user 설치 시작:', targetDir);
-  try {
-    runProbe('net', ['start', 'msiserver']);
-  } catch {
-    // the service may already run
-  }
+  // a failure only means that the service runs already (or cannot be started by this user)
+  runProbe('net', ['start', 'msiserver']);
   // The installer's progress window must not hide behind the host's window.
   const minimized = windowToMinimize();
   try {
