@@ -493,7 +493,7 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
     };
     logUTF8(TAG, '미리 컴파일된 헤더로 컴파일:', [options.command, ...options.args].join(' '));
     try {
-      child = system.spawn(options.command, options.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], ...supervisedSpawnOptions() });
+      child = system.spawn(options.command, options.args, { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], env: system.env, ...supervisedSpawnOptions() });
     } catch (error) {
       finish(false, errorText(error));
       return;
