@@ -74,11 +74,21 @@ export type FletPackResult =
 // ---------------------------------------------------------------------------------------------
 // Names and commands
 
-/** A file name without extension that every supported system accepts; Korean and other letters stay. */
+/** Whether Windows reads the name as a device: the part before the first dot decides ("CON.txt" is CON). */
+function isReservedWindowsName(name: string): boolean {
+  return WINDOWS_RESERVED_BASENAMES.includes(name.split('.')[0].toUpperCase());
+}
+
+/**
+ * A file name without extension that every supported system accepts; Korean and other letters
+ * stay. It never starts with "-", so that the pack tool (and PyInstaller behind it) cannot take
+ * it for an option.
+ */
 export function sanitizeExeBaseName(wished: unknown): string {
   const raw = wished === undefined || wished === null ? '' : String(wished);
   // eslint-disable-next-line no-control-regex
   let name = raw.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '').trim();
+  name = name.replace(/^[-\s]+/, '');
   name = Array.from(name).slice(0, PACK_NAME_MAX_CHARS).join('');
   // Windows refuses names that end in dots or spaces.
   for (let previous = ''; previous !== name; ) {
@@ -86,7 +96,11 @@ export function sanitizeExeBaseName(wished: unknown): string {
     name = name.replace(/[. ]+$/, '').trim();
   }
   if (!name) return DEFAULT_PACK_NAME;
-  if (WINDOWS_RESERVED_BASENAMES.includes(name.toUpperCase())) return `${name}_app`;
+  if (isReservedWindowsName(name)) {
+    // "_app" goes right after the device name, where it makes the part before the dot another name.
+    const dot = name.indexOf('.');
+    return dot < 0 ? `${name}_app` : `${name.slice(0, dot)}_app${name.slice(dot)}`;
+  }
   return name;
 }
 
@@ -317,7 +331,8 @@ function payloadField(payload: unknown, key: 'code' | 'name'): unknown {
 export async function handleFletPack(event: HostIpcEvent | null, payload: unknown): Promise<FletPackResult> {
   const name = sanitizeExeBaseName(payloadField(payload, 'name'));
   const rawCode = payloadField(payload, 'code');
-  const code = rawCode === undefined || rawCode === null ? '' : String(rawCode);
+  // Only text is a program: anything else would be packed as its text form ("[object Object]").
+  const code = typeof rawCode === 'string' ? rawCode : '';
   const sender = event?.sender ?? null;
   const progress = (text: string) => {
     if (text) safeSendToEventSender(sender, NOTICES.packProgress, text);

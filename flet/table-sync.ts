@@ -5,11 +5,13 @@
 // Contract with the table-saving code of the program: each table is one "<derived>.json"
 // file directly in the run folder, written as a temporary file and renamed over the final
 // name, holding `{ name, rows }` as UTF-8 JSON of at most TABLE_FILE_MAX_BYTES.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { NOTICES } from '../host/channels';
 import { getUserDataDir } from '../host/app-paths';
 import { logUTF8 } from '../host/log';
+import { ensurePrivateFolder } from '../host/private-files';
 import { safeSendToEventSender, type NoticeEvent, type NoticeSender } from '../process-manager';
 
 export const FLET_TABLE_DIR_NAME = 'flet-tables';
@@ -63,7 +65,8 @@ export function createRunTableDir(options: RunTableDirOptions = {}): string | nu
   try {
     // Before the user-data folder is known the root would land in the working folder.
     if (!path.isAbsolute(root)) throw new Error(`표 폴더 위치가 정해지지 않았습니다: ${root}`);
-    fs.mkdirSync(root, { recursive: true });
+    // The tables are the student's own work: on macOS and Linux the root is the user's alone.
+    ensurePrivateFolder(root);
     const stamp = `${(options.now ?? Date.now)()}_${options.pid ?? process.pid}`;
     for (let i = 0; i <= MAX_NAME_SUFFIX; i++) {
       const dir = path.resolve(root, i === 0 ? `run_${stamp}` : `run_${stamp}_${i}`);
@@ -136,10 +139,15 @@ function asSavedTable(value: unknown): SavedTable | null {
   return { name: record.name, rows: record.rows };
 }
 
+/** What the duplicate check keeps of a content sent: its hash, not the text of up to 2 MiB. */
+function contentDigest(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('base64');
+}
+
 /**
  * Watches one run folder and sends each distinct content of each table file once, to the
  * page that asked for the run. The watch handles reports as they come, with no delay: the
- * whole-text comparison alone absorbs the repeated reports of one write.
+ * comparison with the last content sent alone absorbs the repeated reports of one write.
  */
 export function startTableWatcher(dir: string, target: NoticeEvent | NoticeSender | null | undefined): TableWatcher {
   const lastSent = new Map<string, string>();
@@ -149,7 +157,9 @@ export function startTableWatcher(dir: string, target: NoticeEvent | NoticeSende
   function push(name: string): void {
     if (stopped || !name.endsWith('.json')) return;
     const text = readTableText(path.join(dir, name));
-    if (text === null || lastSent.get(name) === text) return;
+    if (text === null) return;
+    const digest = contentDigest(text);
+    if (lastSent.get(name) === digest) return;
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -162,7 +172,7 @@ export function startTableWatcher(dir: string, target: NoticeEvent | NoticeSende
       logUTF8('[table-sync] 모양이 맞지 않는 파일 무시:', name);
       return;
     }
-    lastSent.set(name, text);
+    lastSent.set(name, digest);
     logUTF8('[table-sync] 표 올림:', table.name, `(${table.rows.length}행)`);
     safeSendToEventSender(target, NOTICES.tableSaved, { name: table.name, rows: table.rows });
   }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from './app-paths';
 import { BLOCKING_REQUESTS, REQUESTS } from './channels';
 import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from './ipc-guard';
-import { initLog, logUTF8, type LogFacility } from './log';
+import { initLog, logUTF8, onLogWriteFailure, prepareLogFile, type LogFacility } from './log';
 import { createWindow } from './main-window';
 import { buildMinimalMenu } from './menu';
 import { installPermissionHandlers, installWindowOpenHandler } from './page-permission-handlers';
@@ -163,6 +163,9 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
 
   // 5. Debug logging, fixed for the life of the host.
   const debug = env.TOVIK_DEBUG_LOGS === '1';
+  // A log that cannot be written is told in the box an unwritable user-data folder gets, once.
+  onLogWriteFailure((message) => shell.dialog.showErrorBox(APP_NAME, message));
+  prepareLogFile(dirs.logs);
   initLog({ facility: options.logFacility ?? defaultLogFacility(), logDir: dirs.logs, debug });
   if (platform === 'win32' && debug) {
     try {

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { HostBrowserWindow, HostIpcMainEvent, ShellApi } from './shell-api';
 import type { ProcessManager } from '../process-manager/process-manager';
+import { ensurePrivateFolder, usesPrivateModes } from './private-files';
 
 export interface HostState {
   mainWindow: HostBrowserWindow | null;
@@ -38,13 +39,27 @@ export function hasShell(): boolean {
   return shellApi !== null;
 }
 
-/** A folder inside the shell's user-data folder, or null while there is no shell (or no such folder). */
+/**
+ * A folder inside the shell's user-data folder, or null while there is no shell (or no such
+ * folder). On macOS and Linux it is made, or found and tightened, as the user's own: the caches
+ * in it hold students' programs.
+ */
 export function userDataSubfolder(name: string): string | null {
   if (!shellApi) return null;
+  let dir: string;
   try {
     const userData = shellApi.app.getPath('userData');
-    return userData ? path.join(userData, name) : null;
+    if (!userData) return null;
+    dir = path.join(userData, name);
   } catch {
     return null;
   }
+  if (usesPrivateModes()) {
+    try {
+      ensurePrivateFolder(dir);
+    } catch {
+      // the cache's own writes meet the same failure and go without it
+    }
+  }
+  return dir;
 }

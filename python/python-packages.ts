@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { getUserDataDir } from '../host/app-paths';
+import { PRIVATE_FILE_MODE } from '../host/private-files';
 import { logUTF8 } from '../host/log';
 import { resolveWebBaseUrl } from '../host/web-address';
 import { FLET_VERSION } from '../flet/flet-version';
@@ -229,7 +230,7 @@ export function writePythonPackagesCache(entries: readonly PythonPackageEntry[],
   const tmp = `${file}.${process.pid}.tmp`;
   // Replaced in one step, so an interrupted write never leaves half a cache behind.
   try {
-    fs.writeFileSync(tmp, JSON.stringify({ schema: PYTHON_PACKAGES_SCHEMA, packages: entries }), { encoding: 'utf8', flag: 'w' });
+    fs.writeFileSync(tmp, JSON.stringify({ schema: PYTHON_PACKAGES_SCHEMA, packages: entries }), { encoding: 'utf8', flag: 'w', mode: PRIVATE_FILE_MODE });
     fs.renameSync(tmp, file);
   } catch (error) {
     // A failed write leaves neither half a cache nor a stray temporary file behind.

@@ -10,13 +10,34 @@ export const PYTHON_INSTALLER_FILE = 'build/resources/nsis/python-3.13.17-amd64.
 /** Where the installers go: a folder named after the version. */
 export const RELEASE_OUTPUT = 'release/${version}';
 
+/** Plain HTTP only to this machine itself (a feed served for trying an update out). */
+const LOOPBACK_FEED_HOSTS = ['127.0.0.1', 'localhost'];
+
+/**
+ * An https feed, or an http one on this machine. The host is the parsed address's, so that a
+ * user part ("http://localhost:80@other.example/") cannot pass for it.
+ * @param {string} feed
+ */
+export function isAllowedFeed(feed) {
+  let url;
+  try {
+    url = new URL(feed);
+  } catch {
+    return false;
+  }
+  // written out as it was always required: the scheme in lower case, then "//"
+  if (!/^https?:\/\//.test(feed)) return false;
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && LOOPBACK_FEED_HOSTS.includes(url.hostname);
+}
+
 /**
  * @param {{ updateFeedUrl: string, windowsPublisherName: string }} settings
  * @returns {Record<string, unknown>}
  */
 export function releaseConfig(settings) {
   const feed = String(settings.updateFeedUrl ?? '');
-  if (!/^https:\/\//.test(feed) && !/^http:\/\/(127\.0\.0\.1|localhost)[:/]/.test(feed)) {
+  if (!isAllowedFeed(feed)) {
     throw new Error(`the update feed must be an https address (TOVIK_BUILD_UPDATE_FEED_URL): ${JSON.stringify(feed)}`);
   }
   const publisherName = String(settings.windowsPublisherName ?? '').trim();
