@@ -45,8 +45,20 @@ describe('the release configuration', () => {
     expect(Object.keys(pkg.devDependencies)).not.toContain('electron-builder');
   });
 
-  it.each([['http://updates.tovik.example/'], [''], ['file:///srv/feed/']])('refuses the update feed %j', (feed) => {
+  it.each([
+    ['http://updates.tovik.example/'],
+    [''],
+    ['file:///srv/feed/'],
+    // a user part before the host: the address goes to other.example
+    ['http://localhost:80@other.example/feed/'],
+    ['http://127.0.0.1@other.example/feed/'],
+    ['http://localhost.other.example/feed/'],
+  ])('refuses the update feed %j', (feed) => {
     expect(() => releaseConfig({ updateFeedUrl: feed, windowsPublisherName: PUBLISHER })).toThrow(/update feed must be an https address/);
+  });
+
+  it.each([['http://localhost:8080/feed/'], ['http://127.0.0.1/feed/'], ['https://updates.tovik.example/desktop/']])('takes the update feed %j', (feed) => {
+    expect(releaseConfig({ updateFeedUrl: feed, windowsPublisherName: PUBLISHER }).publish).toEqual([{ provider: 'generic', url: feed }]);
   });
 
   it('names what keeps a Windows release from being built', () => {
