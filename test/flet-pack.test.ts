@@ -180,6 +180,17 @@ describe('sanitizeExeBaseName', () => {
     ['가'.repeat(80), '가'.repeat(60)],
     [`${'x'.repeat(59)} .y`, 'x'.repeat(59)],
     [42, '42'],
+    // never an option of the pack tool or of PyInstaller behind it
+    ['-y', 'y'],
+    ['--distpath', 'distpath'],
+    [' - -x', 'x'],
+    ['---', 'flet_app'],
+    ['my-app', 'my-app'],
+    // Windows reads the part before the first dot as the device
+    ['CON.txt', 'CON_app.txt'],
+    ['nul.tar.gz', 'nul_app.tar.gz'],
+    ['CONTENT.txt', 'CONTENT.txt'],
+    ['my.con', 'my.con'],
   ])('%j becomes %j', (wished, safe) => {
     expect(sanitizeExeBaseName(wished)).toBe(safe);
   });
@@ -213,6 +224,9 @@ describe('pack request outcomes', () => {
     ['Linux', () => ({ platform: 'linux' }), { code, name: 'a' }, { ok: false, reason: 'unsupported-platform', platform: 'linux' }],
     ['a program of only spaces', () => ({}), { code: ' \n\t ', name: 'a' }, { ok: false, reason: 'empty-code' }],
     ['no program at all', () => ({}), null, { ok: false, reason: 'empty-code' }],
+    // no text, no program: its text form would be packed with success
+    ['a program that is a record', () => ({}), { code: { main: 'print(1)' }, name: 'a' }, { ok: false, reason: 'empty-code' }],
+    ['a program that is a list', () => ({}), { code: ['print(1)'], name: 'a' }, { ok: false, reason: 'empty-code' }],
     ['no interpreter', () => ({ resolvePython: () => null }), { code }, { ok: false, reason: 'python-missing' }],
     ['a probe that exits 2', () => ({ resolvePython: () => shellScript('exit2', 'exit 2') }), { code }, { ok: false, reason: 'probe-failed', python: path.join(root, 'bin', 'exit2') }],
     ['a probe past its limit', () => ({ resolvePython: () => shellScript('slow', 'exec sleep 5'), probeTimeoutMs: 200 }), { code }, { ok: false, reason: 'probe-failed', python: path.join(root, 'bin', 'slow') }],
