@@ -3,8 +3,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
+import { TABLE_FILE_MAX_BYTES, createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
 import { setUserDataDir } from '../host/app-paths';
 import { handlePythonRun, handlePythonStop } from '../python/python-run';
 import { captureHostLog } from './support/log-capture';
@@ -146,6 +148,38 @@ describe('run folders', () => {
     fs.writeFileSync(path.join(root, names[0], 'old.json'), '{}');
     pruneFletTableDirs(undefined, root);
     expect(fs.readdirSync(root).sort()).toEqual(['keep-me', ...names.slice(2)].sort());
-    pruneFletTableDirs(5, path.join(tempDir, 'absent'));
+  });
+
+  it('pruning leaves a missing root missing and a file in its place as it was', () => {
+    const absent = path.join(tempDir, 'absent');
+    expect(() => pruneFletTableDirs(0, absent)).not.toThrow();
+    expect(fs.existsSync(absent)).toBe(false);
+    const file = path.join(tempDir, 'run_file');
+    fs.writeFileSync(file, 'not a folder');
+    expect(() => pruneFletTableDirs(0, file)).not.toThrow();
+    expect(fs.readFileSync(file, 'utf8')).toBe('not a folder');
+  });
+
+  it('the duplicate check keeps what it needs of each table sent, not its text of up to 2 MiB', () => {
+    // The heap is measured after full collections: what the watcher still holds stays.
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const dir = createRunTableDir({ root: path.join(tempDir, 'root') })!;
+    const watcher = startTableWatcher(dir, null);
+    const count = 30;
+    const filler = TABLE_FILE_MAX_BYTES - 100;
+    gc();
+    const before = process.memoryUsage().heapUsed;
+    for (let i = 0; i < count; i++) {
+      // every file different, each within the bound
+      fs.writeFileSync(path.join(dir, `t${i}.json`), `{"name":"t${i}","rows":["${String.fromCharCode(65 + (i % 26)).repeat(filler)}${i}"]}`);
+    }
+    watcher.stop();
+    gc();
+    const grown = process.memoryUsage().heapUsed - before;
+    expect(log.filter((line) => line.startsWith('[table-sync] 표 올림: t'))).toHaveLength(count);
+    // the texts alone would be 60 MiB
+    expect(grown).toBeLessThan(16 * 1024 * 1024);
+    watcher.stop();
   });
 });
