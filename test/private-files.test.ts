@@ -1,0 +1,159 @@
+// Who may read the user-data folder, the log and the caches (they hold what students type and
+// run), and what the start says when the folder or the log cannot take data. The host starts on
+// the fake shell with the real logging facility writing the real log file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createRunTableDir } from '../flet/table-sync';
+import { checkUserDataDir, setUserDataDir, type WriteCheckFile } from '../host/app-paths';
+import { logUTF8, type LogFacility } from '../host/log';
+import { startHost } from '../host/main';
+import { userDataSubfolder } from '../host/state';
+import { overrideSystem } from '../process-manager/system';
+import { DEFAULT_PYTHON_PACKAGES, writePythonPackagesCache } from '../python/python-packages';
+import { createFakeShell } from './support/fake-shell';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const realLog = require('electron-log/node') as LogFacility & { transports: { file: { maxSize: number } } };
+
+let dataDir: string;
+let userData: string;
+let restoreSystem = () => {};
+beforeEach(() => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-private-'));
+  userData = path.join(dataDir, 'Tovik');
+});
+afterEach(() => {
+  restoreSystem();
+  restoreSystem = () => {};
+  setUserDataDir('');
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Starts the host as the platform given; the error boxes it shows are collected. */
+function start(platform: NodeJS.Platform) {
+  restoreSystem = overrideSystem({ platform, env: { ...process.env }, runner: { runSync: () => {}, start: (_c, _a, _o, onDone) => onDone(null) } });
+  const fake = createFakeShell();
+  const boxes: string[] = [];
+  fake.shell.dialog.showErrorBox = (_title: string, message: string) => void boxes.push(message);
+  startHost(fake.shell, { appDir: process.cwd(), logFacility: realLog, env: { TOVIK_USER_DATA_DIR: userData } });
+  return { fake, boxes };
+}
+
+const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+const logFile = () => path.join(userData, 'logs', 'main.log');
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('modes of the user-data folder, the log and the caches', () => {
+  // what an earlier version left: everything readable by everyone
+  const WIDE = {
+    '.': 0o755,
+    logs: 0o755,
+    'logs/main.log': 0o644,
+    'logs/main.old.log': 0o644,
+    'compile-cache': 0o755,
+    'precompiled-headers': 0o755,
+    'flet-tables': 0o775,
+  } as const;
+  const PRIVATE = {
+    '.': 0o700,
+    logs: 0o700,
+    'logs/main.log': 0o600,
+    'logs/main.old.log': 0o600,
+    'compile-cache': 0o700,
+    'precompiled-headers': 0o700,
+    'flet-tables': 0o700,
+  };
+
+  it.each([
+    ['linux', 'made private', PRIVATE],
+    ['darwin', 'made private', PRIVATE],
+    // the per-user profile's rights hold there
+    ['win32', 'left as they are', WIDE],
+  ] as const)('on %s the wider modes an earlier start left are %s, and the log keeps its lines', (platform, _outcome, expected) => {
+    for (const [name, mode] of Object.entries(WIDE)) {
+      const target = path.join(userData, name);
+      if (name.endsWith('.log')) fs.writeFileSync(target, `[earlier] ${name}\n`);
+      else fs.mkdirSync(target, { recursive: true });
+      fs.chmodSync(target, mode);
+    }
+    start(platform);
+    logUTF8('[test] after the start');
+    userDataSubfolder('compile-cache');
+    userDataSubfolder('precompiled-headers');
+    expect(createRunTableDir()).not.toBeNull();
+    expect(Object.fromEntries(Object.keys(WIDE).map((name) => [name, modeOf(path.join(userData, name))]))).toEqual(expected);
+    const lines = fs.readFileSync(logFile(), 'utf8').split('\n');
+    expect(lines[0]).toBe('[earlier] logs/main.log');
+    expect(lines.some((line) => line.endsWith('[test] after the start'))).toBe(true);
+  });
+
+  it('a first start makes them private, and so is the log the facility starts anew when it moves a big one aside', () => {
+    start('linux');
+    logUTF8('[test] first line');
+    expect([modeOf(userData), modeOf(path.join(userData, 'logs')), modeOf(logFile())]).toEqual([0o700, 0o700, 0o600]);
+    expect(modeOf(userDataSubfolder('compile-cache')!)).toBe(0o700);
+    const cache = path.join(userData, 'python-packages-cache.json');
+    writePythonPackagesCache(DEFAULT_PYTHON_PACKAGES, cache);
+    expect(modeOf(cache)).toBe(0o600);
+
+    const maxSize = realLog.transports.file.maxSize;
+    realLog.transports.file.maxSize = 200;
+    try {
+      for (let i = 0; i < 8; i++) logUTF8(`[test] line ${i} `.padEnd(60, '.'));
+    } finally {
+      realLog.transports.file.maxSize = maxSize;
+    }
+    expect(fs.readFileSync(path.join(userData, 'logs', 'main.old.log'), 'utf8')).toContain('[test] line');
+    expect(fs.readFileSync(logFile(), 'utf8')).toContain('[test] line 7');
+    expect(modeOf(logFile())).toBe(0o600);
+  });
+});
+
+describe('a folder or a log that cannot take data', () => {
+  const noSpace = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  // A full disk still makes an empty file; only data needs room.
+  const fullDisk: WriteCheckFile = (file, bytes) => {
+    fs.closeSync(fs.openSync(file, 'wx'));
+    if (bytes.length > 0) throw noSpace();
+  };
+
+  it('the start check writes data: a full disk is refused by name, and no check file is left either way', () => {
+    fs.mkdirSync(userData);
+    expect(checkUserDataDir(userData, fullDisk)).toEqual({ ok: false, message: `사용자 데이터 폴더를 쓸 수 없습니다: ${userData} (저장 공간이 가득 찼습니다)` });
+    expect(fs.readdirSync(userData)).toEqual([]);
+    expect(checkUserDataDir(userData)).toEqual({ ok: true });
+    expect(fs.readdirSync(userData)).toEqual([]);
+  });
+
+  it.each([
+    ['a folder where the log should be', () => fs.mkdirSync(logFile(), { recursive: true }), /^EISDIR: /],
+    // writes to it fail for want of room, as on a full disk; opening and empty writes succeed
+    ...(fs.existsSync('/dev/full') ? [['a log on a full disk', () => {
+      fs.mkdirSync(path.dirname(logFile()), { recursive: true });
+      fs.symlinkSync('/dev/full', logFile());
+    }, /^저장 공간이 가득 찼습니다$/] as const] : []),
+  ])('%s is told once, on standard error and in the error box, and the start goes on', async (_name, makeBadLog, reason) => {
+    makeBadLog();
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const { fake, boxes } = start('linux');
+      for (let i = 0; i < 5; i++) logUTF8('[test] line', i);
+      await nextTurn();
+      const told = errors.mock.calls.filter((call) => String(call[0]).startsWith('로그 파일을 쓸 수 없습니다:'));
+      expect(told).toHaveLength(1);
+      const [message] = told[0] as [string];
+      const prefix = `로그 파일을 쓸 수 없습니다: ${logFile()} (`;
+      expect(message.startsWith(prefix) && message.endsWith(')')).toBe(true);
+      expect(message.slice(prefix.length, -1)).toMatch(reason);
+      expect(boxes).toEqual([message]);
+      expect(fake.calls).not.toContain('app.exit 1');
+      expect(fake.handlers.size).toBeGreaterThan(0);
+      // the device in the log's place keeps its own mode
+      if (fs.lstatSync(logFile()).isSymbolicLink()) expect(modeOf('/dev/full')).toBe(0o666);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
