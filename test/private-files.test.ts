@@ -127,14 +127,18 @@ describe('a folder or a log that cannot take data', () => {
     expect(fs.readdirSync(userData)).toEqual([]);
   });
 
-  it.each([
-    ['a folder where the log should be', () => fs.mkdirSync(logFile(), { recursive: true }), /^EISDIR: /],
-    // writes to it fail for want of room, as on a full disk; opening and empty writes succeed
-    ...(fs.existsSync('/dev/full') ? [['a log on a full disk', () => {
+  const badLogs: Array<[string, () => void, RegExp]> = [
+    ['a folder where the log should be', () => void fs.mkdirSync(logFile(), { recursive: true }), /^EISDIR: /],
+  ];
+  // Writes to it fail for want of room, as on a full disk; opening it and empty writes succeed.
+  if (fs.existsSync('/dev/full')) {
+    badLogs.push(['a log on a full disk', () => {
       fs.mkdirSync(path.dirname(logFile()), { recursive: true });
       fs.symlinkSync('/dev/full', logFile());
-    }, /^저장 공간이 가득 찼습니다$/] as const] : []),
-  ])('%s is told once, on standard error and in the error box, and the start goes on', async (_name, makeBadLog, reason) => {
+    }, /^저장 공간이 가득 찼습니다$/]);
+  }
+
+  it.each(badLogs)('%s is told once, on standard error and in the error box, and the start goes on', async (_name, makeBadLog, reason) => {
     makeBadLog();
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
