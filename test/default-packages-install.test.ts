@@ -303,7 +303,8 @@ describe('pip that cannot start or hangs', () => {
     const killed: unknown[] = [];
     startPip = () => {
       const child = fakeChild();
-      child.kill = () => (killed.push('kill'), true);
+      // it ends when killed, as a real one does: the run is over only then
+      child.kill = () => (killed.push('kill'), setImmediate(() => (child.emit('exit', null, 'SIGKILL'), child.emit('close', null, 'SIGKILL'))), true);
       return child;
     };
     undoTimeout = configureDefaultPackagesInstall({ installTimeoutMs: 50 });
