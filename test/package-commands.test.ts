@@ -213,6 +213,47 @@ describe('failures and limits', () => {
     expect(events).toEqual(['hung pip ended', 'next starts with 0 of the hung tree left']);
   });
 
+  it('on Windows the limit ends the tree with taskkill /T /F, and the next command waits for pip\'s end', async () => {
+    configurePackageCommands({ findPython: async () => python, timeoutMs: 3000 });
+    const events: string[] = [];
+    const taskkills: string[][] = [];
+    const undoWindows = overrideSystem({
+      platform: 'win32',
+      runner: {
+        runSync() {},
+        // a taskkill that takes its time, as the real one may
+        start(command, args, _options, onDone) {
+          taskkills.push([command, ...args]);
+          setTimeout(() => {
+            process.kill(Number(args[1]), 'SIGKILL');
+            onDone(null);
+          }, 300);
+        },
+      },
+    });
+    try {
+      startPipWith((command, args, options) => {
+        if (args.at(-1) === 'tovik-next') {
+          events.push('next starts');
+          return standIn('pass')(command, args, options);
+        }
+        const child = standIn('import time; print("started", flush=True); time.sleep(60)')(command, args, options);
+        events.push(`hung pip ${child.pid}`);
+        child.once('exit', () => events.push('hung pip ended'));
+        return child;
+      });
+      const hung = runPipCommand(PIP_INSTALL_ARGS, 'tovik-hang');
+      const next = runPipCommand(PIP_INSTALL_ARGS, 'tovik-next');
+      await expect(hung).rejects.toThrow('pip 작업 시간 초과(180s): tovik-hang');
+      await expect(next).resolves.toBeUndefined();
+      const pid = events[0].split(' ')[2];
+      expect(taskkills).toEqual([['taskkill', '/PID', pid, '/T', '/F']]);
+      expect(events.slice(1)).toEqual(['hung pip ended', 'next starts']);
+    } finally {
+      undoWindows();
+    }
+  });
+
   it('a pip that exits while its child still holds the pipes ends with its own code, and the child is killed', async () => {
     const marker = `holder-${process.pid}-${Date.now()}`;
     // the limit is far off: the reply must come from pip's exit, not from the limit
