@@ -5,7 +5,7 @@
 import type { ChildProcess } from 'node:child_process';
 import { forceKillProcessTree, forceKillProcessTreeSync, killProcessGroupRest, TREE_KILL_TIMEOUT_MS } from '../process-manager/process-tree';
 import { watchRunEnd } from '../process-manager/run-end';
-import { trackRunGroup } from '../process-manager/run-groups';
+import { processGroupExists, trackRunGroup } from '../process-manager/run-groups';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { system } from '../process-manager/system';
 
@@ -48,15 +48,6 @@ export function runningPipProcessCount(): number {
 
 const GROUP_POLL_MS = 25;
 
-function groupHasProcesses(pid: number): boolean {
-  try {
-    system.signalGroup(pid, 0 as unknown as NodeJS.Signals);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Resolves once the child's process group is empty (outside Windows), at most after the tree
  * kill's own bound. On Windows a tree is known only through its leader, whose end has been seen.
@@ -67,7 +58,7 @@ function groupGone(child: ChildProcess): Promise<void> {
   const deadline = Date.now() + TREE_KILL_TIMEOUT_MS;
   return new Promise((resolve) => {
     const check = () => {
-      if (!groupHasProcesses(pid) || Date.now() >= deadline) return resolve();
+      if (!processGroupExists(pid) || Date.now() >= deadline) return resolve();
       setTimeout(check, GROUP_POLL_MS);
     };
     check();

@@ -217,6 +217,17 @@ describe('failures and limits', () => {
     configurePackageCommands({ findPython: async () => python, timeoutMs: 3000 });
     const events: string[] = [];
     const taskkills: string[][] = [];
+    // the platform goes on top of the spawn, so that each is put back in its turn
+    startPipWith((command, args, options) => {
+      if (args.at(-1) === 'tovik-next') {
+        events.push('next starts');
+        return standIn('pass')(command, args, options);
+      }
+      const child = standIn('import time; print("started", flush=True); time.sleep(60)')(command, args, options);
+      events.push(`hung pip ${child.pid}`);
+      child.once('exit', () => events.push('hung pip ended'));
+      return child;
+    });
     const undoWindows = overrideSystem({
       platform: 'win32',
       runner: {
@@ -232,16 +243,6 @@ describe('failures and limits', () => {
       },
     });
     try {
-      startPipWith((command, args, options) => {
-        if (args.at(-1) === 'tovik-next') {
-          events.push('next starts');
-          return standIn('pass')(command, args, options);
-        }
-        const child = standIn('import time; print("started", flush=True); time.sleep(60)')(command, args, options);
-        events.push(`hung pip ${child.pid}`);
-        child.once('exit', () => events.push('hung pip ended'));
-        return child;
-      });
       const hung = runPipCommand(PIP_INSTALL_ARGS, 'tovik-hang');
       const next = runPipCommand(PIP_INSTALL_ARGS, 'tovik-next');
       await expect(hung).rejects.toThrow('pip 작업 시간 초과(180s): tovik-hang');
