@@ -1,7 +1,6 @@
 // The page's package commands: the name rule, the one pip queue, the time limit with a tree
 // kill, the reply messages, and the list request. pip is real where it can be.
 import { spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -82,6 +81,7 @@ describe('real pip through the queue', () => {
   let world: PipWorld;
   // the world's own interpreter: a pip run that lost --user still installs inside the world
   let python: string;
+  const installedVersion = (dist: string) => installedDistVersion(python, dist);
   beforeAll(() => {
     world = createPipWorld();
     python = world.python;
@@ -90,35 +90,29 @@ describe('real pip through the queue', () => {
   });
   afterAll(() => world.dispose());
 
-  /** Starts pip for real, recording each command line and the environment it was given. */
-  function recordPip(): { lines: string[][]; envs: NodeJS.ProcessEnv[] } {
-    const seen = { lines: [] as string[][], envs: [] as NodeJS.ProcessEnv[] };
+  /** Starts pip for real, recording each command line, the environment it was given, and its start and end. */
+  function recordPip(): { lines: string[][]; envs: NodeJS.ProcessEnv[]; events: string[] } {
+    const seen = { lines: [] as string[][], envs: [] as NodeJS.ProcessEnv[], events: [] as string[] };
     startPipWith((command, args, options) => {
+      const name = args.at(-1)!;
       seen.lines.push([command, ...args]);
       seen.envs.push(options.env ?? {});
-      return realSpawn(command, args, options);
+      seen.events.push(`start ${name}`);
+      const child = realSpawn(command, args, options);
+      child.once('exit', () => seen.events.push(`end ${name}`));
+      return child;
     });
     return seen;
   }
 
   it('runs two requests sent together one after the other, the second even when the first failed, with the exact install line into the user folder', async () => {
     configurePackageCommands({ findPython: async () => python });
-    const events: string[] = [];
-    const seen = { lines: [] as string[][], envs: [] as NodeJS.ProcessEnv[] };
-    startPipWith((command, args, options) => {
-      const name = args.at(-1)!;
-      events.push(`start ${name}`);
-      seen.lines.push([command, ...args]);
-      seen.envs.push(options.env ?? {});
-      const child = realSpawn(command, args, options);
-      child.once('exit', () => events.push(`end ${name}`));
-      return child;
-    });
+    const seen = recordPip();
     const first = runPipCommand(PIP_INSTALL_ARGS, 'tovik-fixture-missing');
     const second = runPipCommand(PIP_INSTALL_ARGS, ' tovik-fixture-a ');
     await expect(first).rejects.toThrow(/tovik-fixture-missing/);
     await expect(second).resolves.toBeUndefined();
-    expect(events).toEqual(['start tovik-fixture-missing', 'end tovik-fixture-missing', 'start tovik-fixture-a', 'end tovik-fixture-a']);
+    expect(seen.events).toEqual(['start tovik-fixture-missing', 'end tovik-fixture-missing', 'start tovik-fixture-a', 'end tovik-fixture-a']);
     expect(seen.lines).toEqual([
       [python, '-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--user', 'tovik-fixture-missing'],
       [python, '-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--user', 'tovik-fixture-a'],
@@ -148,10 +142,6 @@ describe('real pip through the queue', () => {
     ]);
     for (const env of seen.envs) expect(env).toBe(system.env);
   });
-
-  function installedVersion(dist: string): string {
-    return installedDistVersion(python, dist);
-  }
 });
 
 describe('failures and limits', () => {
