@@ -11,16 +11,21 @@ const SWEEP_MS = 1000;
 const groups = new Map<number, ChildProcess>();
 let sweepTimer: NodeJS.Timeout | null = null;
 
-function groupExists(pid: number, leader: ChildProcess): boolean {
-  // On Windows a pid is reused once its process has gone, and taskkill /T cannot find orphans:
-  // only the leader's own life counts there.
-  if (system.platform === 'win32') return !hasEnded(leader);
+/** Whether any process of the group led by `pgid` is left (outside Windows). */
+export function processGroupExists(pgid: number): boolean {
   try {
-    system.signalGroup(pid, 0 as unknown as NodeJS.Signals);
+    system.signalGroup(pgid, 0 as unknown as NodeJS.Signals);
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+function groupExists(pid: number, leader: ChildProcess): boolean {
+  // On Windows a pid is reused once its process has gone, and taskkill /T cannot find orphans:
+  // only the leader's own life counts there.
+  if (system.platform === 'win32') return !hasEnded(leader);
+  return processGroupExists(pid);
 }
 
 function forget(pid: number): void {

@@ -4,7 +4,7 @@
 import { logUTF8 } from '../host/log';
 import { system } from '../process-manager/system';
 import { runProbe } from './python-discovery';
-import { killPipProcessTree, startPipProcess } from './pip-process';
+import { runPipToEnd } from './pip-process';
 import {
   activePythonPackages,
   eligibleDefaultPythonPackages,
@@ -138,28 +138,9 @@ interface EndedRun {
 }
 
 /** Runs a pip command to its end, collecting both outputs; never rejects. */
-function runPip(pythonPath: string, args: string[], env: NodeJS.ProcessEnv = system.env): Promise<EndedRun> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let done = false;
-    const finish = (run: EndedRun) => {
-      if (done) return;
-      done = true;
-      resolve(run);
-    };
-    try {
-      const child = startPipProcess(pythonPath, args, env);
-      child.stdout?.setEncoding('utf8');
-      child.stderr?.setEncoding('utf8');
-      child.stdout?.on('data', (piece: string) => (stdout += piece));
-      child.stderr?.on('data', (piece: string) => (stderr += piece));
-      child.on('error', (error) => finish({ code: null, stdout, stderr, error }));
-      child.on('close', (code) => finish({ code, stdout, stderr }));
-    } catch (error) {
-      finish({ code: null, stdout, stderr, error: error instanceof Error ? error : new Error(String(error)) });
-    }
-  });
+async function runPip(pythonPath: string, args: string[]): Promise<EndedRun> {
+  const end = await runPipToEnd(pythonPath, args);
+  return { code: end.code, stdout: end.stdout, stderr: end.stderr, error: end.spawnError };
 }
 
 export async function cleanupConflictingSerialPackage(pythonPath: string | null | undefined): Promise<SerialCleanupResult> {
@@ -276,48 +257,33 @@ interface InstallRun {
   timedOut: boolean;
 }
 
-function runInstall(pythonPath: string, requirements: string[], onLine: (line: string) => void): Promise<InstallRun> {
-  return new Promise((resolve) => {
-    let stdout = '';
-    let stderr = '';
-    let done = false;
-    let timer: NodeJS.Timeout | null = null;
-    const finish = (run: Omit<InstallRun, 'stdout' | 'stderr'>) => {
-      if (done) return;
-      done = true;
-      if (timer) clearTimeout(timer);
-      resolve({ ...run, stdout, stderr });
-    };
-    const reader = createLineReader((line) => {
-      const text = line.trim();
-      if (text) onLine(text);
-    });
-    const args = ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--user', ...requirements];
-    const env = { ...system.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' };
-    let child;
-    try {
-      child = startPipProcess(pythonPath, args, env);
-    } catch (error) {
-      finish({ code: null, spawnError: error instanceof Error ? error : new Error(String(error)), timedOut: false });
-      return;
-    }
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (piece: string) => {
-      stdout += piece;
-      reader.push(piece);
-    });
-    child.stderr?.on('data', (piece: string) => (stderr += piece));
-    child.on('error', (error) => finish({ code: null, spawnError: error, timedOut: false }));
-    child.on('close', (code) => {
-      reader.end();
-      finish({ code, timedOut: false });
-    });
-    timer = setTimeout(() => {
-      killPipProcessTree(child);
-      finish({ code: null, timedOut: true });
-    }, installTimeoutMs);
+/** The default installation's command line: into the user's own package folder, never asking, no version notice. */
+export function defaultInstallArgs(requirements: readonly string[]): string[] {
+  return ['-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--user', ...requirements];
+}
+
+async function runInstall(pythonPath: string, requirements: string[], onLine: (line: string) => void): Promise<InstallRun> {
+  const reader = createLineReader((line) => {
+    const text = line.trim();
+    if (text) onLine(text);
   });
+  // Unbuffered, so that pip's lines arrive while it works.
+  const env = { ...system.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' };
+  const end = await runPipToEnd(pythonPath, defaultInstallArgs(requirements), {
+    env,
+    timeoutMs: installTimeoutMs,
+    onStdout: (piece) => reader.push(piece),
+  });
+  reader.end();
+  return { code: end.code, stdout: end.stdout, stderr: end.stderr, spawnError: end.spawnError, timedOut: end.timedOut };
+}
+
+function eligiblePipTexts(pythonPath: string): string[] {
+  try {
+    return eligibleDefaultPythonPackages(getPythonVersionTuple(pythonPath)).map((entry) => entry.pip);
+  } catch {
+    return activePythonPackages().map((entry) => entry.pip);
+  }
 }
 
 /** Installs the missing default libraries in one pip run. Never fails. */
@@ -325,9 +291,11 @@ export async function ensureDefaultPythonPackages(
   pythonPath: string | null | undefined,
   onProgress?: ProgressReceiver,
 ): Promise<DefaultPackagesResult> {
+  let wanted: string[] | null = null;
   try {
     if (!pythonPath) return skippedResult();
     const missing = getMissingDefaultPythonPackages(pythonPath);
+    wanted = missing.map((entry) => entry.pip);
     if (missing.length === 0) {
       logUTF8('[python-pkg] 기본 라이브러리 모두 설치됨, skip');
       return skippedResult();
@@ -358,22 +326,26 @@ export async function ensureDefaultPythonPackages(
       logUTF8('[python-pkg] pip 시간 초과, 프로세스 트리 종료:', requirements.join(', '));
       return { installed: [], failed: [...requirements], skipped: false, error };
     }
-    if (run.code === 0) {
-      logUTF8('[python-pkg] 설치 완료:', requirements.join(', '));
-      return { installed: [...requirements], failed: [], skipped: false };
-    }
-    // A partial success is recognised by probing again.
+    // pip's own verdict is not enough: a pin it counts as met (==1.0 against an installed
+    // 1.0.0) still fails the probe, and would be installed again at every start. What the
+    // probe still misses has failed, whatever pip's exit code.
     const stillMissing = new Set(getMissingDefaultPythonPackages(pythonPath).map((entry) => entry.pip));
     const failed = requirements.filter((text) => stillMissing.has(text));
     const installed = requirements.filter((text) => !stillMissing.has(text));
+    if (run.code === 0 && failed.length === 0) {
+      logUTF8('[python-pkg] 설치 완료:', requirements.join(', '));
+      return { installed, failed, skipped: false };
+    }
     const stderrTail = run.stderr.slice(-400);
     logUTF8(
       `[python-pkg] pip exit=${run.code} installed=[${installed.join(',')}] failed=[${failed.join(',')}] stderr=${stderrTail}`,
     );
+    if (run.code === 0) return { installed, failed, skipped: false, error: `설치 후에도 확인되지 않음: ${failed.join(', ')}` };
     return { installed, failed, skipped: false, error: stderrTail || run.stdout.slice(-400) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     logUTF8('[python-pkg] 기본 라이브러리 설치 중 예외:', message);
-    return { installed: [], failed: [], skipped: false, error: message };
+    // Not a success: what was to be installed is named, or, before that was known, every eligible entry.
+    return { installed: [], failed: wanted ?? (pythonPath ? eligiblePipTexts(pythonPath) : []), skipped: false, error: message };
   }
 }

@@ -3,11 +3,13 @@
 import { REQUESTS } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
-import { killPipProcessTree, startPipProcess } from './pip-process';
+import { runPipToEnd } from './pip-process';
 import { getPythonPath } from './python-discovery';
 
 /** A bare distribution name: no option, pin, extras, path, address, white space or quote. */
 export const PIP_PACKAGE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+/** pip reads a name with an archive's suffix as a file to install (a wheel lying in the working folder). */
+export const PIP_ARCHIVE_SUFFIX_RE = /\.(?:whl|zip|tar|tgz|tbz|txz|tlz|tar\.gz|tar\.bz2|tar\.xz|tar\.lz|tar\.lzma)$/i;
 export const PIP_COMMAND_TIMEOUT_MS = 180000;
 
 export const PIP_INSTALL_ARGS = ['install', '--disable-pip-version-check', '--no-input', '--user'] as const;
@@ -36,7 +38,8 @@ export function configurePackageCommands(options: { timeoutMs?: number | null; f
 /** The trimmed name when it passes the rule; throws the refusal otherwise. */
 export function assertValidPackageName(name: unknown): string {
   const trimmed = typeof name === 'string' ? name.trim() : '';
-  if (!PIP_PACKAGE_NAME_RE.test(trimmed)) throw new Error(`유효하지 않은 패키지명: ${String(name)}`);
+  // A path separator cannot pass the name rule; an archive's suffix must be refused apart.
+  if (!PIP_PACKAGE_NAME_RE.test(trimmed) || PIP_ARCHIVE_SUFFIX_RE.test(trimmed)) throw new Error(`유효하지 않은 패키지명: ${String(name)}`);
   return trimmed;
 }
 
@@ -49,43 +52,16 @@ function enqueue<T>(task: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function runQueuedPip(python: string, args: readonly string[], name: string): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    let settled = false;
-    let stdout = '';
-    let stderr = '';
-    let timer: NodeJS.Timeout | null = null;
-    // The first outcome is the reply; the end of a killed process changes nothing.
-    const settle = (error: Error | null) => {
-      if (settled) return;
-      settled = true;
-      if (timer) clearTimeout(timer);
-      if (error) reject(error);
-      else resolve();
-    };
-    let child;
-    try {
-      child = startPipProcess(python, ['-m', 'pip', ...args, name]);
-    } catch (error) {
-      settle(error instanceof Error ? error : new Error(String(error)));
-      return;
-    }
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (piece: string) => (stdout += piece));
-    child.stderr?.on('data', (piece: string) => (stderr += piece));
-    timer = setTimeout(() => {
-      killPipProcessTree(child);
-      logUTF8('[python-pkg] pip 작업 시간 초과, 프로세스 트리 종료:', name);
-      settle(new Error(`pip 작업 시간 초과(${Math.round(PIP_COMMAND_TIMEOUT_MS / 1000)}s): ${name}`));
-    }, commandTimeoutMs);
-    child.on('error', (error) => settle(error));
-    child.on('close', (code) => {
-      if (code === 0) return settle(null);
-      const text = stderr.trim() || stdout.trim() || `pip 종료 코드 ${code}`;
-      settle(new Error(text));
-    });
+async function runQueuedPip(python: string, args: readonly string[], name: string): Promise<void> {
+  // The next task starts only when this pip and everything it started are gone.
+  const end = await runPipToEnd(python, ['-m', 'pip', ...args, name], {
+    timeoutMs: commandTimeoutMs,
+    onTimeout: () => logUTF8('[python-pkg] pip 작업 시간 초과, 프로세스 트리 종료:', name),
   });
+  if (end.spawnError) throw end.spawnError;
+  if (end.timedOut) throw new Error(`pip 작업 시간 초과(${Math.round(PIP_COMMAND_TIMEOUT_MS / 1000)}s): ${name}`);
+  if (end.code === 0) return;
+  throw new Error(end.stderr.trim() || end.stdout.trim() || `pip 종료 코드 ${end.code}`);
 }
 
 /** Install, uninstall or update: checked before the queue, run in it. */
@@ -112,39 +88,16 @@ export async function listPythonPackages(): Promise<PackageListReply> {
     python = null;
   }
   if (!python) return { packages: [], stderr: LIST_NO_INTERPRETER_MESSAGE, code: -1 };
-  const interpreter = python;
-  return new Promise<PackageListReply>((resolve) => {
-    let replied = false;
-    const reply = (value: PackageListReply) => {
-      if (replied) return;
-      replied = true;
-      resolve(value);
-    };
-    let stdout = '';
-    let stderr = '';
-    let child;
-    try {
-      child = startPipProcess(interpreter, ['-m', 'pip', ...PIP_LIST_ARGS]);
-    } catch (error) {
-      reply({ packages: [], stderr: error instanceof Error ? error.message : String(error), code: -1 });
-      return;
-    }
-    child.stdout?.setEncoding('utf8');
-    child.stderr?.setEncoding('utf8');
-    child.stdout?.on('data', (piece: string) => (stdout += piece));
-    child.stderr?.on('data', (piece: string) => (stderr += piece));
-    child.on('error', (error) => reply({ packages: [], stderr: error.message, code: -1 }));
-    child.on('close', (code) => {
-      let packages: unknown[] = [];
-      try {
-        const parsed: unknown = JSON.parse(stdout);
-        if (Array.isArray(parsed)) packages = parsed;
-      } catch {
-        packages = [];
-      }
-      reply({ packages, stderr, code: code ?? -1 });
-    });
-  });
+  const end = await runPipToEnd(python, ['-m', 'pip', ...PIP_LIST_ARGS]);
+  if (end.spawnError) return { packages: [], stderr: end.spawnError.message, code: -1 };
+  let packages: unknown[] = [];
+  try {
+    const parsed: unknown = JSON.parse(end.stdout);
+    if (Array.isArray(parsed)) packages = parsed;
+  } catch {
+    packages = [];
+  }
+  return { packages, stderr: end.stderr, code: end.code ?? -1 };
 }
 
 export function registerPackageCommandHandlers(): void {

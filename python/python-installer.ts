@@ -395,21 +395,22 @@ export async function verifyPythonInstaller(file: string): Promise<string | null
   return check.mismatch;
 }
 
-type InstallerChoice = { ok: true; file: string } | { ok: false; error: string };
+/** `verified`: the file was checked against the pin (a download or the cached one), and is checked again before every later run. */
+type InstallerChoice = { ok: true; file: string; verified: boolean } | { ok: false; error: string };
 
 async function chooseInstaller(): Promise<InstallerChoice> {
   const bundled = bundledInstallerPath();
   if (deps.fileExists(bundled)) {
     // Shipped inside the application folder with the host itself.
     logUTF8('[python-setup] 번들 인스톨러 사용:', bundled);
-    return { ok: true, file: bundled };
+    return { ok: true, file: bundled, verified: false };
   }
   const cached = downloadedInstallerPath();
   if (deps.fileExists(cached)) {
     // A cached file is run only when it is the pinned build, like a fresh download.
     if (isReadableNonEmpty(cached) && (await verifyPythonInstaller(cached)) === null) {
       logUTF8('[python-setup] 캐시된 인스톨러 사용:', cached);
-      return { ok: true, file: cached };
+      return { ok: true, file: cached, verified: true };
     }
     logUTF8('[python-setup] 캐시된 인스톨러 사용 불가, 삭제 후 재다운로드');
     removeQuietly(cached);
@@ -427,14 +428,30 @@ async function chooseInstaller(): Promise<InstallerChoice> {
     logUTF8('[python-setup] 다운로드 실패:', mismatch);
     return { ok: false, error: mismatch };
   }
-  return { ok: true, file: cached };
+  return { ok: true, file: cached, verified: true };
 }
 
 // ---------------------------------------------------------------------------------------
 // The procedure.
 
-/** Installs Python on Windows. Never raises: every outcome is a result record. */
-export async function ensurePythonInstalled(): Promise<PythonInstallResult> {
+// The installation under way: later callers (a package command beside a run) share it rather
+// than killing its installer by name and downloading into the same file.
+let installUnderWay: Promise<PythonInstallResult> | null = null;
+
+/** Installs Python on Windows. Never raises: every outcome is a result record. Overlapping calls share one installation. */
+export function ensurePythonInstalled(): Promise<PythonInstallResult> {
+  if (installUnderWay) {
+    logUTF8('[python-setup] 진행 중인 설치를 함께 기다림');
+    return installUnderWay;
+  }
+  const run = installPython().finally(() => {
+    if (installUnderWay === run) installUnderWay = null;
+  });
+  installUnderWay = run;
+  return run;
+}
+
+async function installPython(): Promise<PythonInstallResult> {
   try {
     if (system.platform !== 'win32') return { success: false, stage: 'platform', error: 'Windows 가 아님' };
     const existing = deps.findUsablePython();
@@ -459,13 +476,20 @@ export async function ensurePythonInstalled(): Promise<PythonInstallResult> {
     } catch (error) {
       perUserError = messageOf(error);
       logUTF8('[python-setup] per-user 설치 실패:', perUserError);
-      const elevated = await tryElevatedPythonInstall(installer, PYTHON_SYSTEM_INSTALL_PATH);
+      // The file lay in a folder others can write to while the per-user attempt ran (up to
+      // minutes): it is checked again right before it runs with administrator rights.
+      const mismatch = choice.verified ? await verifyPythonInstaller(installer) : null;
+      if (mismatch) {
+        removeQuietly(installer);
+        logUTF8('[python-setup] elevation 전 인스톨러 검증 실패:', mismatch);
+      }
+      const elevated = mismatch ? false : await tryElevatedPythonInstall(installer, PYTHON_SYSTEM_INSTALL_PATH);
       if (!elevated) {
         await offerManualPythonInstall(installer);
         return {
           success: false,
           stage: 'install-elevated',
-          error: `per-user: ${perUserError} / elevated: 거부 또는 실패`,
+          error: `per-user: ${perUserError} / elevated: ${mismatch ?? '거부 또는 실패'}`,
           logPath,
         };
       }

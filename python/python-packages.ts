@@ -134,6 +134,12 @@ export function parsePythonPackageManifest(manifest: unknown): PythonPackageEntr
     if (hasDist !== hasVersion) return null;
     if (hasDist && (typeof item.dist !== 'string' || !SAFE_PIP_REQUIREMENT.test(item.dist))) return null;
     if (hasVersion && (typeof item.version !== 'string' || !SAFE_VERSION.test(item.version))) return null;
+    // A pin other than the version the probe compares would install at every start.
+    const pin = item.pip.split('==')[1];
+    if (hasVersion && pin !== undefined && pin !== item.version) {
+      logUTF8('[python-pkg] 매니페스트 거부 — pip 고정 버전과 version 불일치:', first60(item.pip), first60(item.version));
+      return null;
+    }
     const hasMin = Object.hasOwn(item, 'minPython');
     const hasMax = Object.hasOwn(item, 'maxPython');
     if (hasMin && !isGate(item.minPython)) return null;

@@ -35,9 +35,17 @@ function manifestFromEnv() {
 
 /**
  * Answers "/python-packages.json" as told: an object is served as JSON; 'none' answers 404;
- * 'not-json' a body that is no JSON; { delayMs, body } waits before answering.
+ * 'not-json' a body that is no JSON; { delayMs, body } waits before answering; 'endless' starts
+ * a body that never ends (a space every 20 ms).
  */
 function serveManifest(res, manifest) {
+  if (manifest === 'endless') {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+    res.write('{"schema": 1, "packages": [');
+    const timer = setInterval(() => res.write(' '), 20);
+    res.on('close', () => clearInterval(timer));
+    return;
+  }
   if (manifest === 'none') {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
     res.end('not found');

@@ -1,7 +1,8 @@
 // Default library installation with the real pip against wheels built here: the missing-entry
 // probe, the "serial" clean-up, one pip run with its progress, and the split after a failure.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -22,11 +23,9 @@ import { buildWheel, createPipWorld, installedDistVersion, moduleWheel, realPyth
 
 const python = realPython();
 
-const installedVersion = (dist: string) => installedDistVersion(python, dist);
-
-function pipDirect(...args: string[]): void {
-  const result = spawnSync(python, ['-m', 'pip', ...args], { encoding: 'utf8' });
-  if (result.status !== 0 && args[0] === 'install') throw new Error(result.stderr);
+/** The folder that holds an installed distribution. */
+function installedWhere(interpreter: string, dist: string): string {
+  return spawnSync(interpreter, ['-c', 'import importlib.metadata as m, sys; print(m.distribution(sys.argv[1]).locate_file(""))', dist], { encoding: 'utf8' }).stdout.trim();
 }
 
 type Answer = Omit<SyncRunResult, 'signal'>;
@@ -170,14 +169,25 @@ describe('real pip against fixture wheels', () => {
   let world: PipWorld;
   let wheels: Awaited<ReturnType<typeof serveWheels>>;
   let log: string[];
+  // The world's own interpreter: a pip run that lost --user still installs inside the world,
+  // and an uninstall never reaches the machine's packages.
+  let python: string;
+  const installedVersion = (dist: string) => installedDistVersion(python, dist);
+  function pipDirect(...args: string[]): void {
+    const result = spawnSync(python, ['-m', 'pip', ...args], { encoding: 'utf8' });
+    if (result.status !== 0 && args[0] === 'install') throw new Error(result.stderr);
+  }
 
   beforeAll(async () => {
     world = createPipWorld();
+    python = world.python;
     for (const [dist, version, name] of [
       ['tovik-fixture-a', '1.0', 'tovik_fixture_a'],
       ['tovik-fixture-a', '2.0', 'tovik_fixture_a'],
       ['tovik-fixture-b', '1.0', 'tovik_fixture_b'],
       ['tovik-fixture-dep', '1.0', 'tovik_fixture_dep'],
+      // its version written longer than the pin that pip counts as met by it
+      ['tovik-fixture-long', '1.0.0', 'tovik_fixture_long'],
     ]) buildWheel(python, world.wheels, moduleWheel(dist, version, name));
     buildWheel(python, world.wheels, { ...moduleWheel('tovik-fixture-c', '1.0', 'tovik_fixture_c'), requires: ['tovik-fixture-dep'] });
     // Fails at install time, after its dependency a is in place.
@@ -199,7 +209,7 @@ describe('real pip against fixture wheels', () => {
   beforeEach(() => {
     log = captureHostLog();
     // one pip run for all (those not installed are skipped): each pip start is slow
-    pipDirect('uninstall', '-y', 'tovik-fixture-a', 'tovik-fixture-b', 'tovik-fixture-c', 'tovik-fixture-dep', 'tovik-fixture-bad', 'serial', 'pyserial');
+    pipDirect('uninstall', '-y', 'tovik-fixture-a', 'tovik-fixture-b', 'tovik-fixture-c', 'tovik-fixture-dep', 'tovik-fixture-bad', 'tovik-fixture-long', 'serial', 'pyserial');
   });
   afterEach(() => setRemotePythonPackages(null));
 
@@ -214,9 +224,22 @@ describe('real pip against fixture wheels', () => {
     expect(getMissingDefaultPythonPackages(python).map((entry) => entry.pip)).toEqual(['tovik-fixture-a==1.0', 'tovik-fixture-b', 'tovik-fixture-c']);
 
     const reports: Array<[string, number]> = [];
-    const result = await ensureDefaultPythonPackages(python, (message, ratio) => reports.push([message, ratio]));
+    const starts: Array<{ line: string[]; env: NodeJS.ProcessEnv | undefined }> = [];
+    const undoSpawn = overrideSystem({ spawn: (command, args, options) => (starts.push({ line: [command, ...args], env: options.env }), spawn(command, [...args], options)) });
+    let result;
+    try {
+      result = await ensureDefaultPythonPackages(python, (message, ratio) => reports.push([message, ratio]));
+    } finally {
+      undoSpawn();
+    }
     expect(result).toEqual({ installed: ['tovik-fixture-a==1.0', 'tovik-fixture-b', 'tovik-fixture-c'], failed: [], skipped: false });
+    expect(starts.map((start) => start.line)).toEqual([
+      [python, '-m', 'pip', 'install', '--disable-pip-version-check', '--no-input', '--user', 'tovik-fixture-a==1.0', 'tovik-fixture-b', 'tovik-fixture-c'],
+    ]);
+    // the host's environment, unbuffered and in UTF-8
+    expect(starts[0].env).toEqual({ ...process.env, PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' });
     expect(installedVersion('tovik-fixture-a')).toBe('1.0');
+    for (const dist of ['tovik-fixture-a', 'tovik-fixture-b', 'tovik-fixture-c']) expect(installedWhere(python, dist).startsWith(world.userBase + path.sep)).toBe(true);
     expect(reports[0]).toEqual(['라이브러리 준비 중 (총 3개)', 0.03]);
     const counts = reports.filter(([message]) => message.startsWith('라이브러리 내려받는 중')).map(([message]) => message);
     expect(counts).toEqual([
@@ -244,6 +267,18 @@ describe('real pip against fixture wheels', () => {
     expect(result.error).toContain('outside the target directory');
     const line = log.find((entry) => entry.startsWith('[python-pkg] pip exit='));
     expect(line).toMatch(/^\[python-pkg\] pip exit=1 installed=\[tovik-fixture-a\] failed=\[tovik-fixture-bad\] stderr=/);
+  });
+
+  it('a pin pip counts as met but the probe does not (==1.0 against 1.0.0) is failed after exit 0, not installed', async () => {
+    setRemotePythonPackages([
+      { pip: 'tovik-fixture-long==1.0', importName: 'tovik_fixture_long', dist: 'tovik-fixture-long', version: '1.0' },
+      { pip: 'tovik-fixture-b', importName: 'tovik_fixture_b' },
+    ]);
+    const result = await ensureDefaultPythonPackages(python);
+    expect(result).toEqual({ installed: ['tovik-fixture-b'], failed: ['tovik-fixture-long==1.0'], skipped: false, error: '설치 후에도 확인되지 않음: tovik-fixture-long==1.0' });
+    expect(installedVersion('tovik-fixture-long')).toBe('1.0.0');
+    expect(log).toContain('[python-pkg] pip exit=0 installed=[tovik-fixture-b] failed=[tovik-fixture-long==1.0] stderr=');
+    expect(log.some((line) => line.startsWith('[python-pkg] 설치 완료:'))).toBe(false);
   });
 
   it('clears a "serial" distribution out of the way before installing pyserial', async () => {
@@ -303,7 +338,8 @@ describe('pip that cannot start or hangs', () => {
     const killed: unknown[] = [];
     startPip = () => {
       const child = fakeChild();
-      child.kill = () => (killed.push('kill'), true);
+      // it ends when killed, as a real one does: the run is over only then
+      child.kill = () => (killed.push('kill'), setImmediate(() => (child.emit('exit', null, 'SIGKILL'), child.emit('close', null, 'SIGKILL'))), true);
       return child;
     };
     undoTimeout = configureDefaultPackagesInstall({ installTimeoutMs: 50 });
@@ -312,5 +348,26 @@ describe('pip that cannot start or hangs', () => {
     expect(hung.installed).toEqual([]);
     expect(killed).toEqual(['kill']);
     stopAnswering();
+  });
+
+  it('an unexpected failure is no success: the entries to install are listed as failed', async () => {
+    undoSpawn = overrideSystem({
+      spawn: () => {
+        const child = fakeChild();
+        setImmediate(() => (child.emit('exit', 0, null), child.emit('close', 0, null)));
+        return child as never;
+      },
+    });
+    setRemotePythonPackages([{ pip: 'a', importName: 'a' }, { pip: 'b', importName: 'b' }]);
+    let probes = 0;
+    answerRuns({
+      version: () => ({ status: 0, stdout: 'Python 3.12.1', stderr: '' }),
+      // the probe after pip's run breaks
+      probe: () => {
+        if (probes++ > 0) throw new Error('probe broke');
+        return { status: 0, stdout: 'v 3 12\n0\n1\n', stderr: '' };
+      },
+    });
+    expect(await ensureDefaultPythonPackages('/py')).toEqual({ installed: [], failed: ['a', 'b'], skipped: false, error: 'probe broke' });
   });
 });

@@ -39,7 +39,8 @@ beforeAll(async () => {
   process.env.NODE_ENV = 'development';
   process.env.TOVIK_DEV_PORT = String(dev.port);
   process.env.TOVIK_USER_DATA_DIR = dataDir;
-  process.env.TOVIK_PYTHON = python;
+  // the world's own interpreter: an installation that lost --user still stays inside the world
+  process.env.TOVIK_PYTHON = world.python;
   const { createChromiumShell } = await import('../chromium-shell/shell');
   const host = await import('../host/main');
   shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: true, userDataDir: dataDir, exit: () => void (quitEarly = true) });
@@ -70,7 +71,7 @@ it('installs a missing library behind the setup window, which goes once the main
   await waitForValue(() => setup.win.isDestroyed(), { timeoutMs: 60000, what: 'the setup window destroyed', intervalMs: 50 });
   expect(quitEarly).toBe(false);
 
-  const installed = spawnSync(python, ['-c', "import importlib.metadata as m; print(m.version('tovik-fixture-a'))"], { encoding: 'utf8' });
+  const installed = spawnSync(world.python, ['-c', "import importlib.metadata as m; print(m.version('tovik-fixture-a'))"], { encoding: 'utf8' });
   expect(installed.stdout.trim()).toBe('1.0');
   const log = fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
   expect(log).toContain(`[python-pkg] 웹 매니페스트 적용: 1 개 — http://localhost:${dev.port}/python-packages.json`);

@@ -287,6 +287,46 @@ describe('ensurePythonInstalled records', () => {
     expect(log).toContain('[python-setup] 설치 후 python.exe를 찾을 수 없음');
   });
 
+  it('an installer changed while the per-user attempt ran is checked again, deleted and never run with administrator rights', async () => {
+    const perUser = installerThat(false);
+    setup({
+      spawn: ((file: string, args: string[]) => {
+        const child = perUser(file, args);
+        // replaced in the shared temporary folder while the per-user attempt runs
+        fs.writeFileSync(downloaded(), 'swapped');
+        return child;
+      }) as never,
+      loadElevatedExec: elevation('installs'),
+    });
+    const actual = createHash('sha256').update('swapped').digest('hex');
+    const mismatch = `Installer SHA-256 mismatch (expected: ${INSTALLER_SHA}, actual: ${actual})`;
+    expect(await ensurePythonInstalled()).toEqual({
+      success: false,
+      stage: 'install-elevated',
+      error: `per-user: Python install timed out / elevated: ${mismatch}`,
+      logPath: path.join(world.temp, 'python-install-tovik.log'),
+    });
+    expect(world.elevations).toEqual([]);
+    expect(fs.existsSync(downloaded())).toBe(false);
+    expect(world.boxes.map((box) => box.title)).toEqual(['Python 자동 설치 실패']);
+    expect(log).toContain(`[python-setup] elevation 전 인스톨러 검증 실패: ${mismatch}`);
+  });
+
+  it('overlapping calls share one installation: one kill of stale installers, one download, one installer', async () => {
+    const [first, second] = await Promise.all([ensurePythonInstalled(), ensurePythonInstalled()]);
+    expect(first).toEqual({ success: true, stage: 'verify', path: `${USER_TARGET}\\python.exe` });
+    expect(second).toEqual(first);
+    expect(served).toEqual(['/ftp/python/3.13.17/python-3.13.17-amd64.exe', '/mirror/installer.exe']);
+    expect(world.runs.filter((run) => run[0] === 'taskkill')).toHaveLength(2);
+    expect(world.installers).toHaveLength(1);
+    expect(log).toContain('[python-setup] 진행 중인 설치를 함께 기다림');
+    // once it is over, a later call starts afresh
+    world.found = [null, `${USER_TARGET}\\python.exe`];
+    world.virtual.clear();
+    expect((await ensurePythonInstalled()).stage).toBe('verify');
+    expect(world.installers).toHaveLength(2);
+  });
+
   it('without the elevation facility the elevated step answers no', async () => {
     setup({ spawn: installerThat(false), loadElevatedExec: () => null });
     expect((await ensurePythonInstalled()).stage).toBe('install-elevated');

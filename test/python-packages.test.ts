@@ -53,6 +53,9 @@ describe('parsePythonPackageManifest', () => {
     ['version without dist', manifest([{ pip: 'x', importName: 'x', version: '1' }])],
     ['dist null counts as present', manifest([{ pip: 'x', importName: 'x', dist: null, version: '1' }])],
     ['version with a space', manifest([{ pip: 'x', importName: 'x', dist: 'x', version: '1 2' }])],
+    // installed, and then found mismatched at every start
+    ['a pin other than its version', manifest([good, { pip: 'x==1.0', importName: 'x', dist: 'x', version: '1.0.0' }])],
+    ['a pin other than its version, in case only', manifest([{ pip: 'x==1.0RC1', importName: 'x', dist: 'x', version: '1.0rc1' }])],
     ['maxPython [3, 100]', manifest([{ pip: 'x', importName: 'x', maxPython: [3, 100] }])],
     ['minPython of three parts', manifest([{ pip: 'x', importName: 'x', minPython: [3, 10, 1] }])],
     ['minPython not whole', manifest([{ pip: 'x', importName: 'x', minPython: [3, 9.5] }])],
@@ -229,10 +232,24 @@ describe('loadRemotePythonPackages', () => {
     expect(log.at(-1)).toBe('[python-pkg] 내장 목록 사용 (웹·캐시 모두 실패)');
   });
 
-  it('bounds the body: an endless manifest is abandoned', async () => {
+  it('bounds the body in size: an oversized manifest is abandoned', async () => {
     server.setManifest(manifest(Array.from({ length: 40 }, () => ({ ...good, pad: 'x'.repeat(200) }))));
     await load({ maxBodyBytes: 1024 });
     expect(activePythonPackages()).toBe(DEFAULT_PYTHON_PACKAGES);
     expect(log[0]).toBe('[python-pkg] 매니페스트 가져오기 실패: 매니페스트가 너무 큽니다 (1024 바이트 초과)');
+  });
+
+  it('bounds the body in time: a body that never ends is abandoned at the limit', async () => {
+    server.setManifest('endless');
+    const started = Date.now();
+    // without a body limit this load would wait as long as the server goes on
+    const outcome = await Promise.race([
+      load({ bodyTimeoutMs: 300 }).then(() => 'loaded'),
+      new Promise((resolve) => setTimeout(() => resolve('still waiting'), 8000)),
+    ]);
+    expect(outcome).toBe('loaded');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(activePythonPackages()).toBe(DEFAULT_PYTHON_PACKAGES);
+    expect(log[0]).toBe('[python-pkg] 매니페스트 가져오기 실패: 매니페스트 본문 시간 초과 (300ms)');
   });
 });

@@ -153,28 +153,12 @@ describe('nothing left running', () => {
 
 describe('a real host process', () => {
   let hostOutput = '';
-  function startHost(): ChildProcess {
+  const r = (file: string) => JSON.stringify(path.resolve(__dirname, '..', file));
+
+  /** Runs the lines as a host process of their own (TypeScript, through the loader), its output kept in `hostOutput`. */
+  function startHostScript(lines: string[]): ChildProcess {
     const script = path.join(sandbox.dir, 'host.ts');
-    const r = (file: string) => JSON.stringify(path.resolve(__dirname, '..', file));
-    fs.writeFileSync(
-      script,
-      [
-        `import { startHostWatcher } from ${r('process-manager/host-watcher.ts')};`,
-        `import { overrideSystem } from ${r('process-manager/system.ts')};`,
-        `import { handlePythonRun, overridePythonRunDeps } from ${r('python/python-run.ts')};`,
-        `import { handleCRun } from ${r('toolchain/c-run.ts')};`,
-        // only what the runs start carries the marker (not the host, nor what its loader starts)
-        `overrideSystem({ tempDir: () => ${JSON.stringify(sandbox.temp)}, env: { ...process.env, ${MARK}: ${JSON.stringify(mark)} } });`,
-        `overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => ${JSON.stringify(PYTHON)} });`,
-        `startHostWatcher();`,
-        // output may come in more than one piece ("ready", then the line end)
-        `const seen: Record<string, string> = {};`,
-        `const sender = { send: (channel: string, text: unknown) => { const before = seen[channel] ?? ''; seen[channel] = before + String(text); if (!before.includes('ready\\n') && seen[channel].includes('ready\\n')) console.log(channel); }, isDestroyed: () => false };`,
-        `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
-        `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN(true))}, stdin: '', batchStdin: true });`,
-        `setInterval(() => {}, 1000);`,
-      ].join('\n'),
-    );
+    fs.writeFileSync(script, lines.join('\n'));
     const env = { ...process.env };
     delete env[MARK];
     const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..'), env });
@@ -182,6 +166,25 @@ describe('a real host process', () => {
     host.stdout!.on('data', (chunk: Buffer) => void (hostOutput += chunk.toString()));
     host.stderr!.on('data', (chunk: Buffer) => void (hostOutput += chunk.toString()));
     return host;
+  }
+
+  function startHost(): ChildProcess {
+    return startHostScript([
+      `import { startHostWatcher } from ${r('process-manager/host-watcher.ts')};`,
+      `import { overrideSystem } from ${r('process-manager/system.ts')};`,
+      `import { handlePythonRun, overridePythonRunDeps } from ${r('python/python-run.ts')};`,
+      `import { handleCRun } from ${r('toolchain/c-run.ts')};`,
+      // only what the runs start carries the marker (not the host, nor what its loader starts)
+      `overrideSystem({ tempDir: () => ${JSON.stringify(sandbox.temp)}, env: { ...process.env, ${MARK}: ${JSON.stringify(mark)} } });`,
+      `overridePythonRunDeps({ ensurePythonForRun: () => true, getPythonPath: async () => ${JSON.stringify(PYTHON)} });`,
+      `startHostWatcher();`,
+      // output may come in more than one piece ("ready", then the line end)
+      `const seen: Record<string, string> = {};`,
+      `const sender = { send: (channel: string, text: unknown) => { const before = seen[channel] ?? ''; seen[channel] = before + String(text); if (!before.includes('ready\\n') && seen[channel].includes('ready\\n')) console.log(channel); }, isDestroyed: () => false };`,
+      `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
+      `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN(true))}, stdin: '', batchStdin: true });`,
+      `setInterval(() => {}, 1000);`,
+    ]);
   }
 
   /** Both programs have said they are ready (the host prints each one's channel). */
@@ -243,6 +246,36 @@ describe('a real host process', () => {
       host.kill('SIGKILL');
     }
   }, 150000);
+
+  it('a package command\'s pip and what it started end with the host killed mid-install', async () => {
+    // a stand-in pip module, found before the real one, that starts a child and works on
+    const standIn = path.join(sandbox.dir, 'pip-stand-in');
+    fs.mkdirSync(path.join(standIn, 'pip'), { recursive: true });
+    fs.writeFileSync(path.join(standIn, 'pip', '__init__.py'), '');
+    fs.writeFileSync(
+      path.join(standIn, 'pip', '__main__.py'),
+      'import subprocess, sys, time\nsubprocess.Popen([sys.executable, "-c", "import time; time.sleep(30)"])\nprint("installing", flush=True)\ntime.sleep(30)\n',
+    );
+    const host = startHostScript([
+      `import { startHostWatcher } from ${r('process-manager/host-watcher.ts')};`,
+      `import { overrideSystem } from ${r('process-manager/system.ts')};`,
+      `import { PIP_INSTALL_ARGS, configurePackageCommands, runPipCommand } from ${r('python/package-commands.ts')};`,
+      `overrideSystem({ env: { ...process.env, ${MARK}: ${JSON.stringify(mark)}, PYTHONPATH: ${JSON.stringify(standIn)} } });`,
+      `configurePackageCommands({ findPython: async () => ${JSON.stringify(PYTHON)} });`,
+      `startHostWatcher();`,
+      `void runPipCommand(PIP_INSTALL_ARGS, 'tovik-slow').catch(() => undefined);`,
+      `setInterval(() => {}, 1000);`,
+    ]);
+    try {
+      // pip and its child
+      expect(await waitForMarkedOf(2, 40000)).toBe(true);
+      host.kill('SIGKILL');
+      expect(await waitFor(() => ended(host), { timeoutMs: 10000, what: 'the host ended' })).toBe(true);
+      expect(await waitForMarkedOf(0, 10000)).toBe(true);
+    } finally {
+      host.kill('SIGKILL');
+    }
+  }, 90000);
 
   it.each(['SIGTERM', 'SIGKILL'] as const)('after %s to the host none of the programs remains, nor their files', async (signal) => {
     const host = startHost();

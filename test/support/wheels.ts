@@ -1,5 +1,6 @@
 // Tiny wheels built at test time, and a throw-away pip world (no index, a local folder of
-// wheels, a private user base) so that real pip runs never touch the machine's packages.
+// wheels, a private user base, an interpreter of its own) so that real pip runs never touch
+// the machine's packages.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -55,17 +56,27 @@ export interface PipWorld {
   root: string;
   wheels: string;
   userBase: string;
+  /**
+   * The interpreter of a throw-away virtual environment inside the world (seeing the machine's
+   * packages, pip among them, but owning its own prefix): a pip run that lost its `--user`
+   * installs there, and an uninstall never reaches the machine's packages.
+   */
+  python: string;
   /** Puts the environment back and removes the folders. */
   dispose(): void;
 }
 
 const PIP_ENV = ['PIP_NO_INDEX', 'PIP_FIND_LINKS', 'PYTHONUSERBASE', 'PIP_DISABLE_PIP_VERSION_CHECK', 'PIP_NO_CACHE_DIR', 'PYTHONNOUSERSITE'] as const;
 
-/** Points pip of every child at a wheel folder and a private user base. */
+/** Points pip of every child at a wheel folder and a private user base, with an interpreter of the world's own. */
 export function createPipWorld(): PipWorld {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-pip-'));
   const wheels = path.join(root, 'wheels');
-  const userBase = path.join(root, 'userbase');
+  const venv = path.join(root, 'venv');
+  execFileSync(realPython(), ['-m', 'venv', '--without-pip', '--system-site-packages', venv]);
+  const python = path.join(venv, process.platform === 'win32' ? 'Scripts/python.exe' : 'bin/python');
+  // Inside the environment's prefix, so that its pip may uninstall what it installed there.
+  const userBase = path.join(venv, 'userbase');
   fs.mkdirSync(wheels);
   fs.mkdirSync(userBase);
   const saved = Object.fromEntries(PIP_ENV.map((name) => [name, process.env[name]]));
@@ -79,6 +90,7 @@ export function createPipWorld(): PipWorld {
     root,
     wheels,
     userBase,
+    python,
     dispose() {
       for (const name of PIP_ENV) {
         if (saved[name] === undefined) delete process.env[name];
