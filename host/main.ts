@@ -4,7 +4,7 @@ import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUr
 import { BLOCKING_REQUESTS, REQUESTS } from './channels';
 import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from './ipc-guard';
 import { initLog, logUTF8, type LogFacility } from './log';
-import { createWindow } from './main-window';
+import { createWindow, onMainWindowClosed } from './main-window';
 import { buildMinimalMenu } from './menu';
 import { installPermissionHandlers, installWindowOpenHandler } from './page-permission-handlers';
 import { getModePathFromMode, getStartupMode, initModeConfigPath, registerModeHandlers } from './modes';
@@ -199,6 +199,11 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   });
   quitSubsystemSteps.installQuitHooks();
   app.on('window-all-closed', () => {
+    if (platform !== 'darwin') getShell().app.quit();
+  });
+  // The main window's close ends the host even while the "Python 콘솔" is open (the quit closes
+  // it and ends the program): that window only mirrors the main window's runs.
+  onMainWindowClosed(() => {
     if (platform !== 'darwin') getShell().app.quit();
   });
 }
