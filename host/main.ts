@@ -40,6 +40,14 @@ export function stashSetupWindow(win: HostBrowserWindow | null | undefined): voi
   }
 }
 
+/**
+ * Where closing the last window quits, closing the main window quits too when the only windows
+ * left are those that serve it (the "Python 콘솔"); with none left, the all-closed hook does it.
+ */
+export function quitsWithMainWindow(platform: NodeJS.Platform, windowsLeft: readonly unknown[], companions: readonly unknown[]): boolean {
+  return platform !== 'darwin' && windowsLeft.length > 0 && windowsLeft.every((win) => companions.includes(win));
+}
+
 function computeUserDataDir(shell: ShellApi, env: Record<string, string | undefined>): { userData: string; logs: string } | { failure: string } {
   const { app } = shell;
   const override = env.TOVIK_USER_DATA_DIR;
@@ -201,9 +209,8 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') getShell().app.quit();
   });
-  // The main window's close ends the host even while the "Python 콘솔" is open (the quit closes
-  // it and ends the program): that window only mirrors the main window's runs.
+  // The quit closes the console and ends the program it mirrors.
   onMainWindowClosed(() => {
-    if (platform !== 'darwin') getShell().app.quit();
+    if (quitsWithMainWindow(platform, BrowserWindow.getAllWindows(), quitSubsystemSteps.mainWindowCompanions())) getShell().app.quit();
   });
 }

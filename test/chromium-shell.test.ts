@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
+import type { ShellBrowserWindow } from '../chromium-shell/browser-window';
 import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import { parseNavigationFailure } from '../chromium-shell/net-errors';
 import { defaultExecutablePath } from '../chromium-shell/paths';
@@ -592,7 +593,7 @@ describe('requests and loads', () => {
     await page.evaluate(() => document.getElementById('i')!.focus());
     const modal = new shell.BrowserWindow({ parent: parent as never, modal: true, width: 200, height: 100 });
     await modal.loadURL('data:text/html,<p>modal</p>');
-    expect(modal.getParentWindow()).toBe(parent);
+    expect((modal as ShellBrowserWindow).getParentWindow()).toBe(parent);
     await page.mouse.click(150, 50);
     await page.keyboard.type('ab');
     expect(await seen()).toEqual([0, '']);

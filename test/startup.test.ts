@@ -161,11 +161,13 @@ describe('windows closed and activation', () => {
 describe('the main window closed while the "Python 콘솔" is open', () => {
   afterEach(() => cleanupGuiConsoleFiles());
 
+  // Another window (the mode selector) keeps the host as the last-window rule says.
   it.each([
-    ['linux', true],
-    ['win32', true],
-    ['darwin', false],
-  ] as const)('on %s quits: %s, and the console goes with the quit', async (platform, quits) => {
+    ['linux', false, true],
+    ['win32', false, true],
+    ['darwin', false, false],
+    ['linux', true, false],
+  ] as const)('on %s, another window open: %s, quits: %s, and the console goes with the quit', async (platform, another, quits) => {
     const fake = start(platform);
     // as in the shells, a quit request runs the quit hooks first
     fake.app.quit = () => {
@@ -177,6 +179,7 @@ describe('the main window closed while the "Python 콘솔" is open', () => {
     ensureGuiConsoleWindow('print\n');
     const [main, guiConsole] = fake.windows;
     expect(guiConsole.options.title).toBe('Python 콘솔');
+    if (another) new fake.shell.BrowserWindow({ title: 'The Tovik - 시작 모드 선택' });
     main.close();
     expect(fake.calls.filter((call) => call === 'app.quit').length > 0).toBe(quits);
     expect(isGuiConsoleAlive()).toBe(!quits);
