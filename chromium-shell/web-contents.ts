@@ -488,11 +488,10 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     return this.destroyed;
   }
 
-  /** Called by the window when it goes away. */
   /**
    * A modal window opened (`true`) or closed (`false`) over this page's window. The browser's own
-   * input switch of the page drops mouse, keyboard and touch events, the platform's and
-   * injected ones alike, as a disabled parent window does.
+   * input switch of the page drops its mouse, keyboard and touch events, as a disabled parent
+   * window does.
    */
   blockInput(block: boolean): void {
     this.inputBlockers = Math.max(0, this.inputBlockers + (block ? 1 : -1));
@@ -502,6 +501,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     cdp.send('Input.setIgnoreInputEvents', { ignore }).catch(() => undefined);
   }
 
+  /** Called by the window when it goes away. */
   markDestroyed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
