@@ -73,9 +73,9 @@ interface PendingRepair {
 
 let pendingRepair: PendingRepair | null = null;
 
-function runRepair(): void {
-  const repair = pendingRepair;
-  if (!repair) return;
+function runRepair(repair: PendingRepair): void {
+  // a later press has dropped or replaced this one
+  if (pendingRepair !== repair) return;
   if (!repair.target.isConnected || !isFocusStuck(repair.target, repair.focusedAtPress)) {
     pendingRepair = null;
     return;
@@ -95,11 +95,10 @@ function onPress(event: MouseEvent): void {
   if (!isTypableElement(target)) return;
   const repair: PendingRepair = { target, focusedAtPress: document.activeElement };
   pendingRepair = repair;
-  nextFrame(runRepair);
+  nextFrame(() => runRepair(repair));
   CLICK_REPAIR_DELAYS_MS.forEach((delay, index) => {
     setTimeout(() => {
-      runRepair();
-      // a later press has its own repair and its own timers
+      runRepair(repair);
       if (index === CLICK_REPAIR_DELAYS_MS.length - 1 && pendingRepair === repair) pendingRepair = null;
     }, delay);
   });
@@ -111,6 +110,16 @@ let clickRepairInstalled = false;
 export function installClickFocusRepair(): void {
   if (clickRepairInstalled) return;
   clickRepairInstalled = true;
+  // Any later press (a button, empty space, a press the page keeps to itself) moves focus on
+  // its own: the repair of an earlier press must not pull it back. Capture phase, so that a
+  // page stopping the press on its way up still ends the old repair.
+  document.addEventListener(
+    'mousedown',
+    () => {
+      pendingRepair = null;
+    },
+    true,
+  );
   document.addEventListener('mousedown', (event) => {
     try {
       onPress(event);

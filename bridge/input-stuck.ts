@@ -4,7 +4,7 @@
 // the page when nothing helped. It never reloads the page: unsaved work would be lost.
 import { ipcRenderer } from 'electron';
 import { REQUESTS } from '../host/channels';
-import { elementLabel, focusWithoutScroll, isEditableTarget, isTypableElement } from './focus-repair';
+import { elementLabel, focusWithoutScroll, isEditableTarget, isFocusStuck, isTypableElement } from './focus-repair';
 
 export const INPUT_STUCK_CHECK_MS = 500;
 export const INPUT_STUCK_STREAK = 2;
@@ -347,12 +347,11 @@ function coveredEntry(target: Element): InputStuckEntry {
   };
 }
 
-function judgeClick(target: HTMLElement): void {
+function judgeClick(target: HTMLElement, focusedAtPress: Element | null): void {
   if (watchdogState.busy) return;
-  const active = document.activeElement;
-  if (active === target) return;
-  // another typable field has focus: the page moved it itself
-  if (isTypableElement(active)) return;
+  // Focus that went anywhere but nowhere, or back to where it was, was moved by the page (a
+  // list that opened and took it, another field): it is left alone.
+  if (!isFocusStuck(target, focusedAtPress)) return;
   if (!documentHasFocus()) return;
   if (!target.isConnected || !isTypableElement(target)) return;
   if (isCoveredElement(target)) {
@@ -364,18 +363,30 @@ function judgeClick(target: HTMLElement): void {
   void runInputStuckAttempt(target, 'click-no-focus').catch(() => undefined);
 }
 
+/** The judgement of the last press on a field, waiting for the grace time. */
+let pendingJudgement: ReturnType<typeof setTimeout> | null = null;
+
 function onPress(event: MouseEvent): void {
+  // A later press, wherever it lands, moves focus itself: where it went says nothing about
+  // the earlier press any more.
+  if (pendingJudgement !== null) {
+    clearTimeout(pendingJudgement);
+    pendingJudgement = null;
+  }
   if (watchdogState.busy) return;
   if (event.button !== 0 || event.defaultPrevented) return;
   const target = event.target;
   if (!isTypableElement(target) || document.activeElement === target) return;
-  setTimeout(() => {
+  const focusedAtPress = document.activeElement;
+  const judgement = setTimeout(() => {
+    if (pendingJudgement === judgement) pendingJudgement = null;
     try {
-      judgeClick(target);
+      judgeClick(target, focusedAtPress);
     } catch {
       // the watchdog must never break the page
     }
   }, CLICK_FOCUS_GRACE_MS);
+  pendingJudgement = judgement;
 }
 
 let watchdogInstalled = false;

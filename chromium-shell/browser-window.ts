@@ -76,6 +76,9 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   private painted = false;
   /** The browser's window of this page, on a display. */
   private appWindowId: number | null = null;
+  private parentWindow: ShellBrowserWindow | null = null;
+  private readonly childWindows = new Set<ShellBrowserWindow>();
+  private modalOverParent = false;
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -105,10 +108,46 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
     this.webContents = new ShellWebContents(runtime, this, readPreload(preferences.preload, runtime.log));
     if (preferences.backgroundThrottling === false) this.webContents.setBackgroundThrottling(false);
     runtime.addWindow(this);
+    this.joinParent(options);
     runtime.app.emit('browser-window-created', makeShellEvent(), this);
     if (adoptedPage) this.webContents.markAdopted();
     if (this.record.visible) runtime.setFocusedWindow(this, false);
     this.openPage(adoptedPage);
+  }
+
+  /**
+   * As in Electron: a child goes when its parent goes, and a modal child keeps its parent
+   * from taking input while it is open. (Stacking the child over the parent is the window
+   * manager's; the browser has no control for it.)
+   */
+  private joinParent(options: BrowserWindowConstructorOptions): void {
+    const parent = options.parent as unknown;
+    if (!(parent instanceof ShellBrowserWindow) || parent.isDestroyed()) return;
+    this.parentWindow = parent;
+    parent.childWindows.add(this);
+    if (options.modal) {
+      this.modalOverParent = true;
+      parent.webContents.blockInput(true);
+    }
+  }
+
+  private leaveParent(): void {
+    const parent = this.parentWindow;
+    this.parentWindow = null;
+    if (!parent) return;
+    parent.childWindows.delete(this);
+    if (this.modalOverParent) {
+      this.modalOverParent = false;
+      parent.webContents.blockInput(false);
+    }
+  }
+
+  getParentWindow(): ShellBrowserWindow | null {
+    return this.parentWindow;
+  }
+
+  getChildWindows(): ShellBrowserWindow[] {
+    return [...this.childWindows];
   }
 
   /** Opens the window's page, or takes one the browser opened already (a pop-up). */
@@ -200,6 +239,9 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
 
   private teardown(closePage: boolean): void {
     this.destroyed = true;
+    // children first, as Electron closes them before their parent
+    for (const child of [...this.childWindows]) child.destroy();
+    this.leaveParent();
     this.webContents.markDestroyed();
     this.runtime.removeWindow(this);
     const page = this.webContents.page;

@@ -63,6 +63,8 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   private windowOpenHandler: WindowOpenHandler | null = null;
   /** window.open and link requests seen, waiting for their pages. */
   private readonly pendingOpens: OpenRequest[] = [];
+  /** Modal windows open over this one's window: while there is any, its page takes no input. */
+  private inputBlockers = 0;
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -138,6 +140,8 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
         });
       }
       await cdp.send('Runtime.enable');
+      // a page that came (or came back) under a modal window takes no input either
+      if (this.inputBlockers > 0) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
       this.watchPage(page);
       this.resolveAttached();
     } catch (error) {
@@ -482,6 +486,19 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /**
+   * A modal window opened (`true`) or closed (`false`) over this page's window. The browser's own
+   * input switch of the page drops its mouse, keyboard and touch events, as a disabled parent
+   * window does.
+   */
+  blockInput(block: boolean): void {
+    this.inputBlockers = Math.max(0, this.inputBlockers + (block ? 1 : -1));
+    const ignore = this.inputBlockers > 0;
+    const cdp = this.cdp;
+    if (!cdp || this.destroyed) return;
+    cdp.send('Input.setIgnoreInputEvents', { ignore }).catch(() => undefined);
   }
 
   /** Called by the window when it goes away. */

@@ -34,6 +34,8 @@ let loadUpdateService: () => UpdateService = () => {
 let updateProgressWindow: HostBrowserWindow | null = null;
 /** The last percentage shown, so that a page that finishes loading after it still shows it. */
 let updateProgressPercent = 0;
+/** An error of the service ends this start's sequence: a question still open is answered in vain. */
+let sequenceEnded = false;
 
 /** Which update service `initializeAutoUpdater` uses; loaded only when the app runs installed. */
 export function useUpdateService(loader: () => UpdateService): void {
@@ -162,14 +164,22 @@ export function getUpdateProgressWindow(): HostBrowserWindow | null {
   return updateProgressWindow && !updateProgressWindow.isDestroyed() ? updateProgressWindow : null;
 }
 
+/** Whether an error has ended the sequence; says so in the log when it has. */
+function endedByError(): boolean {
+  if (sequenceEnded) logUTF8('[auto-updater] sequence ended by an earlier error; nothing more this start');
+  return sequenceEnded;
+}
+
 async function onUpdateAvailable(service: UpdateService, info: unknown): Promise<void> {
   logUTF8('[auto-updater] update available:', memberOrWhole(info, 'version'));
+  if (endedByError()) return;
   const label = versionLabel(info);
   const answer = await showUpdateDialog(updateAvailableBox(label));
   if (answer !== 0) {
     logUTF8('[auto-updater] update postponed by user');
     return;
   }
+  if (endedByError()) return;
   createUpdateProgressWindow(label);
   try {
     await service.downloadUpdate();
@@ -182,11 +192,13 @@ async function onUpdateAvailable(service: UpdateService, info: unknown): Promise
 async function onUpdateDownloaded(service: UpdateService, info: unknown): Promise<void> {
   logUTF8('[auto-updater] update downloaded:', memberOrWhole(info, 'version'));
   closeUpdateProgressWindow();
+  if (endedByError()) return;
   const answer = await showUpdateDialog(updateDownloadedBox(versionLabel(info)));
   if (answer !== 0) {
     logUTF8('[auto-updater] install postponed by user');
     return;
   }
+  if (endedByError()) return;
   logUTF8('[auto-updater] terminating child processes before install...');
   try {
     terminateAllChildProcessesSync();
@@ -212,6 +224,7 @@ function subscribe(service: UpdateService): void {
   service.on('update-downloaded', (info: unknown) => guarded('install question', () => onUpdateDownloaded(service, info)));
   service.on('error', (error: unknown) => {
     logUTF8('[auto-updater] error:', errorMessage(error));
+    sequenceEnded = true;
     closeUpdateProgressWindow();
   });
 }
@@ -222,6 +235,7 @@ export function initializeAutoUpdater(): void {
     logUTF8('[auto-updater] skip in development');
     return;
   }
+  sequenceEnded = false;
   let service: UpdateService;
   try {
     service = loadUpdateService();
@@ -246,4 +260,5 @@ export function initializeAutoUpdater(): void {
 /** Test seam: forget the progress window of an earlier host in this process. */
 export function resetAutoUpdaterForTests(): void {
   updateProgressWindow = null;
+  sequenceEnded = false;
 }

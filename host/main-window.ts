@@ -30,6 +30,13 @@ export function shouldRecoverPage(reason: unknown, lastRecoveryAt: number | null
   return lastRecoveryAt === null || now - lastRecoveryAt >= PAGE_RECOVERY_MIN_INTERVAL_MS;
 }
 
+let mainWindowClosedListener: (() => void) | null = null;
+
+/** Told whenever the main window has closed; the host decides there whether that ends it. */
+export function onMainWindowClosed(listener: (() => void) | null): void {
+  mainWindowClosedListener = listener;
+}
+
 export async function createWindow(modePath: string): Promise<void> {
   const { BrowserWindow } = getShell();
   const win = new BrowserWindow({
@@ -46,7 +53,9 @@ export async function createWindow(modePath: string): Promise<void> {
   });
   hostState.mainWindow = win;
   win.on('closed', () => {
-    if (hostState.mainWindow === win) hostState.mainWindow = null;
+    if (hostState.mainWindow !== win) return;
+    hostState.mainWindow = null;
+    mainWindowClosedListener?.();
   });
   // Watch loads from the start: a failure of the first load must fall back too.
   win.webContents.on('did-fail-load', (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {

@@ -4,7 +4,7 @@ import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUr
 import { BLOCKING_REQUESTS, REQUESTS } from './channels';
 import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from './ipc-guard';
 import { initLog, logUTF8, onLogWriteFailure, prepareLogFile, type LogFacility } from './log';
-import { createWindow } from './main-window';
+import { createWindow, onMainWindowClosed } from './main-window';
 import { buildMinimalMenu } from './menu';
 import { installPermissionHandlers, installWindowOpenHandler } from './page-permission-handlers';
 import { getModePathFromMode, getStartupMode, initModeConfigPath, registerModeHandlers } from './modes';
@@ -38,6 +38,14 @@ export function stashSetupWindow(win: HostBrowserWindow | null | undefined): voi
     win.hide();
     pendingSetupWindow = win;
   }
+}
+
+/**
+ * Where closing the last window quits, closing the main window quits too when the only windows
+ * left are those that serve it (the "Python 콘솔"); with none left, the all-closed hook does it.
+ */
+export function quitsWithMainWindow(platform: NodeJS.Platform, windowsLeft: readonly unknown[], companions: readonly unknown[]): boolean {
+  return platform !== 'darwin' && windowsLeft.length > 0 && windowsLeft.every((win) => companions.includes(win));
 }
 
 function computeUserDataDir(shell: ShellApi, env: Record<string, string | undefined>): { userData: string; logs: string } | { failure: string } {
@@ -203,5 +211,9 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   quitSubsystemSteps.installQuitHooks();
   app.on('window-all-closed', () => {
     if (platform !== 'darwin') getShell().app.quit();
+  });
+  // The quit closes the console and ends the program it mirrors.
+  onMainWindowClosed(() => {
+    if (quitsWithMainWindow(platform, BrowserWindow.getAllWindows(), quitSubsystemSteps.mainWindowCompanions())) getShell().app.quit();
   });
 }

@@ -7,7 +7,7 @@ import { startHostWatcher } from '../process-manager/host-watcher';
 import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
 import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { ProcessManager } from '../process-manager/process-manager';
-import { cleanupGuiConsoleFiles } from '../python/gui-console';
+import { cleanupGuiConsoleFiles, guiConsoleWindow } from '../python/gui-console';
 import { registerPythonOnceHandlers } from '../python/python-once';
 import { registerPythonRunHandlers } from '../python/python-run';
 import { registerPackageCommandHandlers } from '../python/package-commands';
@@ -67,5 +67,10 @@ export const quitSubsystemSteps = {
   installQuitHooks(): void {
     // Nothing a student started (nor a pip run of the host) outlives it; the final stage waits for the last saves.
     installQuitHooks({ beforeQuit: [terminateAllChildProcessesSync, killAllPipProcessesSync, cleanupGuiConsoleFiles] });
+  },
+  /** Windows that only serve the main window's runs (the "Python 콘솔"): they keep no host alive without it. */
+  mainWindowCompanions(): HostBrowserWindow[] {
+    const win = guiConsoleWindow();
+    return win ? [win] : [];
   },
 };

@@ -137,3 +137,8 @@ export function cleanupGuiConsoleFiles(): void {
     // errors at quit are ignored
   }
 }
+
+/** The open window, for the host's decision whether closing the main window ends it. */
+export function guiConsoleWindow(): HostBrowserWindow | null {
+  return isGuiConsoleAlive() ? guiWindow : null;
+}

@@ -286,6 +286,27 @@ describe('with a stand-in service', () => {
     expect(boxes()).toHaveLength(2);
   });
 
+  // The service's error comes while the box waits for the user, who then consents.
+  it.each([
+    ['update-available', '다운로드'],
+    ['update-downloaded', '지금 재시작'],
+  ] as const)('an error while the question of %s is open ends the sequence: "%s" does nothing', async (event, consent) => {
+    initializeAutoUpdater();
+    shell.testing.setMessageBoxHandler((options) => {
+      service.emit('error', new Error('feed went away'));
+      return (options.buttons ?? []).indexOf(consent);
+    });
+    service.emit(event, { version: '0.2.0' });
+    await waitForValue(() => autoUpdaterLines().includes('[auto-updater] error: feed went away'), { timeoutMs: 10000, what: 'the error line', intervalMs: 20 });
+    // the answer comes after the error; give the host time to act on it
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(boxes()).toHaveLength(1);
+    expect(service.calls).toEqual(['check']);
+    expect(getUpdateProgressWindow()).toBeNull();
+    expect(shell.BrowserWindow.getAllWindows()).toEqual([hostState.mainWindow]);
+    expect(autoUpdaterLines().at(-1)).toBe('[auto-updater] sequence ended by an earlier error; nothing more this start');
+  });
+
   it('opens the progress window free-standing without a main window', async () => {
     hostState.mainWindow!.destroy();
     hostState.mainWindow = null;

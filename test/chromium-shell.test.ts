@@ -10,6 +10,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
+import type { ShellBrowserWindow } from '../chromium-shell/browser-window';
 import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import { parseNavigationFailure } from '../chromium-shell/net-errors';
 import { defaultExecutablePath } from '../chromium-shell/paths';
@@ -582,6 +583,34 @@ describe('requests and loads', () => {
     await shell?.testing.shutdown();
     await server?.close();
     rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a modal child keeps its parent page from taking clicks and keys until it goes; a child goes with its parent', async () => {
+    const parent = new shell.BrowserWindow({ width: 400, height: 300 });
+    await parent.loadURL(`data:text/html,<input id="i" style="width:300px;height:100px" onmousedown="window.presses=(window.presses||0)+1">`);
+    const page = shell.testing.pageOf(parent)!;
+    const seen = () => page.evaluate(() => [(window as unknown as { presses?: number }).presses ?? 0, (document.getElementById('i') as HTMLInputElement).value]);
+    await page.evaluate(() => document.getElementById('i')!.focus());
+    const modal = new shell.BrowserWindow({ parent: parent as never, modal: true, width: 200, height: 100 });
+    await modal.loadURL('data:text/html,<p>modal</p>');
+    expect((modal as ShellBrowserWindow).getParentWindow()).toBe(parent);
+    await page.mouse.click(150, 50);
+    await page.keyboard.type('ab');
+    expect(await seen()).toEqual([0, '']);
+
+    modal.close();
+    await page.mouse.click(150, 50);
+    await page.keyboard.type('cd');
+    expect(await seen()).toEqual([1, 'cd']);
+
+    const child = new shell.BrowserWindow({ parent: parent as never, modal: true });
+    const closed: string[] = [];
+    child.on('closed', () => closed.push('child'));
+    parent.on('closed', () => closed.push('parent'));
+    parent.close();
+    await waitForValue(() => closed.length, { accept: (n) => n === 2 });
+    expect(closed).toEqual(['child', 'parent']);
+    expect(child.isDestroyed()).toBe(true);
   });
 
   it('sends the headers a before-send-headers listener sets, once, and keeps the session cookie', async () => {

@@ -231,6 +231,67 @@ describe('watchdog after a click that left focus nowhere', () => {
   });
 });
 
+describe('focus the page moved itself is left where it went', () => {
+  // A field whose click opens a list that takes the focus (a combobox), and a second press
+  // soon after the first: on a button, or on empty space (the body), within the watchdog's
+  // grace time or only within the click repair's checks. None is a dead click.
+  const cases: Array<[string, string, () => Promise<void>, string]> = [
+    [
+      'a combobox whose list takes the focus',
+      `<input id="combo"><div id="list" tabindex="-1" style="height:40px">a b c</div>
+        <script>document.getElementById('combo').addEventListener('click', () => document.getElementById('list').focus());</script>`,
+      () => click('#combo'),
+      'list',
+    ],
+    ['a button pressed right after the field', `<input id="t"><button id="b">확인</button>`, () => clickInTurn('#t', '#b'), 'b'],
+    ['empty space pressed right after the field', `<input id="t"><div id="space" style="height:60px"></div>`, () => clickInTurn('#t', '#space'), 'BODY'],
+    [
+      // the watchdog leaves right presses alone; the repair still looks again at 200 and 400 ms,
+      // and the field takes the focus from its fourth try on
+      'empty space pressed while the repair of a right press still tries',
+      `<input id="t" data-trap><div id="space" style="height:60px"></div>`,
+      async () => {
+        await ev('trap.left = 3');
+        await clickInTurn('#t', '#space', { firstButton: 'right', gapMs: 100 });
+      },
+      'BODY',
+    ],
+  ];
+
+  /** Presses one right after the other, or the second `gapMs` after the first. */
+  async function clickInTurn(first: string, second: string, options: { firstButton?: 'left' | 'right'; gapMs?: number } = {}): Promise<void> {
+    const page = pageOf();
+    const [a, b] = [(await page.locator(first).boundingBox())!, (await page.locator(second).boundingBox())!];
+    await page.mouse.click(a.x + a.width / 2, a.y + a.height / 2, { button: options.firstButton ?? 'left' });
+    if (options.gapMs) await sleep(options.gapMs);
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  }
+
+  it.each(cases)('%s: no attempt, no record, no cooldown', async (_name, body, act, expectedActive) => {
+    await open(`${body}<input id="dead" data-trap>`);
+    await act();
+    await sleep(700);
+    expect(await activeId()).toBe(expectedActive);
+    expect(await history()).toEqual([]);
+    expect(hostLines('[focus-recovery]')).toEqual([]);
+    // no cooldown was started: a real dead click is worked on at once
+    await ev('trap.left = -1');
+    await click('#dead');
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
+    expect(entry).toMatchObject({ kind: 'click-no-focus', active: 'INPUT#dead' });
+  });
+
+  it('a field whose click leaves the focus on the field focused at the press is a dead click', async () => {
+    await open(`<input id="before"><input id="t">
+      <script>document.getElementById('t').addEventListener('focus', (e) => e.relatedTarget && e.relatedTarget.focus());</script>`);
+    await click('#before');
+    await click('#t');
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
+    expect(entry).toMatchObject({ kind: 'click-no-focus', active: 'INPUT#t', recoveredBy: null });
+    expect(await activeId()).toBe('before');
+  });
+});
+
 describe('watchdog on a focused field that cannot insert text', () => {
   const setInsertText = (script: string) => inBridge(`globalThis.__tovikFocusTestHooks = Object.assign(globalThis.__tovikFocusTestHooks || {}, { insertTextEnabled: ${script} })`);
 

@@ -17,6 +17,7 @@ import { setShell } from '../host/state';
 import { captureHostLog } from './support/log-capture';
 import { logUTF8 } from '../host/log';
 import { overrideSystem } from '../process-manager/system';
+import { decodePng } from './support/x11';
 
 const entry = (pip: string): PythonPackageEntry => ({ pip, importName: pip.replace(/-/g, '_') });
 
@@ -234,6 +235,8 @@ describe.skipIf(!CHROMIUM)('the setup window in the Chromium shell', () => {
     setShell(shell);
     setAppDir(path.resolve(__dirname, '..'));
     await shell.app.whenReady();
+    // losing the last window would end the shell's app
+    new shell.BrowserWindow({ show: false, title: 'main' });
   });
   afterAll(async () => {
     await shell?.testing.shutdown();
@@ -270,11 +273,26 @@ describe.skipIf(!CHROMIUM)('the setup window in the Chromium shell', () => {
         footBottom: document.querySelector('.foot').getBoundingClientRect().bottom,
         fill: document.getElementById('fill').style.width,
         height: innerHeight,
-        lines: Math.round(box('status').height / parseFloat(getComputedStyle(document.getElementById('status')).lineHeight)),
+        statusTop: box('status').top,
+        lineHeight: parseFloat(getComputedStyle(document.getElementById('status')).lineHeight),
+        width: innerWidth,
+        // the same text laid out without the status line's own rules: how many lines it needs
+        uncut: (() => {
+          const status = document.getElementById('status');
+          const style = getComputedStyle(status);
+          const probe = document.createElement('div');
+          Object.assign(probe.style, { position: 'absolute', visibility: 'hidden', width: status.clientWidth + 'px', font: style.font, lineHeight: style.lineHeight, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' });
+          probe.textContent = status.textContent;
+          document.body.appendChild(probe);
+          const lines = Math.round(probe.getBoundingClientRect().height / parseFloat(style.lineHeight));
+          probe.remove();
+          return lines;
+        })(),
         elapsed: [0, 59, 60, 61, 3599].map(window.tovikSetupFormatElapsed),
       };
     })()`);
-    expect(layout).toMatchObject({ text: long, bold: 0, fill: '57%', lines: 2, elapsed: ['0초', '59초', '1분 0초', '1분 1초', '59분 59초'] });
+    expect(layout).toMatchObject({ text: long, bold: 0, fill: '57%', elapsed: ['0초', '59초', '1분 0초', '1분 1초', '59분 59초'] });
+    expect(layout.uncut).toBeGreaterThan(2);
     expect(layout.statusBottom).toBeLessThanOrEqual(layout.barTop);
     expect(layout.footBottom).toBeLessThanOrEqual(layout.height);
 
@@ -282,11 +300,54 @@ describe.skipIf(!CHROMIUM)('the setup window in the Chromium shell', () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     const shot = await page().screenshot();
     fs.writeFileSync(process.env.TOVIK_SETUP_SCREENSHOT || path.join(dir, 'setup-window.png'), shot);
+    // What the window shows, row by row: text in both lines of the status, and none below them
+    // (a third line drawn over the gap or the bar is what the cut prevents).
+    const image = decodePng(shot);
+    const scale = image.width / layout.width;
+    const inkRows = (fromCss: number, toCss: number) => {
+      let rows = 0;
+      for (let y = Math.ceil(fromCss * scale); y < Math.floor(toCss * scale); y++) {
+        for (let x = 0; x < image.width; x++) {
+          const [r, g, b] = image.pixel(x, y);
+          // the background is #1e2128; the text is light
+          if (r + g + b > 0x1e + 0x21 + 0x28 + 120) {
+            rows++;
+            break;
+          }
+        }
+      }
+      return rows;
+    };
+    const { statusTop, lineHeight, barTop } = layout;
+    expect(inkRows(statusTop, statusTop + lineHeight)).toBeGreaterThan(4);
+    expect(inkRows(statusTop + lineHeight, statusTop + 2 * lineHeight)).toBeGreaterThan(4);
+    expect(inkRows(statusTop + 2 * lineHeight, barTop)).toBe(0);
 
     updateSetup('줄\n바꿈', 'not a number');
     await expect.poll(() => win.webContents.executeJavaScript(`document.getElementById('status').textContent`)).toBe('줄\n바꿈');
     expect(await win.webContents.executeJavaScript(`document.getElementById('percent').textContent`)).toBe('0%');
+    // once the window is gone nothing more is sent to its page, and nothing fails
+    const sent: string[] = [];
+    const execute = win.webContents.executeJavaScript.bind(win.webContents);
+    win.webContents.executeJavaScript = (code: string) => {
+      sent.push(code);
+      return execute(code);
+    };
+    updateSetup('before destroy', 2);
+    await expect.poll(() => sent.length).toBe(1);
     win.destroy();
-    updateSetup('after destroy', 1);
+    expect(() => updateSetup('after destroy', 1)).not.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toHaveLength(1);
+  });
+
+  it('counts the elapsed time on a monotonic clock: a wall clock stepped back shows no negative time', async () => {
+    const { win } = createSetupWindow();
+    await expect.poll(() => shell.testing.windowRecord(win).visible, { timeout: 15000 }).toBe(true);
+    // the machine's first time sync sets the clock an hour back
+    await win.webContents.executeJavaScript(`(() => { const real = Date.now; Date.now = () => real() - 3600000; })()`);
+    const elapsed = () => win.webContents.executeJavaScript(`document.getElementById('elapsed').textContent`) as Promise<string>;
+    await expect.poll(elapsed, { timeout: 10000 }).toMatch(/^[1-9]\d*초$/);
+    win.destroy();
   });
 });

@@ -10,6 +10,7 @@ import { PROD_WEB_URL } from '../host/web-address';
 import { createFakeShell } from './support/fake-shell';
 import { captureHostLog } from './support/log-capture';
 import { overrideSystem } from '../process-manager/system';
+import { cleanupGuiConsoleFiles, ensureGuiConsoleWindow, isGuiConsoleAlive } from '../python/gui-console';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
 let dataDir: string;
@@ -154,6 +155,35 @@ describe('windows closed and activation', () => {
       await flush();
       expect(fake.windows).toHaveLength(2);
     }
+  });
+});
+
+describe('the main window closed while the "Python 콘솔" is open', () => {
+  afterEach(() => cleanupGuiConsoleFiles());
+
+  // Another window (the mode selector) keeps the host as the last-window rule says.
+  it.each([
+    ['linux', false, true],
+    ['win32', false, true],
+    ['darwin', false, false],
+    ['linux', true, false],
+  ] as const)('on %s, another window open: %s, quits: %s, and the console goes with the quit', async (platform, another, quits) => {
+    const fake = start(platform);
+    // as in the shells, a quit request runs the quit hooks first
+    fake.app.quit = () => {
+      fake.calls.push('app.quit');
+      fake.app.emit('before-quit', { preventDefault() {} });
+    };
+    fake.app.emit('ready');
+    await flush();
+    ensureGuiConsoleWindow('print\n');
+    const [main, guiConsole] = fake.windows;
+    expect(guiConsole.options.title).toBe('Python 콘솔');
+    if (another) new fake.shell.BrowserWindow({ title: 'The Tovik - 시작 모드 선택' });
+    main.close();
+    expect(fake.calls.filter((call) => call === 'app.quit').length > 0).toBe(quits);
+    expect(isGuiConsoleAlive()).toBe(!quits);
+    expect(guiConsole.destroyed).toBe(quits);
   });
 });
 
