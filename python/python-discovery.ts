@@ -90,9 +90,12 @@ export const defaultDiscoverySystem: DiscoverySystem = {
       return false;
     }
   },
+  // Asked on every run for each file a shim may dispatch to: absent files answer without an
+  // exception, and the native realpath takes one call instead of one per path component.
   fileIdentity: (target) => {
     try {
-      const resolvedPath = fs.realpathSync(target);
+      if (!fs.statSync(target, { throwIfNoEntry: false })) return null;
+      const resolvedPath = fs.realpathSync.native(target);
       const stat = fs.statSync(resolvedPath);
       if (!stat.isFile()) return null;
       return { resolvedPath, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
@@ -102,7 +105,8 @@ export const defaultDiscoverySystem: DiscoverySystem = {
   },
   pathStamp: (target) => {
     try {
-      const stat = fs.statSync(target);
+      const stat = fs.statSync(target, { throwIfNoEntry: false });
+      if (!stat) return null;
       return [stat.isFile() ? 'f' : 'd', stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino].join('|');
     } catch {
       return null;
