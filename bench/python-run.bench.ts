@@ -14,6 +14,8 @@ import { handlePythonRun, handlePythonStop, registerPythonRunHandlers } from '..
 import { startBridgeShell } from '../test/support/bridge-shell';
 
 const RUNS = 25;
+/** Through the page the figure moves a few ms from round to round: more rounds. */
+const PAGE_RUNS = 41;
 const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-py-'));
 // The host writes its log lines as it runs; so do the figures here.
@@ -66,11 +68,11 @@ async function runThroughHost(code: string): Promise<{ page: Page; startedAt: nu
 }
 
 /** The same interpreter and arguments, started directly; time to its first output byte. */
-function runDirect(file: string): Promise<number> {
+function runDirect(file: string, python = PYTHON): Promise<number> {
   return new Promise((resolve, reject) => {
     const startedAt = performance.now();
     let first = 0;
-    const child = spawn(PYTHON, ['-u', file], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(python, ['-u', file], { stdio: ['pipe', 'pipe', 'pipe'] });
     child.stdin.end();
     child.stdout.once('data', () => (first = performance.now() - startedAt));
     child.on('error', reject);
@@ -121,7 +123,10 @@ const PAGE_RUN = `new Promise((resolve) => {
   pyStream.run('print(1)');
 })`;
 
-async function firstOutputThroughPage(label: string): Promise<void> {
+/** The interpreter behind a version manager's shim, named directly. */
+const REAL_PYTHON = execFileSync(PYTHON, ['-c', 'import sys; print(sys.executable)']).toString().trim();
+
+async function firstOutputThroughPage(label: string, python = PYTHON): Promise<void> {
   const bridge = await startBridgeShell({
     tmpPrefix: 'tovik-bench-py-page-',
     serve: (_request, response) => void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML),
@@ -133,22 +138,22 @@ async function firstOutputThroughPage(label: string): Promise<void> {
     fs.writeFileSync(directFile, buildProgramText('print(1)'));
     const evaluate = () => bridge.win.webContents.executeJavaScript(PAGE_RUN) as Promise<number>;
     await evaluate(); // warm-up: the interpreter lookup, the page's first run
-    await runDirect(directFile);
+    await runDirect(directFile, python);
     standInUrl = bridge.win.webContents.getURL();
     const viaPage: number[] = [];
     const viaRequest: number[] = [];
     const direct: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < PAGE_RUNS; i++) {
       viaPage.push(await evaluate());
       const { page: p, startedAt } = await runThroughHost('print(1)');
       viaRequest.push(p.firstOutputAt - startedAt);
-      direct.push(await runDirect(directFile));
+      direct.push(await runDirect(directFile, python));
     }
     const p = median(viaPage);
     const r = median(viaRequest);
     const d = median(direct);
     console.log(
-      `python first output through a real page (${label}), median of ${RUNS}, interleaved: page ${fmt(p)}, run request alone ${fmt(r)}, ` +
+      `python first output through a real page (${label}), median of ${PAGE_RUNS}, interleaved: page ${fmt(p)}, run request alone ${fmt(r)}, ` +
         `direct ${fmt(d)}; page ratio ${(p / d).toFixed(3)}, run request ratio ${(r / d).toFixed(3)}`,
     );
   } finally {
@@ -212,7 +217,10 @@ async function main(): Promise<void> {
 
     // Last: the page's shell trusts only its own loopback origin from here on.
     delete process.env.TOVIK_PYTHON;
-    await firstOutputThroughPage('interpreter found by search');
+    await firstOutputThroughPage(`interpreter found by search, ${PYTHON}`);
+    process.env.TOVIK_PYTHON = REAL_PYTHON;
+    await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, no shim`, REAL_PYTHON);
+    delete process.env.TOVIK_PYTHON;
   } finally {
     if (savedOverride === undefined) delete process.env.TOVIK_PYTHON;
     else process.env.TOVIK_PYTHON = savedOverride;
