@@ -96,6 +96,19 @@ async function writeCaches(dir: string, files: CompiledFile[]): Promise<void> {
   }
 }
 
+/** Caches of files no longer loaded (an updated driver) go once the current ones are written. */
+function pruneCaches(dir: string, keep: ReadonlySet<string>): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.endsWith('.bin') && !keep.has(path.join(dir, name))) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
 /** The same at the process's exit, where only synchronous work gets done. */
 function writeCachesSync(dir: string, files: CompiledFile[]): void {
   if (!makeCacheDir(dir, () => fs.mkdirSync(dir, { mode: 0o700 }))) return;
@@ -138,11 +151,15 @@ export function requireWithCodeCache<T>(id: string, cacheDir: string | null): T 
   } finally {
     prototype._compile = original;
     const stale = compiled.filter((file) => file.stale);
+    const current = new Set(compiled.map((file) => file.cacheFile));
     if (stale.length > 0) {
       // Some seconds on, or at the exit of a host that ends sooner (the next start needs it).
       let pending = true;
       const atExit = () => {
-        if (pending) writeCachesSync(cacheDir, stale);
+        if (pending) {
+          writeCachesSync(cacheDir, stale);
+          pruneCaches(cacheDir, current);
+        }
         pending = false;
       };
       process.once('exit', atExit);
@@ -150,7 +167,7 @@ export function requireWithCodeCache<T>(id: string, cacheDir: string | null): T 
         if (!pending) return;
         pending = false;
         process.removeListener('exit', atExit);
-        void writeCaches(cacheDir, stale);
+        void writeCaches(cacheDir, stale).then(() => pruneCaches(cacheDir, current));
       }, CODE_CACHE_WRITE_DELAY_MS).unref();
     }
   }
