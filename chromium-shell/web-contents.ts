@@ -121,23 +121,28 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
         void this.runtime.permissions.prepare(this, event.url);
       });
       cdp.on('Runtime.bindingCalled', (call) => this.onBindingCalled(call.name, call.payload, call.executionContextId));
-      await cdp.send('Page.enable');
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      this.mainFrameId = frameTree.frame.id;
+      // One session runs its commands in the order sent: they go out together, in this order,
+      // instead of one round trip after another.
+      const commands: Array<Promise<unknown>> = [cdp.send('Page.enable')];
+      const frameTree = cdp.send('Page.getFrameTree');
       if (this.preloadSource !== null) {
         const settings = {
           secret: this.secret,
           linkBase: this.linkBase,
           platform: process.platform,
         };
-        await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD });
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(settings) });
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: preloadWorldScript(settings, this.preloadSource),
-          worldName: PRELOAD_WORLD,
-        });
+        commands.push(
+          cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(settings) }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: preloadWorldScript(settings, this.preloadSource),
+            worldName: PRELOAD_WORLD,
+          }),
+        );
       }
-      await cdp.send('Runtime.enable');
+      commands.push(cdp.send('Runtime.enable'));
+      const [tree] = await Promise.all([frameTree, ...commands]);
+      this.mainFrameId = (tree as Awaited<typeof frameTree>).frameTree.frame.id;
       this.watchPage(page);
       this.resolveAttached();
     } catch (error) {
