@@ -201,6 +201,7 @@ function failStreamingRun(language: LanguageKey, settle: () => void, errorLine: 
 
 /** `run` of `pyStream`: the reply comes at start; the end of the run is the exit notice. */
 export async function runPythonStream(arg?: unknown): Promise<unknown> {
+  console.log('%c[TOVIK LOCAL v3] Python 로컬 실행 시작 (watchdog=invoke만)', START_LINE_STYLE);
   const notices = RUN_NOTICES.python;
   let settled = false;
   let cancel = (): void => undefined;
@@ -208,19 +209,19 @@ export async function runPythonStream(arg?: unknown): Promise<unknown> {
     settled = true;
     cancel();
   };
-  // The request goes out first: the host starts the interpreter while the page gets ready.
+  // The request goes out first: the host starts the interpreter while the page clears its
+  // consoles, shows the indicator and arms the watchdog.
   let prepared = false;
   const prepare = (): void => {
     if (prepared) return;
     prepared = true;
-    console.log('%c[TOVIK LOCAL v3] Python 로컬 실행 시작 (watchdog=invoke만)', START_LINE_STYLE);
     resetOutputsForRun();
     showRunningIndicator(notices);
     cancel = armInvokeWatchdog('python', () => settled, INVOKE_WATCHDOG_MS);
-    console.log('[TOVIK LOCAL] Python invoke 호출 직후');
   };
   try {
     const payload = buildRunPayload('python', arg);
+    console.log('[TOVIK LOCAL] Python invoke 호출 직전');
     const reply = await guardAndInvoke(REQUESTS.pythonRun, payload, {
       stdoutNotice: notices.stdout,
       stderrNotice: notices.stderr,
