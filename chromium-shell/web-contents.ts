@@ -1,7 +1,7 @@
 // A window's page: loading, events, host→page notices, page→host messages and scripts.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
 import type { HostWebContents, HostWebFrame } from '../host/shell-api';
 import type { PageSender } from './ipc-main';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
@@ -80,6 +80,13 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.attached = new Promise<void>((resolve, reject) => {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
+    });
+    // A listener is added just after 'newListener', and is gone by 'removeListener'.
+    this.on('newListener', (name: string | symbol) => {
+      if (name === 'console-message') queueMicrotask(() => this.consoleSync?.());
+    });
+    this.on('removeListener', (name: string | symbol) => {
+      if (name === 'console-message') this.consoleSync?.();
     });
     // A window whose page never came still rejects its own calls, not the process.
     this.attached.catch(() => undefined);
@@ -193,6 +200,41 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.rejectAttached(error);
   }
 
+  private consolePage: Page | null = null;
+  private readonly onConsole = (message: ConsoleMessage): void => {
+    if (this.destroyed || this.listenerCount('console-message') === 0) return;
+    const type = message.type();
+    const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+    const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    const { lineNumber, url } = message.location();
+    const text = message.text();
+    const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
+    this.emit('console-message', event, levelNumber, text, lineNumber, url);
+  };
+
+  /**
+   * The page's console lines reach the host only while it listens for them: each line the
+   * driver follows costs a round of protocol traffic and keeps its values alive in the page,
+   * and the bridge writes several per run.
+   */
+  private followConsole(page: Page): void {
+    const sync = (): void => {
+      const wanted = this.listenerCount('console-message') > 0 && this.page === page;
+      if (wanted && this.consolePage !== page) {
+        this.consolePage?.off('console', this.onConsole);
+        page.on('console', this.onConsole);
+        this.consolePage = page;
+      } else if (!wanted && this.consolePage === page) {
+        page.off('console', this.onConsole);
+        this.consolePage = null;
+      }
+    };
+    this.consoleSync = sync;
+    sync();
+  }
+
+  private consoleSync: (() => void) | null = null;
+
   private watchPage(page: Page): void {
     page.on('domcontentloaded', () => {
       if (this.destroyed || isErrorPage(page.url())) return;
@@ -211,16 +253,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       if (this.pendingLoadUrls > 0 && request.isNavigationRequest() && isMainFrameRequest(page, request)) this.loadUrlRequests.add(request);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
-    page.on('console', (message) => {
-      if (this.destroyed || this.listenerCount('console-message') === 0) return;
-      const type = message.type();
-      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-      const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
-      const { lineNumber, url } = message.location();
-      const text = message.text();
-      const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
-      this.emit('console-message', event, levelNumber, text, lineNumber, url);
-    });
+    this.followConsole(page);
     // With a listener here the launcher no longer dismisses dialogs itself.
     page.on('dialog', (dialog) => {
       const message = dialog.message();
