@@ -1,4 +1,6 @@
-// Streaming Python run: host overhead on first output, event-loop stalls, and bulk output.
+// Streaming Python run: first output through a real page of the Chromium shell (the shipped
+// bridge in its isolated world, the host's handlers) and through the run request alone, each
+// beside the same interpreter started directly; event-loop stalls; bulk output.
 // Prints one line per figure.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,9 +10,12 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PROD_WEB_URL } from '../host/build-settings';
 import { initLog, type LogFacility } from '../host/log';
 import { overrideSystem } from '../process-manager/system';
-import { handlePythonRun, handlePythonStop } from '../python/python-run';
+import { handlePythonRun, handlePythonStop, registerPythonRunHandlers } from '../python/python-run';
+import { startBridgeShell } from '../test/support/bridge-shell';
 
 const RUNS = 25;
+/** Through the page the figure moves a few ms from round to round: more rounds. */
+const PAGE_RUNS = 41;
 const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-py-'));
 // The host writes its log lines as it runs; so do the figures here.
@@ -27,6 +32,9 @@ interface Page {
   isDestroyed(): boolean;
   getURL(): string;
 }
+
+// Notices reach only pages of the web front-end: the production origin, or the bridge shell's own.
+let standInUrl = `${PROD_WEB_URL}/ko`;
 
 function page(): Page {
   const p: Page = {
@@ -45,8 +53,7 @@ function page(): Page {
       }
     },
     isDestroyed: () => false,
-    // Notices reach only pages of the web front-end.
-    getURL: () => `${PROD_WEB_URL}/ko`,
+    getURL: () => standInUrl,
   };
   return p;
 }
@@ -61,11 +68,11 @@ async function runThroughHost(code: string): Promise<{ page: Page; startedAt: nu
 }
 
 /** The same interpreter and arguments, started directly; time to its first output byte. */
-function runDirect(file: string): Promise<number> {
+function runDirect(file: string, python = PYTHON): Promise<number> {
   return new Promise((resolve, reject) => {
     const startedAt = performance.now();
     let first = 0;
-    const child = spawn(PYTHON, ['-u', file], { stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(python, ['-u', file], { stdio: ['pipe', 'pipe', 'pipe'] });
     child.stdin.end();
     child.stdout.once('data', () => (first = performance.now() - startedAt));
     child.on('error', reject);
@@ -99,7 +106,59 @@ async function firstOutputLatency(label: string): Promise<void> {
   }
   const h = median(host);
   const d = median(direct);
-  console.log(`python first output (${label}), median of ${RUNS}: run request ${fmt(h)}, direct ${fmt(d)}, ratio ${(h / d).toFixed(3)}`);
+  console.log(`python first output through the run request alone, no page (${label}), median of ${RUNS}: run request ${fmt(h)}, direct ${fmt(d)}, ratio ${(h / d).toFixed(3)}`);
+}
+
+const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik</title></head><body>
+  <input id="in"><div id="box"><div id="mainConsole"></div></div>
+  <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>
+</body></html>`;
+
+/** In the page: starts one run of \`print(1)\` as the front-end does; milliseconds to its first output, once it has ended. */
+const PAGE_RUN = `new Promise((resolve) => {
+  let first = 0;
+  const started = performance.now();
+  pyStream.onStdout(() => { if (!first) first = performance.now() - started; });
+  pyStream.onPythonExit(() => setTimeout(() => resolve(first), 0));
+  pyStream.run('print(1)');
+})`;
+
+/** The interpreter behind a version manager's shim, named directly. */
+const REAL_PYTHON = execFileSync(PYTHON, ['-c', 'import sys; print(sys.executable)']).toString().trim();
+
+async function firstOutputThroughPage(label: string, python = PYTHON): Promise<void> {
+  const bridge = await startBridgeShell({
+    tmpPrefix: 'tovik-bench-py-page-',
+    serve: (_request, response) => void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML),
+    registerHandlers: () => registerPythonRunHandlers(),
+  });
+  try {
+    const directFile = path.join(tempDir, 'direct-page.py');
+    const { buildProgramText } = await import('../python/python-run');
+    fs.writeFileSync(directFile, buildProgramText('print(1)'));
+    const evaluate = () => bridge.win.webContents.executeJavaScript(PAGE_RUN) as Promise<number>;
+    await evaluate(); // warm-up: the interpreter lookup, the page's first run
+    await runDirect(directFile, python);
+    standInUrl = bridge.win.webContents.getURL();
+    const viaPage: number[] = [];
+    const viaRequest: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < PAGE_RUNS; i++) {
+      viaPage.push(await evaluate());
+      const { page: p, startedAt } = await runThroughHost('print(1)');
+      viaRequest.push(p.firstOutputAt - startedAt);
+      direct.push(await runDirect(directFile, python));
+    }
+    const p = median(viaPage);
+    const r = median(viaRequest);
+    const d = median(direct);
+    console.log(
+      `python first output through a real page (${label}), median of ${PAGE_RUNS}, interleaved: page ${fmt(p)}, run request alone ${fmt(r)}, ` +
+        `direct ${fmt(d)}; page ratio ${(p / d).toFixed(3)}, run request ratio ${(r / d).toFixed(3)}`,
+    );
+  } finally {
+    await bridge.close();
+  }
 }
 
 async function eventLoopStall(label: string): Promise<void> {
@@ -155,6 +214,13 @@ async function main(): Promise<void> {
     let expectedLines = '';
     for (let i = 0; i < 20000; i++) expectedLines += `${i}\n`;
     await bulk('20000 short lines', 'for i in range(20000):\n    print(i)', expectedLines);
+
+    // Last: the page's shell trusts only its own loopback origin from here on.
+    delete process.env.TOVIK_PYTHON;
+    await firstOutputThroughPage(`interpreter found by search, ${PYTHON}`);
+    process.env.TOVIK_PYTHON = REAL_PYTHON;
+    await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, no shim`, REAL_PYTHON);
+    delete process.env.TOVIK_PYTHON;
   } finally {
     if (savedOverride === undefined) delete process.env.TOVIK_PYTHON;
     else process.env.TOVIK_PYTHON = savedOverride;

@@ -104,6 +104,12 @@ export interface GuardOptions {
   exitNotice?: NoticeChannel;
   /** What a blocked run returns: a record (given the message as `message`), or made from the message. */
   blockedResult?: Record<string, unknown> | ((message: string) => unknown);
+  /**
+   * The page's own preparations of the run (consoles, indicator, watchdog, log lines): done
+   * right after the request has gone out, in the same task, so that no notice or reply can
+   * come before them; for a blocked run, before its messages.
+   */
+  prepare?: () => void;
 }
 
 /** Consults the run guard; a blocked run never sends its request. */
@@ -124,12 +130,15 @@ export async function guardAndInvoke(request: RequestChannel, payload: RunPayloa
   };
   const verdict = await getRunGuard().enforceTurtleGuard(payload.code, report);
   if (typeof verdict === 'string' && verdict !== '') {
+    options.prepare?.();
     const blocked = options.blockedResult;
     if (typeof blocked === 'function') return blocked(verdict);
     if (isRecord(blocked)) return { ...blocked, message: verdict };
     return blocked;
   }
-  return ipcRenderer.invoke(request, payload);
+  const reply = ipcRenderer.invoke(request, payload);
+  options.prepare?.();
+  return reply;
 }
 
 /** Emits a synthetic notice without letting a throwing page function stop the caller's clean-up. */
@@ -194,28 +203,43 @@ function failStreamingRun(language: LanguageKey, settle: () => void, errorLine: 
 export async function runPythonStream(arg?: unknown): Promise<unknown> {
   console.log('%c[TOVIK LOCAL v3] Python 로컬 실행 시작 (watchdog=invoke만)', START_LINE_STYLE);
   const notices = RUN_NOTICES.python;
-  resetOutputsForRun();
-  showRunningIndicator(notices);
   let settled = false;
-  const cancel = armInvokeWatchdog('python', () => settled, INVOKE_WATCHDOG_MS);
+  let cancel = (): void => undefined;
   const settle = (): void => {
     settled = true;
     cancel();
   };
-  console.log('[TOVIK LOCAL] Python invoke 호출 직전');
+  // The request goes out first: the host starts the interpreter while the page clears its
+  // consoles, shows the indicator and arms the watchdog.
+  let prepared = false;
+  const prepare = (): void => {
+    if (prepared) return;
+    prepared = true;
+    resetOutputsForRun();
+    showRunningIndicator(notices);
+    cancel = armInvokeWatchdog('python', () => settled, INVOKE_WATCHDOG_MS);
+  };
   try {
     const payload = buildRunPayload('python', arg);
+    console.log('[TOVIK LOCAL] Python invoke 호출 직전');
     const reply = await guardAndInvoke(REQUESTS.pythonRun, payload, {
       stdoutNotice: notices.stdout,
       stderrNotice: notices.stderr,
       exitNotice: notices.exit,
       blockedResult: { success: false },
+      prepare,
     });
     settle();
     console.log('[TOVIK LOCAL] Python invoke resolved (즉시 반환), result=', reply);
     dispatchInfraFailureIfNeeded('python', reply);
     return reply;
   } catch (error) {
+    // A run that failed before its request went out still starts from clean consoles.
+    try {
+      prepare();
+    } catch {
+      // the failure below is what the page must learn
+    }
     return failStreamingRun('python', settle, '[TOVIK LOCAL] Python run() 에러:', error);
   }
 }

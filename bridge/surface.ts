@@ -111,8 +111,12 @@ export function createPyStream() {
       registerPageFunction('pythonStdoutHandler', NOTICES.pythonStdout, fn, (pageFn, chunk) => {
         const count = countDelivery('pyStdoutEventCount');
         hideIndicatorQuietly();
-        console.log(`[TOVIK LOCAL] Python stdout #${count} (len=${chunkLength(chunk)})`);
-        pageFn(chunk);
+        // The page's function first: the line is for whoever reads the console afterwards.
+        try {
+          pageFn(chunk);
+        } finally {
+          console.log(`[TOVIK LOCAL] Python stdout #${count} (len=${chunkLength(chunk)})`);
+        }
       }),
     removeStdout: (wrapper: unknown) => emptySlot('pythonStdoutHandler', NOTICES.pythonStdout, wrapper),
     onStderr: (fn: unknown) =>

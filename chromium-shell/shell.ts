@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../host/shell-api';
 import { ShellApp } from './app';
+import { requireWithCodeCache } from './code-cache';
 import { APP_WINDOW_FLAGS, disableTranslatePrompt, spareWindowArgs } from './app-windows';
 import { createBrowserWindowClass, type WindowRecord } from './browser-window';
 import { createDesktopCapturer } from './capturer';
@@ -80,8 +81,12 @@ export function headfulLaunchArgs(args: string[]): string[] {
   return [...args, ...APP_WINDOW_FLAGS, ...spareWindowArgs('tovik-window-spare')];
 }
 
+/** Beside the browser profile in the app's user-data folder: the driver's compiled code. */
+export const CODE_CACHE_FOLDER = 'shell-code-cache';
+
 export const launchPersistentChromium: BrowserLauncher = async (settings: LaunchSettings) => {
-  const { chromium } = await import('playwright-core');
+  // A plain require, not import(): the module loader's lexing of 7 MB for named exports costs ~100 ms.
+  const { chromium } = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', path.join(path.dirname(settings.profileDir), CODE_CACHE_FOLDER));
   if (!settings.headless) disableTranslatePrompt(settings.profileDir);
   return chromium.launchPersistentContext(settings.profileDir, {
     executablePath: settings.executablePath,

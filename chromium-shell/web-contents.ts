@@ -1,7 +1,7 @@
 // A window's page: loading, events, host→page notices, page→host messages and scripts.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { CDPSession, Page, Request } from 'playwright-core';
+import type { CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
 import type { HostWebContents, HostWebFrame } from '../host/shell-api';
 import type { PageSender } from './ipc-main';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
@@ -83,6 +83,13 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
     });
+    // A listener is added just after 'newListener', and is gone by 'removeListener'.
+    this.on('newListener', (name: string | symbol) => {
+      if (name === 'console-message') queueMicrotask(() => this.consoleSync?.());
+    });
+    this.on('removeListener', (name: string | symbol) => {
+      if (name === 'console-message') this.consoleSync?.();
+    });
     // A window whose page never came still rejects its own calls, not the process.
     this.attached.catch(() => undefined);
   }
@@ -123,23 +130,28 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
         void this.runtime.permissions.prepare(this, event.url);
       });
       cdp.on('Runtime.bindingCalled', (call) => this.onBindingCalled(call.name, call.payload, call.executionContextId));
-      await cdp.send('Page.enable');
-      const { frameTree } = await cdp.send('Page.getFrameTree');
-      this.mainFrameId = frameTree.frame.id;
+      // One session runs its commands in the order sent: they go out together, in this order,
+      // instead of one round trip after another.
+      const commands: Array<Promise<unknown>> = [cdp.send('Page.enable')];
+      const frameTree = cdp.send('Page.getFrameTree');
       if (this.preloadSource !== null) {
         const settings = {
           secret: this.secret,
           linkBase: this.linkBase,
           platform: process.platform,
         };
-        await cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD });
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(settings) });
-        await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-          source: preloadWorldScript(settings, this.preloadSource),
-          worldName: PRELOAD_WORLD,
-        });
+        commands.push(
+          cdp.send('Runtime.addBinding', { name: HOST_BINDING, executionContextName: PRELOAD_WORLD }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: mainWorldScript(settings) }),
+          cdp.send('Page.addScriptToEvaluateOnNewDocument', {
+            source: preloadWorldScript(settings, this.preloadSource),
+            worldName: PRELOAD_WORLD,
+          }),
+        );
       }
-      await cdp.send('Runtime.enable');
+      commands.push(cdp.send('Runtime.enable'));
+      const [tree] = await Promise.all([frameTree, ...commands]);
+      this.mainFrameId = (tree as Awaited<typeof frameTree>).frameTree.frame.id;
       // a page that came (or came back) under a modal window takes no input either
       if (this.inputBlockers > 0) await cdp.send('Input.setIgnoreInputEvents', { ignore: true });
       this.watchPage(page);
@@ -192,6 +204,41 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.rejectAttached(error);
   }
 
+  private consolePage: Page | null = null;
+  private readonly onConsole = (message: ConsoleMessage): void => {
+    if (this.destroyed || this.listenerCount('console-message') === 0) return;
+    const type = message.type();
+    const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+    const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    const { lineNumber, url } = message.location();
+    const text = message.text();
+    const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
+    this.emit('console-message', event, levelNumber, text, lineNumber, url);
+  };
+
+  /**
+   * The page's console lines reach the host only while it listens for them: each line the
+   * driver follows costs a round of protocol traffic and keeps its values alive in the page,
+   * and the bridge writes several per run.
+   */
+  private followConsole(page: Page): void {
+    const sync = (): void => {
+      const wanted = this.listenerCount('console-message') > 0 && this.page === page;
+      if (wanted && this.consolePage !== page) {
+        this.consolePage?.off('console', this.onConsole);
+        page.on('console', this.onConsole);
+        this.consolePage = page;
+      } else if (!wanted && this.consolePage === page) {
+        page.off('console', this.onConsole);
+        this.consolePage = null;
+      }
+    };
+    this.consoleSync = sync;
+    sync();
+  }
+
+  private consoleSync: (() => void) | null = null;
+
   private watchPage(page: Page): void {
     page.on('domcontentloaded', () => {
       if (this.destroyed || isErrorPage(page.url())) return;
@@ -210,16 +257,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       if (this.pendingLoadUrls > 0 && request.isNavigationRequest() && isMainFrameRequest(page, request)) this.loadUrlRequests.add(request);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
-    page.on('console', (message) => {
-      if (this.destroyed || this.listenerCount('console-message') === 0) return;
-      const type = message.type();
-      const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-      const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
-      const { lineNumber, url } = message.location();
-      const text = message.text();
-      const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
-      this.emit('console-message', event, levelNumber, text, lineNumber, url);
-    });
+    this.followConsole(page);
     // With a listener here the launcher no longer dismisses dialogs itself.
     page.on('dialog', (dialog) => {
       const message = dialog.message();

@@ -14,6 +14,7 @@ import { applyEngineSwitches } from './switches';
 import { getShell, hostState, setShell } from './state';
 import { PROD_WEB_URL, loadedDevelopmentOrigin } from './web-address';
 import { system } from '../process-manager/system';
+import { PROBE_RECORD_FILE_NAME, configureProbeRecord } from '../python/probe-record';
 import { registerSubsystemHandlers, loadSubsystemModules, readySubsystemSteps, quitSubsystemSteps } from './subsystems';
 
 export const ACCEPT_LANGUAGE = 'ko-KR,ko;q=0.9,en;q=0.5';
@@ -68,6 +69,14 @@ function computeUserDataDir(shell: ShellApi, env: Record<string, string | undefi
     logs = path.join(userData, 'logs');
   }
   return { userData, logs };
+}
+
+function appVersionOf(shell: ShellApi): string {
+  try {
+    return shell.app.getVersion();
+  } catch {
+    return '';
+  }
 }
 
 function defaultLogFacility(): LogFacility {
@@ -165,6 +174,8 @@ export function startHost(shell: ShellApi, options: StartOptions = {}): void {
   }
   setUserDataDir(dirs.userData);
   initModeConfigPath(getUserDataDir());
+  // What the interpreter probes learned on earlier starts, valid for this version of the app only.
+  configureProbeRecord({ file: path.join(dirs.userData, PROBE_RECORD_FILE_NAME), appVersion: appVersionOf(shell) });
 
   // 4. Engine switches.
   applyEngineSwitches(shell.app);

@@ -3,7 +3,8 @@
 // entries with progress read from pip's output.
 import { logUTF8 } from '../host/log';
 import { system } from '../process-manager/system';
-import { runProbe } from './python-discovery';
+import { recallLibrariesProbe, rememberLibrariesProbe, runProbe } from './python-discovery';
+import { PROBED_FOLDERS_LINES, librariesProbeKey, parseProbedFolders } from './probe-record';
 import { runPipToEnd } from './pip-process';
 import {
   activePythonPackages,
@@ -79,6 +80,7 @@ export function buildMissingProbeProgram(entries: readonly PythonPackageEntry[])
     "            have = ''",
     '        if have and have != want:',
     '            print(n)',
+    ...PROBED_FOLDERS_LINES,
   ].join('\n');
 }
 
@@ -116,13 +118,26 @@ export function getMissingDefaultPythonPackages(pythonPath: string | null | unde
   // The whole active list is probed; the gates then pick the eligible ones by the version
   // the same run printed.
   const active = activePythonPackages();
-  const result = runProbe(pythonPath, ['-c', buildMissingProbeProgram(active)], MISSING_PROBE_TIMEOUT_MS);
+  const program = buildMissingProbeProgram(active);
+  // Answered from the record while the interpreter and every folder it searches are unchanged.
+  const key = librariesProbeKey(program, system.env);
+  const remembered = recallLibrariesProbe(pythonPath, key);
+  if (remembered) return missingEntries(active, { version: remembered.version, missing: new Set(remembered.missing) });
+  const result = runProbe(pythonPath, ['-c', program], MISSING_PROBE_TIMEOUT_MS);
   const output = result.status === 0 ? parseMissingProbeOutput(result.stdout) : null;
+  const folders = output?.version ? parseProbedFolders(result.stdout) : null;
+  if (output?.version && folders) {
+    rememberLibrariesProbe(pythonPath, { key, folders, version: output.version, missing: [...output.missing] });
+  }
   if (!output || !output.version) {
     if (result.error && result.status === null && !isTimeout(result.error)) logUTF8('[python-pkg] probe 실패:', result.error.message);
     // A failed probe (a time-out included) counts everything as missing: better to try.
     return eligibleDefaultPythonPackages(getPythonVersionTuple(pythonPath));
   }
+  return missingEntries(active, { version: output.version, missing: output.missing });
+}
+
+function missingEntries(active: readonly PythonPackageEntry[], output: { version: [number, number]; missing: Set<number> }): PythonPackageEntry[] {
   const eligible = new Set(eligibleDefaultPythonPackages(output.version));
   return active.filter((entry, index) => eligible.has(entry) && output.missing.has(index));
 }

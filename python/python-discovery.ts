@@ -2,10 +2,12 @@
 // TOVIK_PYTHON override, the pre-run check with its "Python 미설치" box, and the macOS
 // certificate environment.
 //
-// Every probe is a synchronous child run. The verdict of the usability probe is remembered
-// per interpreter file identity (resolved path, size, times, inode; see probe-memory) for the
-// life of the host, so a warm run starts no probe process, while an interpreter that was
-// removed, moved or replaced gets a new identity and is probed again.
+// Every probe is a synchronous child run. What the probes learn (usability, Tk version, and the
+// default libraries' probe run elsewhere) is remembered per interpreter under its key (resolved
+// path, size, times, inode, and for a shim what it dispatches to; see probe-memory), in memory
+// and in the user-data folder's record (probe-record), so a warm run or a warm start starts no
+// probe process, while an interpreter that was removed, moved or replaced gets a new key and
+// is probed again.
 import type { SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,13 @@ import type { HostBrowserWindow } from '../host/shell-api';
 import { getShell } from '../host/state';
 import { system as hostSystem, type SyncRunResult } from '../process-manager/system';
 import { type StampView, interpreterStamp } from './probe-memory';
+import {
+  clearProbeRecordMemory,
+  forgetInterpreter,
+  recallInterpreter,
+  rememberInterpreter,
+  type LibrariesAnswer,
+} from './probe-record';
 import {
   PYTHON_VERSION_RE_UNIX,
   PYTHON_VERSION_RE_WIN,
@@ -81,9 +90,12 @@ export const defaultDiscoverySystem: DiscoverySystem = {
       return false;
     }
   },
+  // Asked on every run for each file a shim may dispatch to: absent files answer without an
+  // exception, and the native realpath takes one call instead of one per path component.
   fileIdentity: (target) => {
     try {
-      const resolvedPath = fs.realpathSync(target);
+      if (!fs.statSync(target, { throwIfNoEntry: false })) return null;
+      const resolvedPath = fs.realpathSync.native(target);
       const stat = fs.statSync(resolvedPath);
       if (!stat.isFile()) return null;
       return { resolvedPath, size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino };
@@ -93,7 +105,8 @@ export const defaultDiscoverySystem: DiscoverySystem = {
   },
   pathStamp: (target) => {
     try {
-      const stat = fs.statSync(target);
+      const stat = fs.statSync(target, { throwIfNoEntry: false });
+      if (!stat) return null;
       return [stat.isFile() ? 'f' : 'd', stat.size, stat.mtimeMs, stat.ctimeMs, stat.ino].join('|');
     } catch {
       return null;
@@ -145,16 +158,15 @@ export function setPythonInstaller(installer: PythonInstaller | null): void {
 let cachedUnixPythonPath: string | null = null;
 let cachedPythonSslCertEnv: Record<string, string> | null = null;
 let __pythonMissingDialogOpen = false;
-const usabilityVerdicts = new Map<string, boolean>();
 
-/** Forgets every remembered probe verdict, so the next use of any interpreter probes again. */
+/** Forgets every remembered probe answer, so the next use of any interpreter probes again. */
 export function clearPythonProbeMemory(): void {
-  usabilityVerdicts.clear();
+  clearProbeRecordMemory();
 }
 
 /** Tests: back to the state of a fresh host. */
 export function resetPythonDiscoveryState(): void {
-  usabilityVerdicts.clear();
+  clearProbeRecordMemory();
   cachedUnixPythonPath = null;
   cachedPythonSslCertEnv = null;
   __pythonMissingDialogOpen = false;
@@ -199,17 +211,60 @@ function runUsabilityProbe(exePath: string, versionRe: RegExp): ProbeOutcome {
   return { usable: ok.status === 0 && ok.stdout.trim() === 'ok', definite: true };
 }
 
-function probeUsability(exePath: string, versionRe: RegExp, tag: string): boolean {
+function probeUsability(exePath: string, versionRe: RegExp, tag: 'unix' | 'win'): boolean {
   const stamp = interpreterStamp(stampView(), exePath);
-  const key = stamp === null ? null : `${tag}|${stamp}`;
-  if (key !== null) {
-    const remembered = usabilityVerdicts.get(key);
+  if (stamp !== null) {
+    const remembered = recallInterpreter(exePath, stamp)?.usable?.[tag];
     if (remembered !== undefined) return remembered;
   }
   const outcome = runUsabilityProbe(exePath, versionRe);
   // A time-out or a failed start may pass (a slow first start, a busy machine): not remembered.
-  if (key !== null && outcome.definite) usabilityVerdicts.set(key, outcome.usable);
+  if (stamp !== null && outcome.definite) rememberInterpreter(exePath, stamp, { usable: { [tag]: outcome.usable } });
   return outcome.usable;
+}
+
+/**
+ * Tk version of a candidate of the search, remembered like usability; a probe that could not
+ * run to its end (time-out, failed start) answers none for now and is not remembered.
+ */
+function candidateTkVersion(exePath: string): number | null {
+  const stamp = interpreterStamp(stampView(), exePath);
+  if (stamp !== null) {
+    const remembered = recallInterpreter(exePath, stamp)?.tk;
+    if (remembered !== undefined) return remembered;
+  }
+  const result = runProbe(exePath, ['-c', TK_VERSION_PROGRAM], TK_PROBE_TIMEOUT_MS);
+  const version = tkVersionOf(result);
+  if (stamp !== null && completed(result)) rememberInterpreter(exePath, stamp, { tk: version });
+  return version;
+}
+
+/** The remembered answer of the default libraries' probe, while its key and every folder hold. */
+export function recallLibrariesProbe(pythonPath: string, key: string): LibrariesAnswer | null {
+  const stamp = interpreterStamp(stampView(), pythonPath);
+  if (stamp === null) return null;
+  const answer = recallInterpreter(pythonPath, stamp)?.libraries;
+  if (!answer || answer.key !== key) return null;
+  return answer.folders.every(([folder, folderStamp]) => system.pathStamp(folder) === folderStamp) ? answer : null;
+}
+
+/** Remembers the default libraries' probe with the folders it reported, as they are now. */
+export function rememberLibrariesProbe(
+  pythonPath: string,
+  answer: { key: string; folders: readonly string[]; version: [number, number]; missing: readonly number[] },
+): void {
+  const stamp = interpreterStamp(stampView(), pythonPath);
+  if (stamp === null) return;
+  const folders = [...new Set(answer.folders)].map((folder): [string, string | null] => [folder, system.pathStamp(folder)]);
+  rememberInterpreter(pythonPath, stamp, {
+    libraries: { key: answer.key, folders, version: answer.version, missing: [...answer.missing] },
+  });
+}
+
+/** An interpreter that failed to run: whatever was learned about it is probed again at its next use. */
+export function forgetPythonProbes(pythonPath: string): void {
+  forgetInterpreter(pythonPath);
+  if (cachedUnixPythonPath === pythonPath) cachedUnixPythonPath = null;
 }
 
 /** Windows usability test. */
@@ -277,7 +332,10 @@ const DECIMAL_RE = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** Tk version linked into the interpreter's tkinter, e.g. 8.6; null when it cannot be read. */
 export function getPythonTkVersion(exePath: string): number | null {
-  const result = runProbe(exePath, ['-c', TK_VERSION_PROGRAM], TK_PROBE_TIMEOUT_MS);
+  return tkVersionOf(runProbe(exePath, ['-c', TK_VERSION_PROGRAM], TK_PROBE_TIMEOUT_MS));
+}
+
+function tkVersionOf(result: SyncRunResult): number | null {
   if (!completed(result) || result.status !== 0) return null;
   const text = result.stdout.trim();
   if (!DECIMAL_RE.test(text)) return null;
@@ -315,7 +373,7 @@ export function findUsablePythonUnix(): string | null {
     seen.add(candidate);
     if (!isPythonUsableUnix(candidate)) continue;
     if (firstUsable === null) firstUsable = candidate;
-    const tkVersion = getPythonTkVersion(candidate);
+    const tkVersion = candidateTkVersion(candidate);
     if (tkVersion !== null && tkVersion >= MIN_PREFERRED_TK_VERSION) {
       logUTF8('[python] Tk', tkVersion, '선호 선택:', candidate);
       cachedUnixPythonPath = candidate;

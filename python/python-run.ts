@@ -23,6 +23,7 @@ import {
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { reportedExitCode } from '../process-manager/signals';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console';
+import { forgetPythonProbes } from './python-discovery';
 import { createStdoutBuffer, type StdoutBuffer } from './python-output';
 import {
   checkPythonForRun,
@@ -163,6 +164,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     // Some start failures are thrown rather than reported by the child.
     const message = errorText(error);
     logUTF8(RUN_TAG, 'spawn 실패:', message);
+    forgetPythonProbes(pythonPath);
     dropEarlyInput();
     deleteProgramFile(programFile);
     void stopWatcherQuietly(watcher);
@@ -172,7 +174,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     return { success: false, code: 1, stderr: message };
   }
 
-  startStreamingRun({ child, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
+  startStreamingRun({ child, pythonPath, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
   return { success: true };
 }
 
@@ -187,6 +189,7 @@ async function stopWatcherQuietly(watcher: TableWatcher | null): Promise<void> {
 
 interface StreamingRunSetup {
   child: ChildProcess;
+  pythonPath: string;
   sender: HostWebContents;
   run: ParsedRunPayload;
   exempt: boolean;
@@ -409,7 +412,11 @@ function startStreamingRun(setup: StreamingRunSetup): void {
   watchProgramOutput(child, {
     stdout: (text) => onStdoutText(run, text),
     stderr: (text) => onStderrText(run, text),
-    failure: (error) => onFailure(run, error),
+    failure: (error) => {
+      // The interpreter would not start: what the probes said of it no longer holds.
+      forgetPythonProbes(setup.pythonPath);
+      onFailure(run, error);
+    },
     end: (exitCode) => void onEnd(run, exitCode),
   });
 }

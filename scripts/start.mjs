@@ -1,7 +1,8 @@
-// `npm start` (after the build): Electron when its runtime is installed, otherwise the
-// Chromium shell. TOVIK_SHELL=chromium picks the Chromium shell even with Electron present.
+// `npm start`: builds when a source is newer than the build (always with --build, never with
+// --no-build), then starts Electron when its runtime is installed, otherwise the Chromium shell.
+// TOVIK_SHELL=chromium picks the Chromium shell even with Electron present.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -24,6 +25,62 @@ export function chooseLaunch(repoRoot, env, nodePath) {
   return { kind: 'chromium', command: nodePath, args: [path.join(repoRoot, 'dist', 'chromium-main.js')] };
 }
 
+/** What the build makes; a missing one means the build has to run. */
+export const BUILD_OUTPUTS = [
+  'dist/electron-main.js',
+  'dist/chromium-main.js',
+  'dist/preload/bridge.js',
+  'dist/preload/mode-selector.js',
+  'dist/preload-chromium/bridge.js',
+  'dist/preload-chromium/mode-selector.js',
+  'resources/7za.exe',
+];
+
+/** The folders bundled into the build, and the files that steer it. */
+const SOURCE_FOLDERS = ['host', 'chromium-shell', 'process-manager', 'python', 'toolchain', 'flet', 'bridge'];
+const BUILD_INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'scripts/fetch-7za.mjs'];
+
+function newestSourceTime(repoRoot) {
+  let newest = 0;
+  const visit = (dir) => {
+    let names;
+    try {
+      names = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of names) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) visit(full);
+      else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
+    }
+  };
+  for (const folder of SOURCE_FOLDERS) visit(path.join(repoRoot, folder));
+  for (const file of BUILD_INPUT_FILES) {
+    try {
+      newest = Math.max(newest, statSync(path.join(repoRoot, file)).mtimeMs);
+    } catch {
+      // not every tree has every file
+    }
+  }
+  return newest;
+}
+
+/** Whether `npm start` builds: asked for, or a build output missing or older than a source. */
+export function needsBuild(repoRoot, argv) {
+  if (argv.includes('--build')) return true;
+  if (argv.includes('--no-build')) return false;
+  let oldestOutput = Infinity;
+  for (const output of BUILD_OUTPUTS) {
+    try {
+      oldestOutput = Math.min(oldestOutput, statSync(path.join(repoRoot, output)).mtimeMs);
+    } catch {
+      return true;
+    }
+  }
+  return newestSourceTime(repoRoot) > oldestOutput;
+}
+
 /** Builds first, in this process: `npm start` then has this script as its only child, so its signals reach us. */
 function buildApp() {
   for (const script of ['build.mjs', 'fetch-7za.mjs']) {
@@ -33,7 +90,7 @@ function buildApp() {
 }
 
 function main() {
-  if (!process.argv.includes('--no-build')) buildApp();
+  if (needsBuild(root, process.argv.slice(2))) buildApp();
   const launch = chooseLaunch(root, process.env, process.execPath);
   console.log(launch.kind === 'electron' ? '[start] Electron' : '[start] Chromium shell (node dist/chromium-main.js)');
   const child = spawn(launch.command, launch.args, { cwd: root, env: process.env, stdio: 'inherit' });

@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { waitFor } from './support/wait';
+// @ts-expect-error plain JavaScript module without types
+import { BUILD_OUTPUTS, needsBuild } from '../scripts/start.mjs';
 
 const root = path.resolve(__dirname, '..');
 
@@ -64,5 +66,39 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
       await exited;
     }
     await waitFor(() => processesNaming(userData).length === 0, { timeoutMs: 15000, what: 'every process to end', intervalMs: 100 });
+  });
+});
+
+describe('whether npm start builds', () => {
+  // A tree of the build's outputs and a few sources, times set by the case.
+  function tree(): { dir: string; at(file: string, seconds: number): void } {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-needs-build-'));
+    const at = (file: string, seconds: number) => {
+      const full = path.join(dir, file);
+      fs.mkdirSync(path.dirname(full), { recursive: true });
+      if (!fs.existsSync(full)) fs.writeFileSync(full, '');
+      fs.utimesSync(full, seconds, seconds);
+    };
+    for (const output of BUILD_OUTPUTS as string[]) at(output, 2000);
+    for (const source of ['host/main.ts', 'python/deep/nested.ts', 'package.json', 'sample-frontend/server.mjs']) at(source, 1000);
+    return { dir, at };
+  }
+
+  it.each<[string, (t: ReturnType<typeof tree>) => void, string[], boolean]>([
+    ['the build newer than every source', () => undefined, [], false],
+    ['a source changed since', (t) => t.at('python/deep/nested.ts', 3000), [], true],
+    ['the lock file changed since', (t) => t.at('package-lock.json', 3000), [], true],
+    ['one output missing', (t) => fs.rmSync(path.join(t.dir, 'dist/preload-chromium/bridge.js')), [], true],
+    ['a file that is not built changed', (t) => t.at('sample-frontend/server.mjs', 3000), [], false],
+    ['--build', () => undefined, ['--build'], true],
+    ['--no-build with a source changed', (t) => t.at('host/main.ts', 3000), ['--no-build'], false],
+  ])('%s', (_label, change, argv, expected) => {
+    const t = tree();
+    try {
+      change(t);
+      expect(needsBuild(t.dir, argv)).toBe(expected);
+    } finally {
+      fs.rmSync(t.dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,7 +11,7 @@ import { createChromiumShell, type ChromiumShell } from '../../chromium-shell/sh
 import { configureSenderChecks } from '../../host/ipc-guard';
 import type { HostBrowserWindow } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
-import { CHROMIUM_PATH } from './page-harness';
+import { defaultExecutablePath } from '../../chromium-shell/paths';
 import { logUTF8 } from '../../host/log';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -59,7 +59,7 @@ export async function startBridgeShell(options: BridgeShellOptions): Promise<Bri
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(listening.address() as AddressInfo).port}`;
 
-    const started = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM_PATH, headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
+    const started = createChromiumShell({ log: logUTF8, executablePath: defaultExecutablePath(process.env) ?? 'chromium', headless: true, userDataDir: path.join(dir, 'user-data'), exit: () => undefined });
     shell = started;
     await started.app.whenReady();
     setShell(started);

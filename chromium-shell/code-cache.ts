@@ -1,0 +1,174 @@
+// Loading the browser driver (playwright-core, 7 MB of script) with its compiled code kept
+// between starts: V8's code cache of each of its files, written some seconds after the
+// start or at an earlier exit (it then also holds the functions the start compiled), and
+// handed back to V8 at the next start. A file whose size, time or inode changed, another Node or V8, or data V8 rejects
+// simply compiles afresh.
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import Module from 'node:module';
+import path from 'node:path';
+import vm from 'node:vm';
+
+/** How long after loading the code cache is written: the start's own compiling is done by then. */
+export const CODE_CACHE_WRITE_DELAY_MS = 8000;
+
+interface CompiledFile {
+  script: vm.Script;
+  cacheFile: string;
+  /** The cache was absent or rejected: it is written later. */
+  stale: boolean;
+}
+
+type CompileFunction = (this: NodeModule & { require: NodeRequire }, content: string, filename: string) => unknown;
+
+function cacheFileFor(dir: string, filename: string): string | null {
+  try {
+    const stat = fs.statSync(filename);
+    const key = [filename, stat.size, stat.mtimeMs, stat.ino, process.versions.v8, process.arch].join('|');
+    return path.join(dir, `${createHash('sha256').update(key).digest('hex').slice(0, 32)}.bin`);
+  } catch {
+    return null;
+  }
+}
+
+function readCache(file: string): Buffer | undefined {
+  try {
+    return fs.readFileSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Compiles and runs one CommonJS file as Node would, with the cached code when there is some. */
+function compileWithCache(module: NodeModule & { require: NodeRequire }, content: string, filename: string, cacheFile: string): CompiledFile {
+  const cachedData = readCache(cacheFile);
+  const dynamicImport = (vm as unknown as { constants?: { USE_MAIN_CONTEXT_DEFAULT_LOADER?: symbol } }).constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER;
+  const script = new vm.Script(Module.wrap(content), {
+    filename,
+    cachedData,
+    ...(dynamicImport ? { importModuleDynamically: dynamicImport as never } : {}),
+  });
+  const wrapper = script.runInThisContext({ displayErrors: true }) as (...args: unknown[]) => unknown;
+  const require = ((id: string) => module.require(id)) as NodeRequire;
+  require.resolve = ((request: string, options?: { paths?: string[] }) =>
+    (Module as unknown as { _resolveFilename: (...args: unknown[]) => string })._resolveFilename(request, module, false, options)) as NodeRequire['resolve'];
+  require.main = require.main ?? (process as unknown as { mainModule?: NodeModule }).mainModule;
+  require.cache = (Module as unknown as { _cache: NodeRequire['cache'] })._cache;
+  wrapper.call(module.exports, module.exports, require, module, filename, path.dirname(filename));
+  return { script, cacheFile, stale: !cachedData || script.cachedDataRejected === true };
+}
+
+function partialName(cacheFile: string): string {
+  return `${cacheFile}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+}
+
+function cacheData(file: CompiledFile): Buffer | null {
+  try {
+    return file.script.createCachedData();
+  } catch {
+    return null;
+  }
+}
+
+function makeCacheDir(dir: string, mkdir: () => void): boolean {
+  try {
+    // Not made with its parents: a user-data folder removed meanwhile stays removed.
+    mkdir();
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EEXIST';
+  }
+}
+
+/** Each file's cache as a new private file, then renamed into place: a reader never sees half of one. */
+async function writeCaches(dir: string, files: CompiledFile[]): Promise<void> {
+  if (!makeCacheDir(dir, () => fs.mkdirSync(dir, { mode: 0o700 }))) return;
+  for (const file of files) {
+    const data = cacheData(file);
+    if (!data) continue;
+    const partial = partialName(file.cacheFile);
+    try {
+      await fs.promises.writeFile(partial, data, { flag: 'wx', mode: 0o600 });
+      await fs.promises.rename(partial, file.cacheFile);
+    } catch {
+      await fs.promises.rm(partial, { force: true }).catch(() => undefined);
+    }
+  }
+}
+
+/** Caches of files no longer loaded (an updated driver) go once the current ones are written. */
+function pruneCaches(dir: string, keep: ReadonlySet<string>): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.endsWith('.bin') && !keep.has(path.join(dir, name))) fs.rmSync(path.join(dir, name), { force: true });
+  }
+}
+
+/** The same at the process's exit, where only synchronous work gets done. */
+function writeCachesSync(dir: string, files: CompiledFile[]): void {
+  if (!makeCacheDir(dir, () => fs.mkdirSync(dir, { mode: 0o700 }))) return;
+  for (const file of files) {
+    const data = cacheData(file);
+    if (!data) continue;
+    const partial = partialName(file.cacheFile);
+    try {
+      fs.writeFileSync(partial, data, { flag: 'wx', mode: 0o600 });
+      fs.renameSync(partial, file.cacheFile);
+    } catch {
+      fs.rmSync(partial, { force: true });
+    }
+  }
+}
+
+/**
+ * `require(id)` of a package, its files compiled with the code cache in `cacheDir` (null: a
+ * plain require). The caches missing or rejected are written later, off the start's path.
+ */
+export function requireWithCodeCache<T>(id: string, cacheDir: string | null): T {
+  if (!cacheDir) return require(id) as T;
+  let packageDir: string;
+  try {
+    packageDir = path.dirname(require.resolve(`${id}/package.json`)) + path.sep;
+  } catch {
+    return require(id) as T;
+  }
+  const prototype = Module.prototype as unknown as { _compile: CompileFunction };
+  const original = prototype._compile;
+  const compiled: CompiledFile[] = [];
+  prototype._compile = function (this: NodeModule & { require: NodeRequire }, content: string, filename: string) {
+    const cacheFile = filename.startsWith(packageDir) && filename.endsWith('.js') ? cacheFileFor(cacheDir, filename) : null;
+    if (!cacheFile) return original.call(this, content, filename);
+    compiled.push(compileWithCache(this, content, filename, cacheFile));
+    return undefined;
+  };
+  try {
+    return require(id) as T;
+  } finally {
+    prototype._compile = original;
+    const stale = compiled.filter((file) => file.stale);
+    const current = new Set(compiled.map((file) => file.cacheFile));
+    if (stale.length > 0) {
+      // Some seconds on, or at the exit of a host that ends sooner (the next start needs it).
+      let pending = true;
+      const atExit = () => {
+        if (pending) {
+          writeCachesSync(cacheDir, stale);
+          pruneCaches(cacheDir, current);
+        }
+        pending = false;
+      };
+      process.once('exit', atExit);
+      setTimeout(() => {
+        if (!pending) return;
+        pending = false;
+        process.removeListener('exit', atExit);
+        void writeCaches(cacheDir, stale).then(() => pruneCaches(cacheDir, current));
+      }, CODE_CACHE_WRITE_DELAY_MS).unref();
+    }
+  }
+}
