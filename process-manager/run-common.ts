@@ -1,5 +1,6 @@
 // What every run (Python, C, C++) does alike before and around its program: reading the
-// payload, keeping input that comes before the program exists, closing a batch run's input.
+// payload, keeping input that comes before the program exists, closing a batch run's input,
+// reporting files that could not be written.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { RUN_CHANNELS, type MessageChannel, type NoticeChannel, type RunPayload } from '../host/channels';
@@ -178,4 +179,14 @@ export function sendRunMessage(notices: RunNoticeSender, message: string): [bool
 export function endRunWithMessage(notices: RunNoticeSender, message: string, code: number | null): void {
   sendRunMessage(notices, message);
   notices.send(notices.channels.exit, code);
+}
+
+/** What a run shows when its files could not be written (a full or missing temporary folder). */
+export const FILE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
+
+/** Ends a run whose files could not be written: the reason as error output and output, exit 1. Returns the text. */
+export function endRunWithWriteFailure(notices: RunNoticeSender, error: unknown): string {
+  const text = FILE_WRITE_FAILED_PREFIX + errorText(error);
+  endRunWithMessage(notices, text, 1);
+  return text;
 }
