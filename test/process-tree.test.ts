@@ -14,6 +14,7 @@ import {
   TREE_KILL_TIMEOUT_MS,
   forceKillProcessTree,
   forceKillProcessTreeSync,
+  stopPageRuns,
   terminateAllChildProcessesSync,
   trackOneShotProcess,
   trackedOneShotProcesses,
@@ -31,6 +32,7 @@ import {
   removeTempFiles,
   startShellWithGrandchild,
   startSupervised,
+  TERM_DEAF_SLEEP,
   waitForEvent,
 } from './support/processes';
 import { waitFor } from './support/wait';
@@ -237,7 +239,11 @@ describe('the system command runner', () => {
 });
 
 describe('terminateAllChildProcessesSync', () => {
-  it('ends the Python run, the compilers, the registered programs and the one-shot runs', async () => {
+  it.each([
+    { name: 'terminateAllChildProcessesSync (quit)', end: terminateAllChildProcessesSync, quit: true },
+    // The main window's page died: its programs have no page left to show them.
+    { name: 'stopPageRuns (the page is gone)', end: stopPageRuns, quit: false },
+  ])('$name ends the Python run, the compilers, the registered programs and the one-shot runs, with their trees', async ({ end, quit }) => {
     const python = await startShellWithGrandchild();
     const pythonListener = vi.fn();
     subscribePageInput(MESSAGES.pythonInput, pythonListener);
@@ -256,14 +262,17 @@ describe('terminateAllChildProcessesSync', () => {
     const oneShot = await startShellWithGrandchild();
     trackOneShotProcess(oneShot.child);
 
-    terminateAllChildProcessesSync();
+    end();
 
-    expect(hostState.currentPythonProcess).toBeNull();
-    expect(hostState.currentPythonStdinListener).toBeNull();
-    expect(isPageInputSubscribed(MESSAGES.pythonInput, pythonListener)).toBe(false);
-    expect(hostState.activeCompilers.size).toBe(0);
+    // stopPageRuns does not wait: each run's own end handling clears its state as its process ends.
+    if (quit) {
+      expect(hostState.currentPythonProcess).toBeNull();
+      expect(hostState.currentPythonStdinListener).toBeNull();
+      expect(isPageInputSubscribed(MESSAGES.pythonInput, pythonListener)).toBe(false);
+      expect(hostState.activeCompilers.size).toBe(0);
+      expect(trackedOneShotProcesses().size).toBe(0);
+    }
     expect(manager.processes.size).toBe(0);
-    expect(trackedOneShotProcesses().size).toBe(0);
     for (const file of files) expect(fs.existsSync(file)).toBe(false);
 
     const pids = [python, registered, oneShot].flatMap(({ child, grandchildPid }) => [child.pid!, grandchildPid]);
@@ -326,7 +335,7 @@ describe('watchRunEnd', () => {
 
   it('ends the run of a program whose background process keeps its output pipes open', async () => {
     // Without the watch, 'close' would wait for the background sleep, 30 seconds.
-    const child = startSupervised('sh', ['-c', 'sleep 30 & echo $!; exit 0']);
+    const child = startSupervised('sh', ['-c', `${TERM_DEAF_SLEEP} & echo $!; exit 0`]);
     const leftoverPid = Number(await firstLine(child));
     // Letting go of the pipes lets 'close' come as well, which is what the registry cleans up on.
     const closed = waitForEvent(child, 'close', 5000);

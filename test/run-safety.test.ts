@@ -97,19 +97,20 @@ describe('private run files', () => {
   });
 });
 
-// A program that starts a background process holding none of its pipes, says "ready" and then
-// either waits (it is stopped) or ends by itself.
+// A program that starts a background process holding none of its pipes (and deaf to SIGTERM,
+// so that only a real kill ends it), says "ready" and then either waits (it is stopped) or ends by itself.
 const C_FORKING = (wait: boolean) => `#include <stdio.h>
 #include <fcntl.h>
+#include <signal.h>
 #include <unistd.h>
 int main(void){
-  if (fork() == 0) { int fd = open("/dev/null", O_RDWR); dup2(fd, 0); dup2(fd, 1); dup2(fd, 2); sleep(30); return 0; }
+  if (fork() == 0) { int fd = open("/dev/null", O_RDWR); dup2(fd, 0); dup2(fd, 1); dup2(fd, 2); signal(SIGTERM, SIG_IGN); sleep(30); return 0; }
   puts("ready"); fflush(stdout);
   ${wait ? 'sleep(30);' : ''}
   return 0;
 }`;
 const PY_POPEN = (wait: boolean) => `import subprocess, sys, time
-subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(30)'], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+subprocess.Popen([sys.executable, '-c', 'import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(30)'], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
 print('ready', flush=True)
 ${wait ? 'time.sleep(30)' : ''}`;
 
