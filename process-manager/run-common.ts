@@ -57,6 +57,16 @@ export function errorText(error: unknown): string {
   return textOf(error);
 }
 
+/** What a run shows when its files could not be written (a full or missing temporary folder). */
+export const FILE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
+
+/** Ends a run whose files could not be written: the reason as error output and output, exit 1. Returns the text. */
+export function endRunWithWriteFailure(notices: RunNoticeSender, error: unknown): string {
+  const text = FILE_WRITE_FAILED_PREFIX + errorText(error);
+  endRunWithMessage(notices, text, 1);
+  return text;
+}
+
 /** Closes the child's standard input when it is still writable; never throws. */
 export function closeProcessStdin(child: ChildProcess | null | undefined): boolean {
   try {
@@ -179,14 +189,4 @@ export function sendRunMessage(notices: RunNoticeSender, message: string): [bool
 export function endRunWithMessage(notices: RunNoticeSender, message: string, code: number | null): void {
   sendRunMessage(notices, message);
   notices.send(notices.channels.exit, code);
-}
-
-/** What a run shows when its files could not be written (a full or missing temporary folder). */
-export const FILE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
-
-/** Ends a run whose files could not be written: the reason as error output and output, exit 1. Returns the text. */
-export function endRunWithWriteFailure(notices: RunNoticeSender, error: unknown): string {
-  const text = FILE_WRITE_FAILED_PREFIX + errorText(error);
-  endRunWithMessage(notices, text, 1);
-  return text;
 }
