@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
 import { HOST_WATCHER_SCRIPT } from '../process-manager/host-watcher';
-import { removeStaleRunRoots } from '../process-manager/run-folder';
+import { removeStaleRunRoots, writeRunFile } from '../process-manager/run-folder';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
@@ -82,18 +82,37 @@ describe('private run files', () => {
     expect(fs.readFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'utf8')).toBe('planted');
   });
 
-  it('at start, run folders of hosts that are gone are removed; those of a living host stay', () => {
+  it('a run file is never written through a link planted at its name, nor over a file there', () => {
+    const folder = fs.mkdtempSync(path.join(sandbox.temp, 'run-'));
+    const victim = path.join(sandbox.dir, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    fs.symlinkSync(victim, path.join(folder, 'linked.py'));
+    fs.writeFileSync(path.join(folder, 'there.py'), 'planted');
+    for (const name of ['linked.py', 'there.py']) expect(() => writeRunFile(path.join(folder, name), 'print(1)')).toThrow(/EEXIST/);
+    expect([fs.readFileSync(victim, 'utf8'), fs.readFileSync(path.join(folder, 'there.py'), 'utf8')]).toEqual(['keep me', 'planted']);
+  });
+
+  it('at start, run folders of hosts that are gone are removed; those of a living host, of another user, and what is no folder stay', async () => {
     const dead = spawn('true');
     const deadPid = dead.pid!;
-    return new Promise<void>((resolve) => dead.on('exit', resolve)).then(() => {
-      const stale = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
-      fs.mkdirSync(path.join(stale, 'abc123'));
-      fs.writeFileSync(path.join(stale, 'abc123', 'tovik_py_1.py'), 'print(1)');
-      const living = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${process.ppid}-`));
-      expect(removeStaleRunRoots(sandbox.temp)).toEqual([stale]);
-      expect(fs.existsSync(stale)).toBe(false);
-      expect(fs.existsSync(living)).toBe(true);
-    });
+    await new Promise<void>((resolve) => dead.on('exit', resolve));
+    const stale = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
+    fs.mkdirSync(path.join(stale, 'abc123'));
+    fs.writeFileSync(path.join(stale, 'abc123', 'tovik_py_1.py'), 'print(1)');
+    const living = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${process.ppid}-`));
+    const aFile = path.join(sandbox.temp, `tovik-run-${deadPid}-file`);
+    fs.writeFileSync(aFile, '');
+    const aLink = path.join(sandbox.temp, `tovik-run-${deadPid}-link`);
+    fs.symlinkSync(sandbox.dir, aLink);
+    const kept = [living, aFile, aLink];
+    if (process.getuid?.() === 0) {
+      const others = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
+      fs.chownSync(others, 4321, 4321);
+      kept.push(others);
+    }
+    expect(removeStaleRunRoots(sandbox.temp)).toEqual([stale]);
+    expect(fs.existsSync(stale)).toBe(false);
+    for (const entry of kept) expect(fs.lstatSync(entry, { throwIfNoEntry: false })).toBeDefined();
   });
 });
 

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,20 @@ function start(platform: NodeJS.Platform = 'linux', extraEnv: Record<string, str
 }
 
 describe('load time', () => {
+  it('removes the run folders that hosts no longer running left in the temporary folder', () => {
+    const stale = path.join(dataDir, `tovik-run-${spawnSync('true').pid}-abc123`);
+    fs.mkdirSync(path.join(stale, 'run'), { recursive: true });
+    const restoreTemp = overrideSystem({ tempDir: () => dataDir });
+    try {
+      start();
+    } finally {
+      restoreSystem();
+      restoreSystem = () => {};
+      restoreTemp();
+    }
+    expect(fs.existsSync(stale)).toBe(false);
+  });
+
   it('applies the engine switches in order and registers every page channel before ready', () => {
     const fake = start();
     expect(fake.calls.filter((c) => c.startsWith('switch') || c === 'app.disableHardwareAcceleration')).toEqual([
