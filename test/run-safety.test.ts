@@ -117,50 +117,73 @@ describe('private run files', () => {
 });
 
 // A program that starts a background process holding none of its pipes (and deaf to SIGTERM,
-// so that only a real kill ends it), says "ready" and then either waits (it is stopped) or ends by itself.
-const C_FORKING = (wait: boolean) => `#include <stdio.h>
+// so that only a real kill ends it), says "ready" and then waits (to be stopped or replaced),
+// floods its output past the limit, or ends by itself.
+type Then = 'wait' | 'flood' | 'end';
+const C_FORKING = (then: Then) => `#include <stdio.h>
 #include <fcntl.h>
 #include <signal.h>
+#include <string.h>
 #include <unistd.h>
 int main(void){
+  static char kb[1024];
   if (fork() == 0) { int fd = open("/dev/null", O_RDWR); dup2(fd, 0); dup2(fd, 1); dup2(fd, 2); signal(SIGTERM, SIG_IGN); sleep(30); return 0; }
   puts("ready"); fflush(stdout);
-  ${wait ? 'sleep(30);' : ''}
+  ${{ wait: 'sleep(30);', flood: "memset(kb, 'x', sizeof kb); for (int i = 0; i < 2048; i++) fwrite(kb, 1, sizeof kb, stdout); fflush(stdout); sleep(30);", end: '' }[then]}
   return 0;
 }`;
-const PY_POPEN = (wait: boolean) => `import subprocess, sys, time
+const PY_POPEN = (then: Then) => `import subprocess, sys, time
 subprocess.Popen([sys.executable, '-c', 'import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(30)'], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
 print('ready', flush=True)
-${wait ? 'time.sleep(30)' : ''}`;
+${{ wait: 'time.sleep(30)', flood: "sys.stdout.write('x' * 2_000_000); time.sleep(30)", end: '' }[then]}`;
 
 describe('nothing left running', () => {
-  it('a stop ends the C program and its background child', async () => {
+  const ready = (texts: () => string) => waitFor(() => texts().startsWith('ready\n'), { timeoutMs: 10000, what: 'the program ready' });
+
+  it.each([
+    ['a stop', 'wait'],
+    ['the output limit', 'flood'],
+    ['a newer run', 'wait'],
+  ] as const)('C: %s ends the program and its background child', async (how, then) => {
     const page = recordingPage();
-    const reply = handleCRun(page.event, { code: C_FORKING(true), stdin: '', batchStdin: true });
-    // the compiler carries the marker too: wait for the program itself
-    expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
-    expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
-    expect((await handleCStop()).success).toBe(true);
-    expect((await reply).code).toBeNull();
+    const reply = handleCRun(page.event, { code: C_FORKING(then), stdin: '', batchStdin: true });
+    const output = () => page.notices.filter(([channel]) => channel === 'c:stdout').map(([, text]) => String(text)).join('');
+    await ready(output);
+    if (then === 'wait') {
+      // the compiler carries the marker too: count once the program itself runs
+      expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
+      if (how === 'a stop') expect((await handleCStop()).success).toBe(true);
+      else expect((await handleCRun(recordingPage().event, { code: 'int main(void){return 0;}', stdin: '', batchStdin: true })).code).toBe(0);
+    }
+    expect((await reply).code).toBe(how === 'the output limit' ? 124 : null);
     expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
   });
 
-  it('a stop ends the Python program and its Popen child', async () => {
+  it.each([
+    ['a stop', 'wait'],
+    ['the output limit', 'flood'],
+    ['a newer run', 'wait'],
+  ] as const)('Python: %s ends the program and its Popen child', async (how, then) => {
     const page = fakePage();
-    await handlePythonRun(eventFrom(page), { code: PY_POPEN(true), batchStdin: true });
-    expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
-    expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
-    handlePythonStop();
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000 });
-    expect(exitCodes(page)).toEqual([null]);
+    await handlePythonRun(eventFrom(page), { code: PY_POPEN(then), batchStdin: true });
+    await ready(() => joinedText(page, 'python:stdout'));
+    if (then === 'wait') {
+      expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
+      if (how === 'a stop') handlePythonStop();
+      else await handlePythonRun(eventFrom(fakePage()), { code: 'pass', batchStdin: true });
+    }
     expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
+    // a replaced run reports no end; the others report theirs
+    const exits = { 'a stop': [null], 'the output limit': [124, 0], 'a newer run': [] }[how];
+    await waitFor(() => exitCodes(page).length === exits.length, { timeoutMs: 5000, what: 'the exit notices' });
+    expect(exitCodes(page)).toEqual(exits);
   });
 
   it('after a run ends by itself its background child runs on, until the quit', async () => {
     const page = recordingPage();
-    expect(await handleCRun(page.event, { code: C_FORKING(false), stdin: '', batchStdin: true })).toEqual({ code: 0, stdout: 'ready\n' });
+    expect(await handleCRun(page.event, { code: C_FORKING('end'), stdin: '', batchStdin: true })).toEqual({ code: 0, stdout: 'ready\n' });
     const py = fakePage();
-    await handlePythonRun(eventFrom(py), { code: PY_POPEN(false), batchStdin: true });
+    await handlePythonRun(eventFrom(py), { code: PY_POPEN('end'), batchStdin: true });
     await waitFor(() => exitCodes(py).length === 1, { timeoutMs: 10000 });
     expect(channelNotices(py, 'python:stderr')).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the grace after the program's exit
@@ -190,8 +213,8 @@ describe('a real host process', () => {
         // output may come in more than one piece ("ready", then the line end)
         `const seen: Record<string, string> = {};`,
         `const sender = { send: (channel: string, text: unknown) => { const before = seen[channel] ?? ''; seen[channel] = before + String(text); if (!before.includes('ready\\n') && seen[channel].includes('ready\\n')) console.log(channel); }, isDestroyed: () => false };`,
-        `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
-        `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN(true))}, stdin: '', batchStdin: true });`,
+        `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING('wait'))}, stdin: '', batchStdin: true });`,
+        `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN('wait'))}, stdin: '', batchStdin: true });`,
         `setInterval(() => {}, 1000);`,
       ].join('\n'),
     );
