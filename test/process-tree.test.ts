@@ -20,6 +20,7 @@ import {
   trackedOneShotProcesses,
 } from '../process-manager/process-tree';
 import { watchRunEnd } from '../process-manager/run-end';
+import { trackRunGroup } from '../process-manager/run-groups';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
@@ -199,6 +200,21 @@ describe('tree kill on Windows', () => {
     ]);
     // No signal precedes taskkill; one follows for a process that is still there.
     expect(fake.signals).toEqual(['SIGKILL']);
+  });
+
+  it('quit-time termination runs taskkill for the runs whose program still runs, not for a pid that may be reused', async () => {
+    const running = startSupervised('sleep', ['30']);
+    const ended = startSupervised('true', []);
+    await waitForEvent(ended, 'exit');
+    const { calls, runner } = recordingRunner();
+    restoreSystem = overrideSystem({ platform: 'win32', runner });
+    trackRunGroup(running);
+    trackRunGroup(ended);
+
+    terminateAllChildProcessesSync();
+
+    expect(calls.map((call) => [call.command, ...call.args])).toEqual([['taskkill', '/PID', String(running.pid), '/T', '/F']]);
+    running.kill('SIGKILL');
   });
 
   it('a Python program that started a child of its own: both are gone when termination returns', async () => {

@@ -268,6 +268,21 @@ describe('a real host process', () => {
     expect(fs.existsSync(root)).toBe(false);
   });
 
+  it('on Windows a watcher runs the forced tree kill for each group it still knows, never for pid 0 or 1', async () => {
+    const systemRoot = path.join(sandbox.dir, 'windows');
+    const calls = path.join(sandbox.dir, 'taskkill-calls.txt');
+    fs.mkdirSync(path.join(systemRoot, 'System32'), { recursive: true });
+    fs.writeFileSync(path.join(systemRoot, 'System32', 'taskkill.exe'), `#!/bin/sh\necho "$@" >> '${calls}'\n`, { mode: 0o755 });
+    const asWindows = `Object.defineProperty(process, 'platform', { value: 'win32' });\n${HOST_WATCHER_SCRIPT}`;
+    const watcher = spawn(process.execPath, ['-e', asWindows, '--', '+111', '+1', '+0', '+x7', '+222'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: { SystemRoot: systemRoot, PATH: process.env.PATH },
+    });
+    watcher.stdin!.end('-222\n+333\n');
+    await new Promise((resolve) => watcher.once('exit', resolve));
+    expect(fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean)).toEqual(['/PID 111 /T /F', '/PID 333 /T /F']);
+  });
+
   it('a watcher ended from outside is replaced by one that knows the running programs', async () => {
     const host = startHost();
     try {
