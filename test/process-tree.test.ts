@@ -463,9 +463,15 @@ describe('safeSendToEventSender', () => {
       { name: 'a stale requester, main window at another site', requester: 'destroyed', main: 'https://other.test/', to: 'none' },
       { name: 'a stale requester, main window back on the front-end', requester: 'destroyed', main: `${FRONT}/ko/edu`, to: 'main' },
       { name: 'a same-origin navigation', requester: `${FRONT}/ko/problem/2`, main: 'same', to: 'requester' },
+      { name: 'a requester that cannot tell its address', requester: 'no address', main: 'same', to: 'none' },
     ])('$name', ({ requester, main, to }) => {
       const asker = requester === 'destroyed' ? { ...pageAt(`${FRONT}/ko`), dead: true } : { ...pageAt(requester), dead: false };
       if (asker.dead) asker.target.isDestroyed = () => true;
+      if (requester === 'no address') {
+        asker.target.getURL = () => {
+          throw new Error('render frame was disposed');
+        };
+      }
       const mainContents = main === 'same' ? asker : pageAt(main);
       hostState.mainWindow = { isDestroyed: () => false, webContents: mainContents.target } as unknown as HostBrowserWindow;
       const delivered = safeSendToEventSender({ sender: asker.target }, NOTICES.pythonStdout, 'secret output');
