@@ -1,7 +1,7 @@
 // What a run leaves on the machine: private files that nobody else can plant or read, and no
 // process of the student's once the run was stopped, the host was ended by a signal or died.
 // Processes are counted by a marker in their environment.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -113,6 +113,24 @@ describe('private run files', () => {
     expect(removeStaleRunRoots(sandbox.temp)).toEqual([stale]);
     expect(fs.existsSync(stale)).toBe(false);
     for (const entry of kept) expect(fs.lstatSync(entry, { throwIfNoEntry: false })).toBeDefined();
+  });
+});
+
+describe('stale run folders seen by another user', () => {
+  // Run as another user, the host cannot signal a root-owned process: it is alive all the same.
+  it.runIf(process.getuid?.() === 0)("a root of a host that runs, but as another user, is never taken for a dead host's", () => {
+    const temp = fs.mkdtempSync(path.join(sandbox.dir, 'shared-temp-'));
+    fs.chmodSync(sandbox.dir, 0o755);
+    fs.chmodSync(temp, 0o777);
+    const root = path.join(temp, `tovik-run-${process.pid}-abc123`);
+    fs.mkdirSync(root);
+    fs.chownSync(root, 4321, 4321);
+    const probe = path.join(temp, 'probe.ts');
+    fs.writeFileSync(probe, `import { removeStaleRunRoots } from ${JSON.stringify(path.resolve(__dirname, '../process-manager/run-folder.ts'))};\nconsole.log(JSON.stringify(removeStaleRunRoots(${JSON.stringify(temp)})));\n`, { mode: 0o644 });
+    const asOtherUser = `process.setgid(4321); process.setuid(4321); require('child_process').execFileSync(process.execPath, ['--import', 'tsx', ${JSON.stringify(probe)}], { stdio: 'inherit' });`;
+    const removed = execFileSync(process.execPath, ['-e', asOtherUser], { cwd: path.resolve(__dirname, '..'), env: { ...process.env, HOME: temp, TMPDIR: temp }, encoding: 'utf8' });
+    expect(JSON.parse(removed)).toEqual([]);
+    expect(fs.existsSync(root)).toBe(true);
   });
 });
 
