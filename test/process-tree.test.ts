@@ -20,7 +20,7 @@ import {
   trackedOneShotProcesses,
 } from '../process-manager/process-tree';
 import { watchRunEnd } from '../process-manager/run-end';
-import { trackRunGroup } from '../process-manager/run-groups';
+import { killAllRunGroupsSync, trackRunGroup } from '../process-manager/run-groups';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
@@ -333,6 +333,24 @@ describe('terminateAllChildProcessesSync', () => {
     expect(trackedOneShotProcesses().has(child)).toBe(true);
     await waitForEvent(child, 'close');
     expect(trackedOneShotProcesses().has(child)).toBe(false);
+  });
+});
+
+describe('run groups', () => {
+  it('a group with no process left is forgotten within a second, so no later kill can reach a reused group id', async () => {
+    const gone = startSupervised('true', []);
+    await waitForEvent(gone, 'exit');
+    const sent: Array<[number, NodeJS.Signals | number]> = [];
+    restoreSystem = overrideSystem({
+      signalGroup: (pgid, signal) => {
+        sent.push([pgid, signal]);
+        process.kill(-pgid, signal);
+      },
+    });
+    trackRunGroup(gone);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    killAllRunGroupsSync();
+    expect(sent.filter(([pgid]) => pgid === gone.pid)).toEqual([[gone.pid, 0]]);
   });
 });
 
