@@ -1,5 +1,6 @@
 // What every run (Python, C, C++) does alike before and around its program: reading the
-// payload, keeping input that comes before the program exists, closing a batch run's input.
+// payload, keeping input that comes before the program exists, closing a batch run's input,
+// reporting files that could not be written.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { RUN_CHANNELS, type MessageChannel, type NoticeChannel, type RunPayload } from '../host/channels';
@@ -54,6 +55,16 @@ export function parseRunPayload(payload: unknown): ParsedRunPayload {
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return textOf(error);
+}
+
+/** What a run shows when its files could not be written (a full or missing temporary folder). */
+export const FILE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
+
+/** Ends a run whose files could not be written: the reason as error output and output, exit 1. Returns the text. */
+export function endRunWithWriteFailure(notices: RunNoticeSender, error: unknown): string {
+  const text = FILE_WRITE_FAILED_PREFIX + errorText(error);
+  endRunWithMessage(notices, text, 1);
+  return text;
 }
 
 /** Closes the child's standard input when it is still writable; never throws. */

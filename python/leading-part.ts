@@ -5,10 +5,12 @@
 //
 // The part is: comment and blank lines (a shebang or coding line among them), then an optional
 // docstring, then any number of `from __future__ import` statements (parenthesised or continued
-// with back-slashes), each alone on its lines. It always ends at a line boundary. Lines inside it
-// keep their numbers; everything after it is shifted by exactly the lines inserted, as it was
-// when the insertion went in front of line 1. A program without a docstring or a `__future__`
-// import has an empty leading part, so it is laid out exactly as before.
+// with back-slashes). It ends at a line boundary, or right after the `;` of a `__future__`
+// import that other code follows on the same line: that code must run after the inserted
+// lines, so it goes onto the last of them. Lines inside the part keep their numbers; everything
+// after it is shifted by exactly the lines inserted, as it was when the insertion went in front
+// of line 1. A program without a docstring or a `__future__` import has an empty leading part,
+// so it is laid out exactly as before. A byte-order mark stays the file's first character.
 
 const BLANK_OR_COMMENT = /^[ \t\f]*(?:#.*)?$/;
 const FUTURE_IMPORT_START = /^from[ \t\f]+__future__[ \t\f]+import(?=[ \t\f(\\])/;
@@ -17,8 +19,12 @@ const STRING_PREFIX = /^[rRuU]?(?=['"])/;
 const CODING_COOKIE = /^[ \t\f]*#.*?coding[:=][ \t]*([-\w.]+)/;
 const UTF8_NAME = /^utf[-_]?8(?:[-_].*)?$/i;
 
+const BOM = '\uFEFF';
+
 interface Line {
   text: string;
+  /** Offset of the line's first character in the whole text. */
+  start: number;
   /** Offset just past this line's line feed (or the end of the text). */
   end: number;
 }
@@ -31,10 +37,17 @@ function splitLines(text: string): Line[] {
     const end = feed < 0 ? text.length : feed + 1;
     const line = text.slice(start, feed < 0 ? text.length : feed).replace(/\r$/, '');
     // A byte-order mark may stand before the first line.
-    lines.push({ text: start === 0 ? line.replace(/^\uFEFF/, '') : line, end });
+    const bom = start === 0 && line.startsWith(BOM) ? BOM.length : 0;
+    lines.push({ text: line.slice(bom), start: start + bom, end });
     start = end;
   }
   return lines;
+}
+
+/** Where a statement of the part ends: before line `row`, or at `offset` inside the line before it. */
+interface StatementEnd {
+  row: number;
+  offset?: number;
 }
 
 /**
@@ -80,28 +93,40 @@ function docstringEnd(lines: Line[], index: number): number {
   }
 }
 
-/** The line index after a `from __future__ import` statement starting at `index`, or -1. */
-function futureImportEnd(lines: Line[], index: number): number {
-  if (!FUTURE_IMPORT_START.test(lines[index].text)) return -1;
+/** Where a `from __future__ import` statement starting at column `first` of line `index` ends, or null. */
+function futureImportEnd(lines: Line[], index: number, first = 0): StatementEnd | null {
+  if (!FUTURE_IMPORT_START.test(lines[index].text.slice(first))) return null;
   let depth = 0;
   for (let row = index; row < lines.length; row++) {
     const text = lines[row].text;
     let continued = false;
-    for (let col = 0; col < text.length; col++) {
+    for (let col = row === index ? first : 0; col < text.length; col++) {
       const ch = text[col];
       if (ch === '#') break;
-      if (ch === '"' || ch === "'") return -1;
+      if (ch === '"' || ch === "'") return null;
       if (ch === '(') depth++;
       else if (ch === ')') depth--;
+      else if (ch === ';' && depth === 0) return afterSemicolon(lines, row, col + 1);
       else if (ch === '\\' && col === text.length - 1) continued = true;
     }
-    if (depth < 0) return -1;
-    if (depth === 0 && !continued) return row + 1;
+    if (depth < 0) return null;
+    if (depth === 0 && !continued) return { row: row + 1 };
   }
-  return -1;
+  return null;
 }
 
-/** Where the leading part ends: an offset at a line boundary (0 when there is none). */
+/**
+ * After the `;` that ends a `__future__` import: nothing more (the line belongs to the part),
+ * another such import, or code, before which the part ends.
+ */
+function afterSemicolon(lines: Line[], row: number, col: number): StatementEnd {
+  const text = lines[row].text;
+  if (BLANK_OR_COMMENT.test(text.slice(col))) return { row: row + 1 };
+  const next = text.slice(col).search(/[^ \t\f]/);
+  return futureImportEnd(lines, row, col + next) ?? { row: row + 1, offset: lines[row].start + col };
+}
+
+/** Where the leading part ends: an offset at a line boundary or right after a `;` (0 when there is none). */
 export function leadingPartEnd(text: string): number {
   const lines = splitLines(text);
   if (hasForeignCodingCookie(lines)) return 0;
@@ -113,8 +138,9 @@ export function leadingPartEnd(text: string): number {
       row++;
       continue;
     }
-    let next = futureImportEnd(lines, row);
-    if (next < 0 && docstringAllowed) next = docstringEnd(lines, row);
+    const future = futureImportEnd(lines, row);
+    if (future?.offset !== undefined) return future.offset;
+    const next = future ? future.row : docstringAllowed ? docstringEnd(lines, row) : -1;
     if (next < 0) break;
     docstringAllowed = false;
     row = next;
@@ -126,10 +152,16 @@ export function leadingPartEnd(text: string): number {
 /**
  * `block` (whole lines, each ending in a line feed) inserted after the leading part. A
  * leading part that ends the text without a line feed gets one, so the block starts a line.
+ * Code after the part on the part's last line goes onto the block's last line, which must be
+ * empty or a statement at the margin, so that the lines after it keep their shift.
  */
 export function insertAfterLeadingPart(text: string, block: string): string {
   const end = leadingPartEnd(text);
-  if (end === 0) return block + text;
+  if (end === 0) return text.startsWith(BOM) ? BOM + block + text.slice(BOM.length) : block + text;
   const head = text.slice(0, end);
-  return (head.endsWith('\n') ? head : `${head}\n`) + block + text.slice(end);
+  const tail = text.slice(end);
+  if (head.endsWith('\n') || !tail) return (head.endsWith('\n') ? head : `${head}\n`) + block + tail;
+  const lastLine = block.slice(block.lastIndexOf('\n', block.length - 2) + 1, -1);
+  const rest = tail.replace(/^[ \t\f]+/, '');
+  return `${head}\n${block.slice(0, -1)}${lastLine.trim() ? '; ' : ''}${rest}`;
 }

@@ -11,6 +11,7 @@ import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type Pa
 import {
   closeProcessStdin,
   endRunWithMessage,
+  endRunWithWriteFailure,
   errorText,
   normalizeStdinPayload,
   parseRunPayload,
@@ -131,7 +132,13 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   const guiConsole = !run.hideGuiConsole && hasPythonGuiWindowImport(code);
   const flet = hasFletImport(code);
 
-  const programFile = await writeProgramForRun(code, early, RUN_TAG);
+  let programFile: string;
+  try {
+    programFile = await writeProgramForRun(code, early, RUN_TAG);
+  } catch (error) {
+    const notices = { send: (channel: NoticeChannel, ...args: unknown[]) => sendNotice(sender, channel, ...args), channels: PY };
+    return { success: false, code: 1, stderr: endRunWithWriteFailure(notices, error) };
+  }
 
   const pythonPath = await findPythonForRun();
   if (!pythonPath || isUnusableInterpreter(pythonPath)) {

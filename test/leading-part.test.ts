@@ -8,9 +8,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { leadingPartEnd } from '../python/leading-part';
 import { handlePythonRunOnce } from '../python/python-once';
-import { buildProgramText, handlePythonRun, handlePythonStop, INPUT_PREAMBLE } from '../python/python-run';
+import { buildProgramText, handlePythonInput, handlePythonRun, handlePythonStop, INPUT_PREAMBLE } from '../python/python-run';
 import { MATPLOTLIB_BACKEND_LINES } from '../python/source-analysis';
-import { channelNotices, eventFrom, exitCodes, fakePage, PYTHON, sleep } from './support/python-page';
+import { channelNotices, eventFrom, exitCodes, fakePage, noticeOutline, PYTHON, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
 import { usePythonRuns } from './support/python-runs';
 
@@ -31,6 +31,10 @@ const PROGRAMS: Array<[string, string]> = [
   ['a docstring and its own exit code', '"""Exit."""\nfrom __future__ import annotations\nraise SystemExit(3)\n'],
   ['none of these', 'print("plain", __doc__)\n'],
   ['only a docstring, no final line feed', '"""Only."""'],
+  ['code after a __future__ import on its line, going on below', 'from __future__ import annotations; x = [\n1]\nprint(x)\n'],
+  ['two __future__ imports and code on one line', 'from __future__ import annotations; from __future__ import generator_stop; x: Missing = 1; print(__annotations__)\n'],
+  ['a byte-order mark and no top', '\uFEFFprint("bom")\n'],
+  ['a byte-order mark before a docstring', '\uFEFF"""Doc."""\nprint(repr(__doc__))\n'],
 ];
 
 let tempDir: string;
@@ -80,13 +84,26 @@ describe('the top of a program stays on top', () => {
     expect(once).toEqual({ stdout: direct.stdout, stderr: '', code: direct.code });
   });
 
-  it('an error after the top reports its line shifted by the preamble, as before', async () => {
-    const code = '"""Doc."""\nfrom __future__ import annotations\nx = 1\nraise ValueError(x)\n';
+  it.each([
+    ['below the top', '"""Doc."""\nfrom __future__ import annotations\nx = 1\nraise ValueError(x)\n', 4],
+    ['on the import\'s own line', 'from __future__ import annotations; x = 1; raise ValueError(x)\n', 1],
+    ['on the line after code that followed the import', 'from __future__ import annotations; x = 1\nraise ValueError(x)\n', 2],
+  ])('an error %s reports its line shifted by the preamble, as before', async (_name, code, line) => {
     const directLine = errorLine(runDirectly(code).stderr);
-    expect(directLine).toBe(4);
+    expect(directLine).toBe(line);
     expect(errorLine((await runStreaming(code)).stderr)).toBe(directLine + PREAMBLE_LINES);
     const once = await handlePythonRunOnce(eventFrom(fakePage()), { code, batchStdin: true });
     expect(errorLine(once.stderr)).toBe(directLine + PREAMBLE_LINES);
+  });
+
+  it('an input call after a __future__ import on its line is announced like any other', async () => {
+    const page = fakePage();
+    page.onNotice = ([channel]) => {
+      if (channel === 'python:need-input') setTimeout(() => handlePythonInput(eventFrom(page), '5'), 5);
+    };
+    await handlePythonRun(eventFrom(page), { code: 'from __future__ import annotations; n = input()\nprint("got", n)\n', batchStdin: false });
+    await waitFor(() => exitCodes(page).length >= 1, { timeoutMs: 8000, what: 'exit notice' });
+    expect(noticeOutline(page)).toEqual(['need-input', 'stdout:got 5\n', 'exit:0']);
   });
 
   it('an error inside the top keeps its own line number', async () => {
@@ -122,6 +139,10 @@ describe('where the top ends', () => {
     ['a coding line naming another encoding keeps the old layout', '# -*- coding: euc-kr -*-\n"""a"""\n', 0],
     ['CRLF line ends', '"""a"""\r\nfrom __future__ import annotations\r\nprint(1)\r\n', '"""a"""\r\nfrom __future__ import annotations\r\n'.length],
     ['an unterminated docstring is not a top', '"""a\nprint(1)\n', 0],
+    ['code after an import on its line is not part of it', 'from __future__ import annotations; x = 1\n', 'from __future__ import annotations;'.length],
+    ['nor after an import closed over several lines', 'from __future__ import (\n    annotations); x = 1\n', 'from __future__ import (\n    annotations);'.length],
+    ['a second import after the first is', 'from __future__ import annotations; from __future__ import division\nx = 1\n', 'from __future__ import annotations; from __future__ import division\n'.length],
+    ['a semicolon with nothing after it is', 'from __future__ import annotations;  # done\nx = 1\n', 'from __future__ import annotations;  # done\n'.length],
   ])('%s', (_name, code, end) => {
     expect(leadingPartEnd(code as string)).toBe(end);
   });

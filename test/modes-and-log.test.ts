@@ -106,6 +106,8 @@ describe('who may send', () => {
     ['the dev host as user info of another', { url: 'http://localhost:3000@evil.test/ko', parent: null }, dev, false],
     ['a look-alike of the dev host', { url: 'http://localhost.evil.test:3000/ko', parent: null }, dev, false],
     ['an unparsable address', { url: 'not a url', parent: null }, dev, false],
+    // a build whose production address was a file address: its opaque origin trusts no page
+    ['a data page when a file address was built in', { url: 'data:text/html,<p>x</p>', parent: null }, trustedPageOrigins({ prodWebUrl: 'file:///srv/front/index.html', devOrigin: null }), false],
   ])('%s', (_name, frame, trusted, ok) => {
     expect(judgePageSender(frame, trusted).ok).toBe(ok);
   });

@@ -20,6 +20,7 @@ import {
   startShellWithGrandchild,
   startSupervised,
   startTermIgnoringProgram,
+  TERM_DEAF_SLEEP,
   waitForEvent,
 } from './support/processes';
 import { waitFor } from './support/wait';
@@ -411,30 +412,48 @@ describe('temporary files', () => {
 });
 
 describe('hooks on the host process', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)('on %s the host kills its registered programs and ends', async (signal) => {
+  it.each([
+    { how: 'SIGTERM', exit: 143 },
+    { how: 'SIGINT', exit: 130 },
+    { how: 'SIGTERM (another listener decides)', exit: 'runs on' },
+    { how: 'its own exit', exit: 0 },
+  ] as const)('on $how the host kills its registered programs and what finished runs left', async ({ how, exit }) => {
     const hostDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-host-'));
     const script = path.join(hostDir, 'host.ts');
-    const registry = path.resolve(__dirname, '../process-manager/process-manager.ts');
+    const module = (name: string) => JSON.stringify(path.resolve(__dirname, `../process-manager/${name}.ts`));
     fs.writeFileSync(
       script,
       [
         `import { spawn } from 'node:child_process';`,
-        `import { ProcessManager } from ${JSON.stringify(registry)};`,
+        `import { ProcessManager } from ${module('process-manager')};`,
+        `import { trackRunGroup } from ${module('run-groups')};`,
+        // no host-death watcher can start (as in a build without it): the hooks alone end everything
+        `process.execPath = '/nonexistent/tovik-watcher-runtime';`,
         `const manager = new ProcessManager();`,
+        exit === 'runs on' ? `process.on('SIGTERM', () => {});` : '',
         `const child = spawn('sleep', ['30'], { stdio: 'pipe' });`,
         `manager.register('c', child);`,
-        `console.log(child.pid);`,
+        // a finished run that left a background process behind, in its group
+        `const finished = spawn('sh', ['-c', ${JSON.stringify(`${TERM_DEAF_SLEEP} >/dev/null 2>&1 & echo $!`)}], { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });`,
+        `trackRunGroup(finished);`,
+        `finished.stdout!.once('data', (line) => console.log(child.pid, String(line).trim()));`,
+        `process.stdin.on('data', () => {}).once('end', () => process.exit(0));`,
         `setInterval(() => {}, 1000);`,
       ].join('\n'),
     );
     const host = spawn(process.execPath, ['--import', 'tsx', script], { stdio: 'pipe', cwd: path.resolve(__dirname, '..') });
     try {
-      const programPid = Number(await firstLine(host, 15000));
-      expect(isAlive(programPid)).toBe(true);
-      host.kill(signal);
-      await waitForEvent(host, 'exit');
-      expect(host.exitCode).toBe(signal === 'SIGTERM' ? 143 : 130);
-      expect(await waitFor(() => !isAlive(programPid), { timeoutMs: 10000 })).toBe(true);
+      const [programPid, leftoverPid] = (await firstLine(host, 15000)).split(' ').map(Number);
+      expect([isAlive(programPid), isAlive(leftoverPid)]).toEqual([true, true]);
+      if (how === 'its own exit') host.stdin!.end();
+      else host.kill(how.startsWith('SIGTERM') ? 'SIGTERM' : 'SIGINT');
+      expect(await waitFor(() => !isAlive(programPid) && !isAlive(leftoverPid), { timeoutMs: 10000 })).toBe(true);
+      if (exit === 'runs on') {
+        expect(isAlive(host.pid!)).toBe(true);
+      } else {
+        await waitForEvent(host, 'exit');
+        expect(host.exitCode).toBe(exit);
+      }
     } finally {
       host.kill('SIGKILL');
       fs.rmSync(hostDir, { recursive: true, force: true });

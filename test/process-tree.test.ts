@@ -14,11 +14,13 @@ import {
   TREE_KILL_TIMEOUT_MS,
   forceKillProcessTree,
   forceKillProcessTreeSync,
+  stopPageRuns,
   terminateAllChildProcessesSync,
   trackOneShotProcess,
   trackedOneShotProcesses,
 } from '../process-manager/process-tree';
 import { watchRunEnd } from '../process-manager/run-end';
+import { killAllRunGroupsSync, trackRunGroup } from '../process-manager/run-groups';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
@@ -31,6 +33,7 @@ import {
   removeTempFiles,
   startShellWithGrandchild,
   startSupervised,
+  TERM_DEAF_SLEEP,
   waitForEvent,
 } from './support/processes';
 import { waitFor } from './support/wait';
@@ -199,6 +202,21 @@ describe('tree kill on Windows', () => {
     expect(fake.signals).toEqual(['SIGKILL']);
   });
 
+  it('quit-time termination runs taskkill for the runs whose program still runs, not for a pid that may be reused', async () => {
+    const running = startSupervised('sleep', ['30']);
+    const ended = startSupervised('true', []);
+    await waitForEvent(ended, 'exit');
+    const { calls, runner } = recordingRunner();
+    restoreSystem = overrideSystem({ platform: 'win32', runner });
+    trackRunGroup(running);
+    trackRunGroup(ended);
+
+    terminateAllChildProcessesSync();
+
+    expect(calls.map((call) => [call.command, ...call.args])).toEqual([['taskkill', '/PID', String(running.pid), '/T', '/F']]);
+    running.kill('SIGKILL');
+  });
+
   it('a Python program that started a child of its own: both are gone when termination returns', async () => {
     const { child, grandchildPid } = await startShellWithGrandchild();
     const { calls, runner } = recordingRunner({
@@ -237,7 +255,11 @@ describe('the system command runner', () => {
 });
 
 describe('terminateAllChildProcessesSync', () => {
-  it('ends the Python run, the compilers, the registered programs and the one-shot runs', async () => {
+  it.each([
+    { name: 'terminateAllChildProcessesSync (quit)', end: terminateAllChildProcessesSync, quit: true },
+    // The main window's page died: its programs have no page left to show them.
+    { name: 'stopPageRuns (the page is gone)', end: stopPageRuns, quit: false },
+  ])('$name ends the Python run, the compilers, the registered programs and the one-shot runs, with their trees', async ({ end, quit }) => {
     const python = await startShellWithGrandchild();
     const pythonListener = vi.fn();
     subscribePageInput(MESSAGES.pythonInput, pythonListener);
@@ -256,14 +278,17 @@ describe('terminateAllChildProcessesSync', () => {
     const oneShot = await startShellWithGrandchild();
     trackOneShotProcess(oneShot.child);
 
-    terminateAllChildProcessesSync();
+    end();
 
-    expect(hostState.currentPythonProcess).toBeNull();
-    expect(hostState.currentPythonStdinListener).toBeNull();
-    expect(isPageInputSubscribed(MESSAGES.pythonInput, pythonListener)).toBe(false);
-    expect(hostState.activeCompilers.size).toBe(0);
+    // stopPageRuns does not wait: each run's own end handling clears its state as its process ends.
+    if (quit) {
+      expect(hostState.currentPythonProcess).toBeNull();
+      expect(hostState.currentPythonStdinListener).toBeNull();
+      expect(isPageInputSubscribed(MESSAGES.pythonInput, pythonListener)).toBe(false);
+      expect(hostState.activeCompilers.size).toBe(0);
+      expect(trackedOneShotProcesses().size).toBe(0);
+    }
     expect(manager.processes.size).toBe(0);
-    expect(trackedOneShotProcesses().size).toBe(0);
     for (const file of files) expect(fs.existsSync(file)).toBe(false);
 
     const pids = [python, registered, oneShot].flatMap(({ child, grandchildPid }) => [child.pid!, grandchildPid]);
@@ -311,6 +336,24 @@ describe('terminateAllChildProcessesSync', () => {
   });
 });
 
+describe('run groups', () => {
+  it('a group with no process left is forgotten within a second, so no later kill can reach a reused group id', async () => {
+    const gone = startSupervised('true', []);
+    await waitForEvent(gone, 'exit');
+    const sent: Array<[number, NodeJS.Signals | number]> = [];
+    restoreSystem = overrideSystem({
+      signalGroup: (pgid, signal) => {
+        sent.push([pgid, signal]);
+        process.kill(-pgid, signal);
+      },
+    });
+    trackRunGroup(gone);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    killAllRunGroupsSync();
+    expect(sent.filter(([pgid]) => pgid === gone.pid)).toEqual([[gone.pid, 0]]);
+  });
+});
+
 describe('watchRunEnd', () => {
   it('reports the end of a program once, at its close, with its code', async () => {
     const child = startSupervised('sh', ['-c', 'echo out; exit 7']);
@@ -326,7 +369,7 @@ describe('watchRunEnd', () => {
 
   it('ends the run of a program whose background process keeps its output pipes open', async () => {
     // Without the watch, 'close' would wait for the background sleep, 30 seconds.
-    const child = startSupervised('sh', ['-c', 'sleep 30 & echo $!; exit 0']);
+    const child = startSupervised('sh', ['-c', `${TERM_DEAF_SLEEP} & echo $!; exit 0`]);
     const leftoverPid = Number(await firstLine(child));
     // Letting go of the pipes lets 'close' come as well, which is what the registry cleans up on.
     const closed = waitForEvent(child, 'close', 5000);
@@ -438,9 +481,15 @@ describe('safeSendToEventSender', () => {
       { name: 'a stale requester, main window at another site', requester: 'destroyed', main: 'https://other.test/', to: 'none' },
       { name: 'a stale requester, main window back on the front-end', requester: 'destroyed', main: `${FRONT}/ko/edu`, to: 'main' },
       { name: 'a same-origin navigation', requester: `${FRONT}/ko/problem/2`, main: 'same', to: 'requester' },
+      { name: 'a requester that cannot tell its address', requester: 'no address', main: 'same', to: 'none' },
     ])('$name', ({ requester, main, to }) => {
       const asker = requester === 'destroyed' ? { ...pageAt(`${FRONT}/ko`), dead: true } : { ...pageAt(requester), dead: false };
       if (asker.dead) asker.target.isDestroyed = () => true;
+      if (requester === 'no address') {
+        asker.target.getURL = () => {
+          throw new Error('render frame was disposed');
+        };
+      }
       const mainContents = main === 'same' ? asker : pageAt(main);
       hostState.mainWindow = { isDestroyed: () => false, webContents: mainContents.target } as unknown as HostBrowserWindow;
       const delivered = safeSendToEventSender({ sender: asker.target }, NOTICES.pythonStdout, 'secret output');

@@ -49,14 +49,26 @@ describe('one-shot run: reply table', () => {
     await programFilesGone();
   });
 
-  it('the output limit: output before the crossing chunk, the message after the error output, 124', async () => {
-    const code = `import sys\nsys.stderr.write('warn')\nsys.stderr.flush()\nimport time\ntime.sleep(0.1)\nsys.stdout.write('x' * ${OUTPUT_LIMIT_BYTES})`;
+  it('the output limit: output before the crossing chunk, the message after the error output, 124, the tree killed', async () => {
+    // a background child that holds none of the pipes and ignores SIGTERM; its pid is the error output
+    const child = "import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(30)";
+    const code = [
+      'import subprocess, sys, time',
+      `p = subprocess.Popen([sys.executable, '-c', ${JSON.stringify(child)}], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)`,
+      'sys.stderr.write(str(p.pid))',
+      'sys.stderr.flush()',
+      'time.sleep(0.1)',
+      `sys.stdout.write('x' * ${OUTPUT_LIMIT_BYTES})`,
+      'time.sleep(30)',
+    ].join('\n');
     const reply = await once({ code, batchStdin: true });
     expect(reply.code).toBe(124);
-    expect(reply.stderr).toBe(`warn\n${OUTPUT_LIMIT_MESSAGE}`);
+    const [, pid] = /^(\d+)\n/.exec(reply.stderr) ?? [];
+    expect(reply.stderr).toBe(`${pid}\n${OUTPUT_LIMIT_MESSAGE}`);
     expect(reply.stdout.length).toBeLessThanOrEqual(OUTPUT_LIMIT_BYTES - 4);
     expect(/^x*$/.test(reply.stdout)).toBe(true);
     await programFilesGone();
+    await waitFor(() => !isAlive(Number(pid)), { timeoutMs: 10000, what: 'the background child gone' });
   });
 
   it('the turtle guard refused the program', async () => {

@@ -37,6 +37,7 @@ import {
 import { waitFor } from './support/wait';
 import { overrideSystem } from '../process-manager/system';
 import { usePythonRuns } from './support/python-runs';
+import { leftoverRunFolders } from './support/c-run';
 
 // The window and the table folder are replaced by recording stand-ins where a test installs one;
 // otherwise the real modules run (without a shell or a user-data folder: no window, no folder).
@@ -528,12 +529,25 @@ describe('failures', () => {
     ]);
   });
 
-  it('a program file that cannot be written fails the request and sends nothing', async () => {
-    overrideSystem({ tempDir: () => path.join(tempDir, 'missing', 'dir') });
+  it.each([
+    ['its folder cannot be made', /^파일 생성 실패: .*ENOENT/, () => overrideSystem({ tempDir: () => path.join(tempDir, 'missing', 'dir') })],
+    ['the disk is full', /^파일 생성 실패: ENOSPC: no space left on device/, () => {
+      const write = vi.spyOn(fs, 'writeFileSync').mockImplementationOnce(() => {
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      return () => write.mockRestore();
+    }],
+  ])('a program file that cannot be written (%s): the reason as error output and output, exit 1, nothing left', async (_name, reason, inject) => {
+    const restore = inject();
     const page = fakePage();
-    await expect(run(page, { code: 'print(1)', stdin: 'x' })).rejects.toThrow(/ENOENT/);
-    expect(page.notices).toEqual([]);
+    const reply = await run(page, { code: 'print(1)', stdin: 'x' });
+    restore();
+    const [text] = channelNotices(page, 'python:stderr')[0] as string[];
+    expect(text).toMatch(reason);
+    expect(page.notices).toEqual([['python:stderr', text], ['python:stdout', text], ['python:exit', 1]]);
+    expect(reply).toEqual({ success: false, code: 1, stderr: text });
     expect(hostState.currentPythonProcess).toBeNull();
+    expect(leftoverRunFolders(tempDir)).toEqual([]);
   });
 
   it('a page that is gone: the run still ends and leaves nothing behind', async () => {

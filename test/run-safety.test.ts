@@ -1,7 +1,7 @@
 // What a run leaves on the machine: private files that nobody else can plant or read, and no
 // process of the student's once the run was stopped, the host was ended by a signal or died.
 // Processes are counted by a marker in their environment.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
 import { HOST_WATCHER_SCRIPT } from '../process-manager/host-watcher';
-import { removeStaleRunRoots } from '../process-manager/run-folder';
+import { removeStaleRunRoots, writeRunFile } from '../process-manager/run-folder';
 import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
@@ -82,65 +82,126 @@ describe('private run files', () => {
     expect(fs.readFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'utf8')).toBe('planted');
   });
 
-  it('at start, run folders of hosts that are gone are removed; those of a living host stay', () => {
+  it('a run file is never written through a link planted at its name, nor over a file there', () => {
+    const folder = fs.mkdtempSync(path.join(sandbox.temp, 'run-'));
+    const victim = path.join(sandbox.dir, 'victim.txt');
+    fs.writeFileSync(victim, 'keep me');
+    fs.symlinkSync(victim, path.join(folder, 'linked.py'));
+    fs.writeFileSync(path.join(folder, 'there.py'), 'planted');
+    for (const name of ['linked.py', 'there.py']) expect(() => writeRunFile(path.join(folder, name), 'print(1)')).toThrow(/EEXIST/);
+    expect([fs.readFileSync(victim, 'utf8'), fs.readFileSync(path.join(folder, 'there.py'), 'utf8')]).toEqual(['keep me', 'planted']);
+  });
+
+  it('at start, run folders of hosts that are gone are removed; those of a living host, of another user, and what is no folder stay', async () => {
     const dead = spawn('true');
     const deadPid = dead.pid!;
-    return new Promise<void>((resolve) => dead.on('exit', resolve)).then(() => {
-      const stale = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
-      fs.mkdirSync(path.join(stale, 'abc123'));
-      fs.writeFileSync(path.join(stale, 'abc123', 'tovik_py_1.py'), 'print(1)');
-      const living = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${process.ppid}-`));
-      expect(removeStaleRunRoots(sandbox.temp)).toEqual([stale]);
-      expect(fs.existsSync(stale)).toBe(false);
-      expect(fs.existsSync(living)).toBe(true);
-    });
+    await new Promise<void>((resolve) => dead.on('exit', resolve));
+    const stale = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
+    fs.mkdirSync(path.join(stale, 'abc123'));
+    fs.writeFileSync(path.join(stale, 'abc123', 'tovik_py_1.py'), 'print(1)');
+    const living = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${process.ppid}-`));
+    const aFile = path.join(sandbox.temp, `tovik-run-${deadPid}-file`);
+    fs.writeFileSync(aFile, '');
+    const aLink = path.join(sandbox.temp, `tovik-run-${deadPid}-link`);
+    fs.symlinkSync(sandbox.dir, aLink);
+    const kept = [living, aFile, aLink];
+    if (process.getuid?.() === 0) {
+      const others = fs.mkdtempSync(path.join(sandbox.temp, `tovik-run-${deadPid}-`));
+      fs.chownSync(others, 4321, 4321);
+      kept.push(others);
+    }
+    expect(removeStaleRunRoots(sandbox.temp)).toEqual([stale]);
+    expect(fs.existsSync(stale)).toBe(false);
+    for (const entry of kept) expect(fs.lstatSync(entry, { throwIfNoEntry: false })).toBeDefined();
   });
 });
 
-// A program that starts a background process holding none of its pipes, says "ready" and then
-// either waits (it is stopped) or ends by itself.
-const C_FORKING = (wait: boolean) => `#include <stdio.h>
+describe('stale run folders seen by another user', () => {
+  // Run as another user, the host cannot signal a root-owned process: it is alive all the same.
+  it.runIf(process.getuid?.() === 0)("a root of a host that runs, but as another user, is never taken for a dead host's", () => {
+    const temp = fs.mkdtempSync(path.join(sandbox.dir, 'shared-temp-'));
+    fs.chmodSync(sandbox.dir, 0o755);
+    fs.chmodSync(temp, 0o777);
+    const root = path.join(temp, `tovik-run-${process.pid}-abc123`);
+    fs.mkdirSync(root);
+    fs.chownSync(root, 4321, 4321);
+    const probe = path.join(temp, 'probe.ts');
+    fs.writeFileSync(probe, `import { removeStaleRunRoots } from ${JSON.stringify(path.resolve(__dirname, '../process-manager/run-folder.ts'))};\nconsole.log(JSON.stringify(removeStaleRunRoots(${JSON.stringify(temp)})));\n`, { mode: 0o644 });
+    const asOtherUser = `process.setgid(4321); process.setuid(4321); require('child_process').execFileSync(process.execPath, ['--import', 'tsx', ${JSON.stringify(probe)}], { stdio: 'inherit' });`;
+    const removed = execFileSync(process.execPath, ['-e', asOtherUser], { cwd: path.resolve(__dirname, '..'), env: { ...process.env, HOME: temp, TMPDIR: temp }, encoding: 'utf8' });
+    expect(JSON.parse(removed)).toEqual([]);
+    expect(fs.existsSync(root)).toBe(true);
+  });
+});
+
+// A program that starts a background process holding none of its pipes (and deaf to SIGTERM,
+// so that only a real kill ends it), says "ready" and then waits (to be stopped or replaced),
+// floods its output past the limit, or ends by itself.
+type Then = 'wait' | 'flood' | 'end';
+const C_FORKING = (then: Then) => `#include <stdio.h>
 #include <fcntl.h>
+#include <signal.h>
+#include <string.h>
 #include <unistd.h>
 int main(void){
-  if (fork() == 0) { int fd = open("/dev/null", O_RDWR); dup2(fd, 0); dup2(fd, 1); dup2(fd, 2); sleep(30); return 0; }
+  static char kb[1024];
+  if (fork() == 0) { int fd = open("/dev/null", O_RDWR); dup2(fd, 0); dup2(fd, 1); dup2(fd, 2); signal(SIGTERM, SIG_IGN); sleep(30); return 0; }
   puts("ready"); fflush(stdout);
-  ${wait ? 'sleep(30);' : ''}
+  ${{ wait: 'sleep(30);', flood: "memset(kb, 'x', sizeof kb); for (int i = 0; i < 2048; i++) fwrite(kb, 1, sizeof kb, stdout); fflush(stdout); sleep(30);", end: '' }[then]}
   return 0;
 }`;
-const PY_POPEN = (wait: boolean) => `import subprocess, sys, time
-subprocess.Popen([sys.executable, '-c', 'import time; time.sleep(30)'], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
+const PY_POPEN = (then: Then) => `import subprocess, sys, time
+subprocess.Popen([sys.executable, '-c', 'import signal, time; signal.signal(signal.SIGTERM, signal.SIG_IGN); time.sleep(30)'], stdin=subprocess.DEVNULL, stdout=subprocess.DEVNULL, stderr=subprocess.DEVNULL)
 print('ready', flush=True)
-${wait ? 'time.sleep(30)' : ''}`;
+${{ wait: 'time.sleep(30)', flood: "sys.stdout.write('x' * 2_000_000); time.sleep(30)", end: '' }[then]}`;
 
 describe('nothing left running', () => {
-  it('a stop ends the C program and its background child', async () => {
+  const ready = (texts: () => string) => waitFor(() => texts().startsWith('ready\n'), { timeoutMs: 10000, what: 'the program ready' });
+
+  it.each([
+    ['a stop', 'wait'],
+    ['the output limit', 'flood'],
+    ['a newer run', 'wait'],
+  ] as const)('C: %s ends the program and its background child', async (how, then) => {
     const page = recordingPage();
-    const reply = handleCRun(page.event, { code: C_FORKING(true), stdin: '', batchStdin: true });
-    // the compiler carries the marker too: wait for the program itself
-    expect(await waitFor(() => page.notices.some(([, text]) => text === 'ready\n'), { timeoutMs: 10000 })).toBe(true);
-    expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
-    expect((await handleCStop()).success).toBe(true);
-    expect((await reply).code).toBeNull();
+    const reply = handleCRun(page.event, { code: C_FORKING(then), stdin: '', batchStdin: true });
+    const output = () => page.notices.filter(([channel]) => channel === 'c:stdout').map(([, text]) => String(text)).join('');
+    await ready(output);
+    if (then === 'wait') {
+      // the compiler carries the marker too: count once the program itself runs
+      expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
+      if (how === 'a stop') expect((await handleCStop()).success).toBe(true);
+      else expect((await handleCRun(recordingPage().event, { code: 'int main(void){return 0;}', stdin: '', batchStdin: true })).code).toBe(0);
+    }
+    expect((await reply).code).toBe(how === 'the output limit' ? 124 : null);
     expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
   });
 
-  it('a stop ends the Python program and its Popen child', async () => {
+  it.each([
+    ['a stop', 'wait'],
+    ['the output limit', 'flood'],
+    ['a newer run', 'wait'],
+  ] as const)('Python: %s ends the program and its Popen child', async (how, then) => {
     const page = fakePage();
-    await handlePythonRun(eventFrom(page), { code: PY_POPEN(true), batchStdin: true });
-    expect(await waitFor(() => joinedText(page, 'python:stdout') === 'ready\n', { timeoutMs: 10000 })).toBe(true);
-    expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
-    handlePythonStop();
-    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 5000 });
-    expect(exitCodes(page)).toEqual([null]);
+    await handlePythonRun(eventFrom(page), { code: PY_POPEN(then), batchStdin: true });
+    await ready(() => joinedText(page, 'python:stdout'));
+    if (then === 'wait') {
+      expect(await waitForMarked(MARK, mark, 2, 10000)).toBe(true);
+      if (how === 'a stop') handlePythonStop();
+      else await handlePythonRun(eventFrom(fakePage()), { code: 'pass', batchStdin: true });
+    }
     expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
+    // a replaced run reports no end; the others report theirs
+    const exits = { 'a stop': [null], 'the output limit': [124, 0], 'a newer run': [] }[how];
+    await waitFor(() => exitCodes(page).length === exits.length, { timeoutMs: 5000, what: 'the exit notices' });
+    expect(exitCodes(page)).toEqual(exits);
   });
 
   it('after a run ends by itself its background child runs on, until the quit', async () => {
     const page = recordingPage();
-    expect(await handleCRun(page.event, { code: C_FORKING(false), stdin: '', batchStdin: true })).toEqual({ code: 0, stdout: 'ready\n' });
+    expect(await handleCRun(page.event, { code: C_FORKING('end'), stdin: '', batchStdin: true })).toEqual({ code: 0, stdout: 'ready\n' });
     const py = fakePage();
-    await handlePythonRun(eventFrom(py), { code: PY_POPEN(false), batchStdin: true });
+    await handlePythonRun(eventFrom(py), { code: PY_POPEN('end'), batchStdin: true });
     await waitFor(() => exitCodes(py).length === 1, { timeoutMs: 10000 });
     expect(channelNotices(py, 'python:stderr')).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 400)); // past the grace after the program's exit
@@ -181,8 +242,8 @@ describe('a real host process', () => {
       // output may come in more than one piece ("ready", then the line end)
       `const seen: Record<string, string> = {};`,
       `const sender = { send: (channel: string, text: unknown) => { const before = seen[channel] ?? ''; seen[channel] = before + String(text); if (!before.includes('ready\\n') && seen[channel].includes('ready\\n')) console.log(channel); }, isDestroyed: () => false };`,
-      `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING(true))}, stdin: '', batchStdin: true });`,
-      `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN(true))}, stdin: '', batchStdin: true });`,
+      `void handleCRun({ sender } as never, { code: ${JSON.stringify(C_FORKING('wait'))}, stdin: '', batchStdin: true });`,
+      `void handlePythonRun({ sender } as never, { code: ${JSON.stringify(PY_POPEN('wait'))}, stdin: '', batchStdin: true });`,
       `setInterval(() => {}, 1000);`,
     ]);
   }
@@ -226,6 +287,21 @@ describe('a real host process', () => {
     watcher.stdin!.end();
     expect(await waitForMarked(MARK, mark, 0, 10000)).toBe(true);
     expect(fs.existsSync(root)).toBe(false);
+  });
+
+  it('on Windows a watcher runs the forced tree kill for each group it still knows, never for pid 0 or 1', async () => {
+    const systemRoot = path.join(sandbox.dir, 'windows');
+    const calls = path.join(sandbox.dir, 'taskkill-calls.txt');
+    fs.mkdirSync(path.join(systemRoot, 'System32'), { recursive: true });
+    fs.writeFileSync(path.join(systemRoot, 'System32', 'taskkill.exe'), `#!/bin/sh\necho "$@" >> '${calls}'\n`, { mode: 0o755 });
+    const asWindows = `Object.defineProperty(process, 'platform', { value: 'win32' });\n${HOST_WATCHER_SCRIPT}`;
+    const watcher = spawn(process.execPath, ['-e', asWindows, '--', '+111', '+1', '+0', '+x7', '+222'], {
+      stdio: ['pipe', 'ignore', 'ignore'],
+      env: { SystemRoot: systemRoot, PATH: process.env.PATH },
+    });
+    watcher.stdin!.end('-222\n+333\n');
+    await new Promise((resolve) => watcher.once('exit', resolve));
+    expect(fs.readFileSync(calls, 'utf8').split('\n').filter(Boolean)).toEqual(['/PID 111 /T /F', '/PID 333 /T /F']);
   });
 
   it('a watcher ended from outside is replaced by one that knows the running programs', async () => {

@@ -1,9 +1,12 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKING_REQUESTS, NOT_AVAILABLE_ERROR, REQUESTS } from '../host/channels';
 import { ACCEPT_LANGUAGE, startHost } from '../host/main';
+import { createModeSelectorWindow } from '../host/modes';
+import { popupWindowOptions } from '../host/page-permission-handlers';
 import { readySubsystemSteps } from '../host/subsystems';
 import { hostState } from '../host/state';
 import { PROD_WEB_URL } from '../host/web-address';
@@ -35,6 +38,20 @@ function start(platform: NodeJS.Platform = 'linux', extraEnv: Record<string, str
 }
 
 describe('load time', () => {
+  it('removes the run folders that hosts no longer running left in the temporary folder', () => {
+    const stale = path.join(dataDir, `tovik-run-${spawnSync('true').pid}-abc123`);
+    fs.mkdirSync(path.join(stale, 'run'), { recursive: true });
+    const restoreTemp = overrideSystem({ tempDir: () => dataDir });
+    try {
+      start();
+    } finally {
+      restoreSystem();
+      restoreSystem = () => {};
+      restoreTemp();
+    }
+    expect(fs.existsSync(stale)).toBe(false);
+  });
+
   it('applies the engine switches in order and registers every page channel before ready', () => {
     const fake = start();
     expect(fake.calls.filter((c) => c.startsWith('switch') || c === 'app.disableHardwareAcceleration')).toEqual([
@@ -104,7 +121,7 @@ describe('ready sequence', () => {
     const main = fake.windows.at(-1)!;
     expect(hostState.mainWindow).toBe(main);
     expect(main.options).toMatchObject({ width: 1200, height: 800, title: 'The Tovik', show: true });
-    expect(main.options.webPreferences).toMatchObject({ contextIsolation: true, backgroundThrottling: false });
+    expect(main.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, backgroundThrottling: false });
     expect(main.loaded).toEqual([`${PROD_WEB_URL}/ko`]);
     expect((main.menu as { items: Array<{ label?: string }> }).items.map((m) => m.label)).toEqual(['편집', '보기']);
 
@@ -399,6 +416,24 @@ describe('trusted origins in development', () => {
       }
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+});
+
+describe('windows without the bridge', () => {
+  it('the mode selector and a pop-up are isolated and sandboxed, without Node, a pop-up without a preload or webviews', () => {
+    const fake = start();
+    createModeSelectorWindow();
+    const selector = fake.windows.at(-1)!;
+    expect(selector.options.webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true });
+    expect(popupWindowOptions(hostState.modeSelectorWindow!).webPreferences).toEqual({
+      preload: undefined,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      sandbox: true,
+      webviewTag: false,
+    });
+    selector.close();
   });
 });
 

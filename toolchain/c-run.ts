@@ -20,6 +20,7 @@ import {
   createRunTimer,
   decodeProgramOutput,
   endRunWithMessage,
+  endRunWithWriteFailure,
   errorText,
   normalizeStdinPayload,
   parseRunPayload,
@@ -49,7 +50,6 @@ import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled
 export const COMPILE_TIMEOUT_MS = 10000;
 export const COMPILE_TIMEOUT_MESSAGE = '컴파일 시간이 10초를 초과하여 중단되었습니다.';
 export const COMPILE_OUTPUT_LIMIT_MESSAGE = '컴파일 출력량이 제한(1MB)을 초과하여 중단되었습니다.';
-export const SOURCE_WRITE_FAILED_PREFIX = '파일 생성 실패: ';
 
 export type CLanguage = 'c' | 'cpp';
 
@@ -593,9 +593,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
   try {
     files = writeSourceFile(profile.language, parsed.code);
   } catch (error) {
-    const text = SOURCE_WRITE_FAILED_PREFIX + errorText(error);
-    logUTF8(profile.tag, text);
-    endRunWithMessage(notices, text, 1);
+    logUTF8(profile.tag, endRunWithWriteFailure(notices, error));
     return reply(profile, { code: 1 });
   }
 

@@ -59,9 +59,12 @@ export function firstLine(child: ChildProcess, timeoutMs = 5000): Promise<string
   });
 }
 
-/** A shell that starts a background grandchild and then waits itself; gives both pids. */
+/** A background process that only the kill signal ends (a kill that sends less leaves it running). */
+export const TERM_DEAF_SLEEP = '(trap "" TERM; exec sleep 30)';
+
+/** A shell that starts a background grandchild (deaf to SIGTERM) and then waits itself; gives both pids. */
 export async function startShellWithGrandchild(): Promise<{ child: ChildProcess; grandchildPid: number }> {
-  const child = startSupervised('sh', ['-c', 'sleep 30 & echo $!; sleep 30']);
+  const child = startSupervised('sh', ['-c', `${TERM_DEAF_SLEEP} & echo $!; sleep 30`]);
   const grandchildPid = Number(await firstLine(child));
   started.push(grandchildPid);
   return { child, grandchildPid };
