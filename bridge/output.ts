@@ -378,16 +378,54 @@ function takeTail(track: ConsoleTrack, missing: number): string | undefined {
   return tail.length === missing ? tail : undefined;
 }
 
-/** Brings a console up to `text`; `stampRunId` also keeps its run id attribute current. */
+/**
+ * What one frame lays out at most: the page spends about 10 µs per new line (its style and
+ * layout), so a program that prints faster than that is shown a few frames behind rather
+ * than in one long frame. The rest follows in the next frames.
+ */
+export const FRAME_LINES = 1500;
+export const FRAME_CHARS = 48 * 1024;
+
+/** The start of `text` that one frame shows: up to FRAME_LINES line ends or FRAME_CHARS characters. */
+export function frameShare(text: string): string {
+  let end = Math.min(text.length, FRAME_CHARS);
+  let lines = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
+    lines += 1;
+    if (lines === FRAME_LINES) {
+      end = at + 1;
+      break;
+    }
+  }
+  // never between the two halves of a character
+  if (end < text.length && end > 0) {
+    const code = text.charCodeAt(end - 1);
+    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  }
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** What a frame did not show waits for the next one. */
+function leaveForNextFrame(track: ConsoleTrack, rest: string): void {
+  if (rest === '') return;
+  pendingTails.set(track, [rest]);
+  scheduleFrame();
+}
+
+/** Brings a console up to `text` (a frame's share of it); `stampRunId` also keeps its run id attribute current. */
 function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean): void {
   const runId = OUTPUT_BUFFER.runId;
   // untouched since our last mirror of this run: the run id attribute is still ours as well
   if (track.runId === runId && track.shown <= text.length && isUntouched(track, element)) {
     const missing = text.length - track.shown;
-    const tail = takeTail(track, missing);
+    const tail = takeTail(track, missing) ?? (missing > 0 ? text.slice(track.shown) : '');
     if (missing > 0) {
-      appendAsOwnWrite(track, element, tail ?? text.slice(track.shown));
+      const share = frameShare(tail);
+      appendAsOwnWrite(track, element, share);
       scrollToEnd(element);
+      settle(track, runId, track.shown + share.length);
+      leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
+      return;
     }
     settle(track, runId, text.length);
     return;
@@ -396,14 +434,18 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, sta
   const runIdText = String(runId);
   const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
   watch(track, element);
-  const markup = toConsolePieces(text);
-  if (!stampOk || !showsExactly(element, markup)) {
-    element.innerHTML = markup;
-    if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
-    scrollToEnd(element);
+  if (stampOk && showsExactly(element, toConsolePieces(text))) {
+    locateOpenPiece(track, element, text);
+    settle(track, runId, text.length);
+    return;
   }
-  locateOpenPiece(track, element, text);
-  settle(track, runId, text.length);
+  const share = frameShare(text);
+  element.innerHTML = toConsolePieces(share);
+  if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
+  scrollToEnd(element);
+  locateOpenPiece(track, element, share);
+  settle(track, runId, share.length);
+  leaveForNextFrame(track, share.length === text.length ? '' : text.slice(share.length));
 }
 
 function mirrorMain(): boolean {

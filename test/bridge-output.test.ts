@@ -353,14 +353,19 @@ describe('console shown in pieces, once per frame', () => {
       const shown = document.getElementById('mainConsole')!;
       const reference = document.getElementById('reference')!;
       reference.innerHTML = output.toConsoleText(all);
-      // two frames: the one that appends and the one that scrolls
-      await new Promise((resolve) => requestAnimationFrame(resolve));
+      // a frame shows a share of what came; then one more scrolls to the end
+      let frames = 0;
+      while (output.isMirrorPending()) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        frames += 1;
+      }
       await new Promise((resolve) => requestAnimationFrame(resolve));
       const atEnd = shown.scrollTop === shown.scrollHeight - shown.clientHeight;
       reference.scrollTop = shown.scrollTop;
       const probe = document.implementation.createHTMLDocument('').createElement('div');
       probe.innerHTML = output.toConsolePieces(all);
       return {
+        frames,
         pendingBeforeExit,
         textContent: shown.textContent === reference.textContent,
         innerText: shown.innerText === reference.innerText,
