@@ -384,7 +384,7 @@ function takeTail(track: ConsoleTrack, missing: number): string | undefined {
  * than in one long frame. The rest follows in the next frames.
  */
 export const FRAME_LINES = 1500;
-export const FRAME_CHARS = 48 * 1024;
+export const FRAME_CHARS = 16 * 1024;
 
 /** The start of `text` that one frame shows: up to FRAME_LINES line ends or FRAME_CHARS characters. */
 export function frameShare(text: string): string {

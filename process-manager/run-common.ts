@@ -239,14 +239,24 @@ export function gatherRunNotices(notices: RunNoticeSender, options: GatherOption
     pieces = [];
     waiting = 0;
     if (options.dropped?.()) return;
+    // An error's output twin and the output after it make one output notice.
+    let output = '';
+    let errorsDelivered: boolean[] = [];
+    const sendOutput = () => {
+      if (!output) return;
+      const delivered = notices.send(notices.channels.stdout, output);
+      for (const errorDelivered of errorsDelivered) options.errorSent?.([errorDelivered, delivered]);
+      output = '';
+      errorsDelivered = [];
+    };
     for (const piece of taken) {
-      if (!piece.error) {
-        notices.send(notices.channels.stdout, piece.text);
-        continue;
+      if (piece.error) {
+        sendOutput();
+        errorsDelivered.push(notices.send(notices.channels.stderr, piece.text));
       }
-      const delivered = sendRunMessage(notices, piece.text);
-      options.errorSent?.(delivered);
+      output += piece.text;
     }
+    sendOutput();
   };
 
   const add = (error: boolean, text: string) => {
