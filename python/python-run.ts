@@ -7,7 +7,7 @@ import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../host/shell-api';
 import { hostState } from '../host/state';
-import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type PageInputListener } from '../process-manager';
+import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type NoticeSender, type PageInputListener } from '../process-manager';
 import {
   closeProcessStdin,
   endRunWithMessage,
@@ -144,9 +144,11 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
 
   let tableDir: string | null = null;
   let watcher: TableWatcher | null = null;
+  // A saved table goes after the output the program wrote before it, also while that is gathered.
+  const outputFirst = { flush: () => {} };
   if (flet) {
     tableDir = createRunTableDir();
-    if (tableDir) watcher = startTableWatcher(tableDir, sender);
+    if (tableDir) watcher = startTableWatcher(tableDir, outputFirstSender(sender, outputFirst));
   }
 
   if (runNumber !== latestRunNumber) {
@@ -174,8 +176,24 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     return { success: false, code: 1, stderr: message };
   }
 
-  startStreamingRun({ child, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
+  const started = startStreamingRun({ child, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
+  outputFirst.flush = () => started.notices.flush();
   return { success: true };
+}
+
+/** The page as a notice target that first sends the run's gathered output. */
+function outputFirstSender(sender: HostWebContents, outputFirst: { flush(): void }): NoticeSender {
+  const page = sender as Partial<NoticeSender> & Pick<NoticeSender, 'send'>;
+  const target: NoticeSender = {
+    send(channel: string, ...args: unknown[]) {
+      outputFirst.flush();
+      page.send(channel, ...args);
+    },
+  };
+  // delivery reads these only where the page has them
+  if (typeof page.isDestroyed === 'function') target.isDestroyed = () => page.isDestroyed!();
+  if (typeof page.getURL === 'function') target.getURL = () => page.getURL!();
+  return target;
 }
 
 async function stopWatcherQuietly(watcher: TableWatcher | null): Promise<void> {
@@ -380,7 +398,7 @@ async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<voi
   finish(run, { by: 'exit', code: exitCode });
 }
 
-function startStreamingRun(setup: StreamingRunSetup): void {
+function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
   const { child, sender } = setup;
   const interactive = !setup.run.batchStdin;
   hostState.currentPythonProcess = child;
@@ -431,6 +449,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     failure: (error) => onFailure(run, error),
     end: (exitCode) => void onEnd(run, exitCode),
   });
+  return run;
 }
 
 /** The Python stop request: ends the current program (its end is reported as usual). */
