@@ -14,7 +14,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { createChromiumShell } from '../chromium-shell/shell';
-import { logUTF8 } from '../host/log';
+import { flushLog, logUTF8 } from '../host/log';
 import { startHost } from '../host/main';
 import type { HostBrowserWindow } from '../host/shell-api';
 import { hostState } from '../host/state';
@@ -244,6 +244,7 @@ async function main(): Promise<void> {
 
   await shell.testing.shutdown();
   front.close();
+  flushLog();
   fs.rmSync(work, { recursive: true, force: true });
   process.exit(0);
 

@@ -80,6 +80,8 @@ export async function startHostOnShell(options: HostOnShellOptions): Promise<Hos
     },
     shutdown: async () => {
       await shell.testing.shutdown();
+      // the log's waiting lines go before their folder does
+      flushLog();
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
