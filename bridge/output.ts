@@ -117,11 +117,9 @@ interface ConsoleTrack {
   shown: number;
   /** Where the next text goes; null when the last piece has just closed. */
   open: OpenPiece | null;
-  /** How many pieces the console holds. */
-  pieces: number;
 }
 
-const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null, pieces: 0 });
+const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null });
 const mainTrack: ConsoleTrack = freshTrack();
 const errorTrack: ConsoleTrack = freshTrack();
 
@@ -241,7 +239,6 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
     }
     if (!target || index > 0) {
       target = { element: newPiece(console), lines: 0, chars: 0 };
-      track.pieces += 1;
     }
     appendConsoleText(target.element, part);
     if (last) {
@@ -258,7 +255,6 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
 function locateOpenPiece(track: ConsoleTrack, console: HTMLElement, text: string): void {
   const parts = splitConsolePieces(text);
   const lastPart = parts[parts.length - 1];
-  track.pieces = lastPart === '' && parts.length > 1 ? parts.length - 1 : parts.length;
   if (lastPart === '' && parts.length > 1) {
     track.open = null;
     return;
