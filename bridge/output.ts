@@ -311,8 +311,18 @@ function showsExactly(element: HTMLElement, markup: string): boolean {
 
 // ---- once per frame --------------------------------------------------------------------
 
-/** Output that came since the console's last mirror (so the tail need not be cut from the buffer). */
-const pendingTails = new Map<ConsoleTrack, string[]>();
+/**
+ * Output that came since the console's last mirror, as it came: a frame takes its share from
+ * the front, so neither the buffer nor the waiting rest is copied at every frame.
+ */
+interface PendingTail {
+  parts: string[];
+  /** Characters of parts[0] already shown. */
+  offset: number;
+  /** Characters still waiting, in all parts. */
+  length: number;
+}
+const pendingTails = new Map<ConsoleTrack, PendingTail>();
 /** Consoles appended to in the last frame: scrolled at the start of the next, once laid out. */
 let toScroll: HTMLElement[] = [];
 let frameHandle: number | null = null;
@@ -359,19 +369,49 @@ function scrollToEnd(element: HTMLElement): void {
 }
 
 function queueTail(track: ConsoleTrack, chunk: string): void {
-  const tails = pendingTails.get(track);
-  if (tails) tails.push(chunk);
-  else pendingTails.set(track, [chunk]);
+  const pending = pendingTails.get(track);
+  if (pending) {
+    pending.parts.push(chunk);
+    pending.length += chunk.length;
+  } else {
+    pendingTails.set(track, { parts: [chunk], offset: 0, length: chunk.length });
+  }
   scheduleFrame();
 }
 
-/** The new tail of `text`, from what the relays kept, when it is exactly what the console lacks. */
-function takeTail(track: ConsoleTrack, missing: number): string | undefined {
-  const tails = pendingTails.get(track);
-  pendingTails.delete(track);
-  if (!tails) return undefined;
-  const tail = tails.length === 1 ? tails[0] : tails.join('');
-  return tail.length === missing ? tail : undefined;
+/**
+ * This frame's share of what waits, taken off its front, when what waits is exactly what the
+ * console lacks (`missing` characters); undefined otherwise (the caller cuts it from the buffer).
+ */
+function takeShare(track: ConsoleTrack, missing: number): string | undefined {
+  const pending = pendingTails.get(track);
+  if (!pending || pending.length !== missing) {
+    pendingTails.delete(track);
+    return undefined;
+  }
+  // a little more than a frame's share, from the front, without copying the rest
+  let front = '';
+  for (let index = 0; index < pending.parts.length && front.length <= FRAME_CHARS; index += 1) {
+    const part = pending.parts[index];
+    const from = index === 0 ? pending.offset : 0;
+    const room = FRAME_CHARS + 1 - front.length;
+    front += part.length - from > room ? part.slice(from, from + room) : from ? part.slice(from) : part;
+  }
+  const share = frameShare(front);
+  let used = share.length;
+  pending.length -= used;
+  while (used > 0) {
+    const available = pending.parts[0].length - pending.offset;
+    if (used < available) {
+      pending.offset += used;
+      break;
+    }
+    used -= available;
+    pending.parts.shift();
+    pending.offset = 0;
+  }
+  if (pending.length === 0) pendingTails.delete(track);
+  return share;
 }
 
 /**
@@ -404,7 +444,7 @@ export function frameShare(text: string): string {
 /** What a frame did not show waits for the next one. */
 function leaveForNextFrame(track: ConsoleTrack, rest: string): void {
   if (rest === '') return;
-  pendingTails.set(track, [rest]);
+  pendingTails.set(track, { parts: [rest], offset: 0, length: rest.length });
   scheduleFrame();
 }
 
@@ -414,15 +454,22 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, sta
   // untouched since our last mirror of this run: the run id attribute is still ours as well
   if (track.runId === runId && track.shown <= text.length && isUntouched(track, element)) {
     const missing = text.length - track.shown;
-    const tail = takeTail(track, missing) ?? (missing > 0 ? text.slice(track.shown) : '');
     if (missing > 0) {
-      const share = frameShare(tail);
+      let share = takeShare(track, missing);
+      if (share === undefined) {
+        // what waits does not fit what the console lacks: cut it from the buffer
+        const tail = text.slice(track.shown);
+        share = frameShare(tail);
+        leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
+      } else if (pendingTails.has(track)) {
+        scheduleFrame();
+      }
       appendAsOwnWrite(track, element, share);
       scrollToEnd(element);
       settle(track, runId, track.shown + share.length);
-      leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
       return;
     }
+    pendingTails.delete(track);
     settle(track, runId, text.length);
     return;
   }
