@@ -348,6 +348,8 @@ function cancelFrame(): void {
  * height before this frame's appends finds the layout done, so no layout is forced here.
  */
 function runFrame(): void {
+  // a frame that follows one which left output waiting tells how the page keeps up
+  adjustPace(performance.now(), pendingTails.size > 0 && pace.lastFrameAt > 0);
   cancelFrame();
   const scrolled = toScroll;
   toScroll = [];
@@ -360,6 +362,7 @@ function runFrame(): void {
   }
   if (pendingTails.has(mainTrack)) mirrorMain();
   if (pendingTails.has(errorTrack)) mirrorError();
+  if (pendingTails.size > 0) pace.lastFrameAt = performance.now();
   if (toScroll.length > 0) scheduleFrame();
 }
 
@@ -391,10 +394,10 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
   }
   // a little more than a frame's share, from the front, without copying the rest
   let front = '';
-  for (let index = 0; index < pending.parts.length && front.length <= FRAME_CHARS; index += 1) {
+  for (let index = 0; index < pending.parts.length && front.length <= 2 * FRAME_CHARS; index += 1) {
     const part = pending.parts[index];
     const from = index === 0 ? pending.offset : 0;
-    const room = FRAME_CHARS + 1 - front.length;
+    const room = 2 * FRAME_CHARS + 1 - front.length;
     front += part.length - from > room ? part.slice(from, from + room) : from ? part.slice(from) : part;
   }
   const share = frameShare(front);
@@ -415,20 +418,39 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
 }
 
 /**
- * What one frame lays out at most: the page spends about 10 µs per new line (its style and
- * layout), so a program that prints faster than that is shown a few frames behind rather
- * than in one long frame. The rest follows in the next frames.
+ * What one frame lays out at most, at full pace: the page spends 10 to 20 µs per new line
+ * (its style and layout), so a program that prints faster than that is shown a few frames
+ * behind rather than in one long frame. The rest follows in the next frames.
  */
 export const FRAME_LINES = 1500;
 export const FRAME_CHARS = 16 * 1024;
 
-/** The start of `text` that one frame shows: up to FRAME_LINES line ends or FRAME_CHARS characters. */
+/**
+ * The pace follows the frames: while output keeps coming, frames that come late (the page
+ * is slower, or busier, than the share assumes) shrink the share, frames on time let it grow
+ * back, so that the page keeps drawing at its rate whatever the machine.
+ */
+const pace = { scale: 1, lastFrameAt: 0 };
+const PACE_LATE_MS = 20;
+const PACE_ON_TIME_MS = 16;
+
+function adjustPace(now: number, continued: boolean): void {
+  if (continued && pace.lastFrameAt > 0) {
+    const interval = now - pace.lastFrameAt;
+    if (interval > PACE_LATE_MS) pace.scale = Math.max(0.1, pace.scale * 0.7);
+    else if (interval < PACE_ON_TIME_MS) pace.scale = Math.min(2, pace.scale + 0.1);
+  }
+  pace.lastFrameAt = continued ? now : 0;
+}
+
+/** The start of `text` that one frame shows: up to this frame's share of line ends and characters. */
 export function frameShare(text: string): string {
-  let end = Math.min(text.length, FRAME_CHARS);
+  const maxLines = Math.max(50, Math.round(FRAME_LINES * pace.scale));
+  let end = Math.min(text.length, Math.max(1024, Math.round(FRAME_CHARS * pace.scale)));
   let lines = 0;
   for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
     lines += 1;
-    if (lines === FRAME_LINES) {
+    if (lines === maxLines) {
       end = at + 1;
       break;
     }
