@@ -105,11 +105,18 @@ function deliverChunks({ total, count, literal, channel }) {
         return;
       }
       ipc.deliver(channels.NOTICES.pythonExit, 0);
-      const el = document.getElementById('mainConsole');
-      const probe = document.implementation.createHTMLDocument('').createElement('div');
-      probe.innerHTML = output.toConsoleText(chunks.join(''));
-      const consoleOk = el.innerHTML === probe.innerHTML;
-      setTimeout(() => resolve({ consoleOk }), 0);
+      // the console follows once per frame, a frame's share at a time
+      const settled = () => {
+        if (output.isMirrorPending()) {
+          requestAnimationFrame(settled);
+          return;
+        }
+        const el = document.getElementById('mainConsole');
+        const probe = document.implementation.createHTMLDocument('').createElement('div');
+        probe.innerHTML = (literal ? output.toConsoleText : output.toConsolePieces)(chunks.join(''));
+        resolve({ consoleOk: el.innerHTML === probe.innerHTML });
+      };
+      setTimeout(settled, 0);
     };
     port.port2.postMessage(0);
   });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { initLog, type LogFacility } from '../host/log';
+import { flushLog, initLog, type LogFacility } from '../host/log';
 import { hostState } from '../host/state';
 import { ProcessManager } from '../process-manager';
 import { configureCRun, handleCppRun } from '../toolchain/c-run';
@@ -167,6 +167,7 @@ try {
 } finally {
   configurePrecompiledHeaders({});
   hostState.processManager?.killAllSync();
+  flushLog();
   fs.rmSync(work, { recursive: true, force: true });
 }
 }

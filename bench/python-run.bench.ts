@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { PROD_WEB_URL } from '../host/build-settings';
-import { initLog, type LogFacility } from '../host/log';
+import { flushLog, initLog, type LogFacility } from '../host/log';
 import { overrideSystem } from '../process-manager/system';
 import { handlePythonRun, handlePythonStop, registerPythonRunHandlers } from '../python/python-run';
 import { startBridgeShell } from '../test/support/bridge-shell';
@@ -226,6 +226,7 @@ async function main(): Promise<void> {
     else process.env.TOVIK_PYTHON = savedOverride;
     handlePythonStop();
     restoreDeps();
+    flushLog();
     fs.rmSync(tempDir, { recursive: true, force: true });
   }
 }

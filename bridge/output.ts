@@ -85,6 +85,28 @@ export function shouldClearOutputBeforeRun(): boolean {
 // nobody did, the console still shows the buffer as of the last mirror, and only the new
 // tail has to be appended. Anything else (a new console element, the page's own writes,
 // a new run) takes the full path: compare with the page's read-back form, rewrite if needed.
+//
+// Output notices only add to the buffer; the console follows once per frame. Its text is
+// laid out in pieces: the first lines sit in the console as they are (escaped text and a
+// line break per line end, so a short output is plain console text), every further group
+// of lines in a piece of its own, an inline block as wide as the console. A new tail then
+// lays out only the last piece, not everything printed before it; the text, the line
+// breaks and the text as the page reads it (textContent, innerText) stay those of the
+// plain console text.
+
+/** A piece ends at the line end that brings it to this many lines or characters. */
+export const PIECE_LINES = 64;
+export const PIECE_CHARS = 4096;
+export const CONSOLE_PIECE_CLASS = 'tovik-console-piece';
+const PIECE_STYLE = 'display:inline-block;width:100%;vertical-align:top';
+const PIECE_OPEN = `<span class="${CONSOLE_PIECE_CLASS}" style="${PIECE_STYLE}">`;
+
+interface OpenPiece {
+  /** The console itself for the first piece, else the last piece's element. */
+  element: HTMLElement;
+  lines: number;
+  chars: number;
+}
 
 interface ConsoleTrack {
   element: HTMLElement | null;
@@ -93,10 +115,57 @@ interface ConsoleTrack {
   runId: number;
   /** Length of the buffer text the console shows. */
   shown: number;
+  /** Where the next text goes; null when the last piece has just closed. */
+  open: OpenPiece | null;
 }
 
-const mainTrack: ConsoleTrack = { element: null, watcher: null, touched: true, runId: -1, shown: 0 };
-const errorTrack: ConsoleTrack = { element: null, watcher: null, touched: true, runId: -1, shown: 0 };
+const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null });
+const mainTrack: ConsoleTrack = freshTrack();
+const errorTrack: ConsoleTrack = freshTrack();
+
+/**
+ * Splits `text` at the line ends where pieces close, continuing a piece that already holds
+ * `lines` line ends and `chars` characters; the last part is the one left open.
+ */
+export function splitConsolePieces(text: string, lines = 0, chars = 0): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  let count = lines;
+  let size = chars;
+  let from = 0;
+  for (;;) {
+    const at = text.indexOf('\n', from);
+    if (at < 0) break;
+    count += 1;
+    if (count >= PIECE_LINES || size + (at + 1 - start) >= PIECE_CHARS) {
+      parts.push(text.slice(start, at + 1));
+      start = at + 1;
+      count = 0;
+      size = 0;
+    }
+    from = at + 1;
+  }
+  parts.push(text.slice(start));
+  return parts;
+}
+
+/** The console markup of `text` in pieces, exactly as the appends leave it. */
+export function toConsolePieces(text: string): string {
+  const parts = splitConsolePieces(text);
+  let markup = toConsoleText(parts[0]);
+  for (let index = 1; index < parts.length; index += 1) {
+    // a part left empty at the end is no piece yet
+    if (parts[index] === '' && index === parts.length - 1) break;
+    markup += PIECE_OPEN + toConsoleText(parts[index]) + '</span>';
+  }
+  return markup;
+}
+
+function countLines(text: string): number {
+  let count = 0;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) count += 1;
+  return count;
+}
 
 const WATCH_OPTIONS: MutationObserverInit = { childList: true, subtree: true, characterData: true, attributes: true };
 
@@ -142,17 +211,62 @@ function appendConsoleText(element: HTMLElement, text: string): void {
     const data = piece.includes('\r') || piece.includes('\0') ? piece.replace(/\r/g, '\n').replace(/\0/g, '') : piece;
     if (data !== '') nodes.push(data);
   }
-  // one insertion per chunk is cheapest; very long chunks go in slices to stay within argument limits
+  // one insertion per part is cheapest; very long parts go in slices to stay within argument limits
   for (let start = 0; start < nodes.length; start += APPEND_SLICE) element.append(...nodes.slice(start, start + APPEND_SLICE));
 }
 
 const APPEND_SLICE = 4096;
 
+function newPiece(console: HTMLElement): HTMLElement {
+  const span = console.ownerDocument.createElement('span');
+  span.className = CONSOLE_PIECE_CLASS;
+  span.setAttribute('style', PIECE_STYLE);
+  console.appendChild(span);
+  return span;
+}
+
+/** Appends `text` to a console that shows the buffer up to it, piece by piece. */
+function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string): void {
+  const open = track.open;
+  const parts = splitConsolePieces(text, open?.lines ?? 0, open?.chars ?? 0);
+  let target: OpenPiece | null = open;
+  for (let index = 0; index < parts.length; index += 1) {
+    const part = parts[index];
+    const last = index === parts.length - 1;
+    if (last && part === '') {
+      target = index === 0 ? target : null;
+      break;
+    }
+    if (!target || index > 0) {
+      target = { element: newPiece(console), lines: 0, chars: 0 };
+    }
+    appendConsoleText(target.element, part);
+    if (last) {
+      target.lines += countLines(part);
+      target.chars += part.length;
+    } else {
+      target = null;
+    }
+  }
+  track.open = target;
+}
+
+/** After a full rewrite: where the next text goes. */
+function locateOpenPiece(track: ConsoleTrack, console: HTMLElement, text: string): void {
+  const parts = splitConsolePieces(text);
+  const lastPart = parts[parts.length - 1];
+  if (lastPart === '' && parts.length > 1) {
+    track.open = null;
+    return;
+  }
+  const element = parts.length === 1 ? console : (console.lastElementChild as HTMLElement | null);
+  track.open = element ? { element, lines: countLines(lastPart), chars: lastPart.length } : null;
+}
+
 /**
  * Document observers of the bridge that need not see its own appends to a console: such
- * an append only adds text and line breaks to a console that holds nothing else, and it
- * comes with every output chunk, so letting each one start an observer pass would cost
- * a pass per chunk.
+ * an append only adds text, line breaks and pieces to a console that holds nothing else,
+ * and letting each one start an observer pass would cost a pass per frame of output.
  */
 export interface OwnAppendAware {
   observer: MutationObserver;
@@ -168,10 +282,10 @@ export function registerOwnAppendAware(entry: OwnAppendAware): void {
   ownAppendAware.push(entry);
 }
 
-function appendAsOwnWrite(element: HTMLElement, text: string): void {
+function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: string): void {
   const earlier: MutationRecord[][] = [];
   for (const entry of ownAppendAware) earlier.push(entry.observer.takeRecords());
-  appendConsoleText(element, text);
+  appendInPieces(track, element, text);
   for (const entry of ownAppendAware) entry.observer.takeRecords();
   for (let index = 0; index < ownAppendAware.length; index += 1) {
     const entry = ownAppendAware[index];
@@ -195,70 +309,233 @@ function showsExactly(element: HTMLElement, markup: string): boolean {
   return current === markup || current === readBackForm(markup);
 }
 
-const pendingScrolls = new Set<HTMLElement>();
+// ---- once per frame --------------------------------------------------------------------
 
-// Scrolling needs layout; once per frame is enough, since nothing is painted in between.
-function scrollToEnd(element: HTMLElement): void {
-  if (pendingScrolls.has(element)) return;
-  pendingScrolls.add(element);
-  const run = () => {
-    pendingScrolls.delete(element);
-    try {
-      element.scrollTop = element.scrollHeight;
-    } catch {
-      // a console that went away needs no scrolling
-    }
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(run);
-  else setTimeout(run, 0);
+/**
+ * Output that came since the console's last mirror, as it came: a frame takes its share from
+ * the front, so neither the buffer nor the waiting rest is copied at every frame.
+ */
+interface PendingTail {
+  parts: string[];
+  /** Characters of parts[0] already shown. */
+  offset: number;
+  /** Characters still waiting, in all parts. */
+  length: number;
+}
+const pendingTails = new Map<ConsoleTrack, PendingTail>();
+/** Consoles appended to in the last frame: scrolled at the start of the next, once laid out. */
+let toScroll: HTMLElement[] = [];
+let frameHandle: number | null = null;
+let frameTimer: ReturnType<typeof setTimeout> | null = null;
+/** Without frames (a hidden page) the console still follows, less often. */
+const FRAMELESS_MS = 250;
+
+function scheduleFrame(): void {
+  if (frameHandle !== null || frameTimer !== null) return;
+  if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(runFrame);
+  frameTimer = setTimeout(runFrame, FRAMELESS_MS);
+}
+
+function cancelFrame(): void {
+  if (frameHandle !== null && typeof cancelAnimationFrame === 'function') cancelAnimationFrame(frameHandle);
+  if (frameTimer !== null) clearTimeout(frameTimer);
+  frameHandle = null;
+  frameTimer = null;
 }
 
 /**
- * Brings a console up to `text`; `stampRunId` also keeps its run id attribute current.
- * `tail`, when given, is the end of `text` that arrived last: taking it from the caller
- * spares slicing the buffer, which would copy the whole buffer on every chunk.
+ * Scrolls what the last frame laid out, then appends what came since. Reading the scroll
+ * height before this frame's appends finds the layout done, so no layout is forced here.
  */
-function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean, tail?: string): void {
+function runFrame(): void {
+  // a frame that follows one which left output waiting tells how the page keeps up
+  adjustPace(performance.now(), pendingTails.size > 0 && pace.lastFrameAt > 0);
+  cancelFrame();
+  const scrolled = toScroll;
+  toScroll = [];
+  for (const element of scrolled) {
+    try {
+      if (element.isConnected) element.scrollTop = element.scrollHeight;
+    } catch {
+      // a console that went away needs no scrolling
+    }
+  }
+  if (pendingTails.has(mainTrack)) mirrorMain();
+  if (pendingTails.has(errorTrack)) mirrorError();
+  if (pendingTails.size > 0) pace.lastFrameAt = performance.now();
+  if (toScroll.length > 0) scheduleFrame();
+}
+
+function scrollToEnd(element: HTMLElement): void {
+  if (!toScroll.includes(element)) toScroll.push(element);
+  scheduleFrame();
+}
+
+function queueTail(track: ConsoleTrack, chunk: string): void {
+  const pending = pendingTails.get(track);
+  if (pending) {
+    pending.parts.push(chunk);
+    pending.length += chunk.length;
+  } else {
+    pendingTails.set(track, { parts: [chunk], offset: 0, length: chunk.length });
+  }
+  scheduleFrame();
+}
+
+/**
+ * This frame's share of what waits, taken off its front, when what waits is exactly what the
+ * console lacks (`missing` characters); undefined otherwise (the caller cuts it from the buffer).
+ */
+function takeShare(track: ConsoleTrack, missing: number): string | undefined {
+  const pending = pendingTails.get(track);
+  if (!pending || pending.length !== missing) {
+    pendingTails.delete(track);
+    return undefined;
+  }
+  // a little more than a frame's share, from the front, without copying the rest
+  let front = '';
+  for (let index = 0; index < pending.parts.length && front.length <= 2 * FRAME_CHARS; index += 1) {
+    const part = pending.parts[index];
+    const from = index === 0 ? pending.offset : 0;
+    const room = 2 * FRAME_CHARS + 1 - front.length;
+    front += part.length - from > room ? part.slice(from, from + room) : from ? part.slice(from) : part;
+  }
+  const share = frameShare(front);
+  let used = share.length;
+  pending.length -= used;
+  while (used > 0) {
+    const available = pending.parts[0].length - pending.offset;
+    if (used < available) {
+      pending.offset += used;
+      break;
+    }
+    used -= available;
+    pending.parts.shift();
+    pending.offset = 0;
+  }
+  if (pending.length === 0) pendingTails.delete(track);
+  return share;
+}
+
+/**
+ * What one frame lays out at most, at full pace: the page spends 10 to 20 µs per new line
+ * (its style and layout), so a program that prints faster than that is shown a few frames
+ * behind rather than in one long frame. The rest follows in the next frames.
+ */
+export const FRAME_LINES = 1500;
+export const FRAME_CHARS = 16 * 1024;
+
+/**
+ * The pace follows the frames: while output keeps coming, frames that come late (the page
+ * is slower, or busier, than the share assumes) shrink the share, frames on time let it grow
+ * back, so that the page keeps drawing at its rate whatever the machine.
+ */
+const pace = { scale: 1, lastFrameAt: 0 };
+const PACE_LATE_MS = 20;
+const PACE_ON_TIME_MS = 16;
+
+function adjustPace(now: number, continued: boolean): void {
+  if (continued && pace.lastFrameAt > 0) {
+    const interval = now - pace.lastFrameAt;
+    if (interval > PACE_LATE_MS) pace.scale = Math.max(0.1, pace.scale * 0.7);
+    else if (interval < PACE_ON_TIME_MS) pace.scale = Math.min(2, pace.scale + 0.1);
+  }
+  pace.lastFrameAt = continued ? now : 0;
+}
+
+/** The start of `text` that one frame shows: up to this frame's share of line ends and characters. */
+export function frameShare(text: string): string {
+  const maxLines = Math.max(50, Math.round(FRAME_LINES * pace.scale));
+  let end = Math.min(text.length, Math.max(1024, Math.round(FRAME_CHARS * pace.scale)));
+  let lines = 0;
+  for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
+    lines += 1;
+    if (lines === maxLines) {
+      end = at + 1;
+      break;
+    }
+  }
+  // never between the two halves of a character
+  if (end < text.length && end > 0) {
+    const code = text.charCodeAt(end - 1);
+    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  }
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** What a frame did not show waits for the next one. */
+function leaveForNextFrame(track: ConsoleTrack, rest: string): void {
+  if (rest === '') return;
+  pendingTails.set(track, { parts: [rest], offset: 0, length: rest.length });
+  scheduleFrame();
+}
+
+/** Brings a console up to `text` (a frame's share of it); `stampRunId` also keeps its run id attribute current. */
+function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean): void {
   const runId = OUTPUT_BUFFER.runId;
   // untouched since our last mirror of this run: the run id attribute is still ours as well
   if (track.runId === runId && track.shown <= text.length && isUntouched(track, element)) {
-    if (track.shown < text.length) {
-      const missing = text.length - track.shown;
-      appendAsOwnWrite(element, tail !== undefined && tail.length === missing ? tail : text.slice(track.shown));
+    const missing = text.length - track.shown;
+    if (missing > 0) {
+      let share = takeShare(track, missing);
+      if (share === undefined) {
+        // what waits does not fit what the console lacks: cut it from the buffer
+        const tail = text.slice(track.shown);
+        share = frameShare(tail);
+        leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
+      } else if (pendingTails.has(track)) {
+        scheduleFrame();
+      }
+      appendAsOwnWrite(track, element, share);
       scrollToEnd(element);
+      settle(track, runId, track.shown + share.length);
+      return;
     }
+    pendingTails.delete(track);
     settle(track, runId, text.length);
     return;
   }
+  pendingTails.delete(track);
   const runIdText = String(runId);
   const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
   watch(track, element);
-  const markup = toConsoleText(text);
-  if (!stampOk || !showsExactly(element, markup)) {
-    element.innerHTML = markup;
-    if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
-    scrollToEnd(element);
+  if (stampOk && showsExactly(element, toConsolePieces(text))) {
+    locateOpenPiece(track, element, text);
+    settle(track, runId, text.length);
+    return;
   }
-  settle(track, runId, text.length);
+  const share = frameShare(text);
+  element.innerHTML = toConsolePieces(share);
+  if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
+  scrollToEnd(element);
+  locateOpenPiece(track, element, share);
+  settle(track, runId, share.length);
+  leaveForNextFrame(track, share.length === text.length ? '' : text.slice(share.length));
 }
 
-function mirrorMain(tail?: string): boolean {
+function mirrorMain(): boolean {
   try {
     const element = document.getElementById('mainConsole');
-    if (!element) return false;
-    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true, tail);
+    if (!element) {
+      pendingTails.delete(mainTrack);
+      return false;
+    }
+    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true);
     return true;
   } catch {
     return false;
   }
 }
 
-function mirrorError(tail?: string): boolean {
+function mirrorError(): boolean {
   try {
     const element = document.getElementById('errorMode');
-    if (!element) return false;
+    if (!element) {
+      pendingTails.delete(errorTrack);
+      return false;
+    }
     if (OUTPUT_BUFFER.stderr !== '') {
-      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false, tail);
+      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false);
       const wrapper = document.getElementById('errorModeDiv');
       if (wrapper && wrapper.style.display !== 'flex') wrapper.style.display = 'flex';
     }
@@ -269,8 +546,8 @@ function mirrorError(tail?: string): boolean {
 }
 
 /**
- * The consoles that hold exactly the bridge's last write (only text and line breaks), so
- * that a scan of the document for other elements can skip their contents.
+ * The consoles that hold exactly the bridge's last write (only text, line breaks and
+ * pieces), so that a scan of the document for other elements can skip their contents.
  */
 export function consolesHoldingOnlyMirroredText(): Element[] {
   const held: Element[] = [];
@@ -281,12 +558,18 @@ export function consolesHoldingOnlyMirroredText(): Element[] {
   return held;
 }
 
+/** Brings the output console up to the buffer now (the exit relay, the buffer observer). */
 export function mirrorToMainConsole(): boolean {
   return mirrorMain();
 }
 
 export function mirrorToErrorConsole(): boolean {
   return mirrorError();
+}
+
+/** Whether output waits for the next frame to reach a console (tests, measurements). */
+export function isMirrorPending(): boolean {
+  return pendingTails.size > 0;
 }
 
 // ---- the output textarea -------------------------------------------------------------
@@ -326,6 +609,7 @@ export function resetOutputBufferForNewRun(): void {
   OUTPUT_BUFFER.runId += 1;
   invalidate(mainTrack);
   invalidate(errorTrack);
+  pendingTails.clear();
   const main = document.getElementById('mainConsole');
   if (main) {
     main.innerHTML = '';
@@ -449,7 +733,7 @@ function ensureObserver(): void {
 export function relayOutputChunk(chunk: unknown): void {
   if (typeof chunk !== 'string') return;
   OUTPUT_BUFFER.value += chunk;
-  mirrorMain(chunk);
+  queueTail(mainTrack, chunk);
   ensureObserver();
   if (OUTPUT_BUFFER.active) forceOutputTextareaValue(OUTPUT_BUFFER.value);
 }
@@ -459,7 +743,7 @@ export function relayErrorChunk(language: LanguageKey, chunk: unknown): void {
   if (INFRA_FAILURE_STDERR_RE.test(chunk)) dispatchInfraFailureDetail({ language, stderr: chunk });
   // the host sends every error chunk again as output, so the output relay already shows it there
   OUTPUT_BUFFER.stderr += chunk;
-  mirrorError(chunk);
+  queueTail(errorTrack, chunk);
   ensureObserver();
   if (OUTPUT_BUFFER.active) forceOutputTextareaValue(OUTPUT_BUFFER.value);
 }
@@ -475,8 +759,11 @@ export function relayExit(): void {
 export function resetOutputState(): void {
   hideRunningIndicator();
   Object.assign(OUTPUT_BUFFER, { value: '', stderr: '', active: false, runId: 0 });
+  cancelFrame();
+  pendingTails.clear();
+  toScroll = [];
   for (const track of [mainTrack, errorTrack]) {
     track.watcher?.disconnect();
-    Object.assign(track, { element: null, watcher: null, touched: true, runId: -1, shown: 0 });
+    Object.assign(track, freshTrack());
   }
 }

@@ -41,7 +41,7 @@ export function preloadWorldScript(settings: PageScriptSettings, preloadSource: 
     receive: null
   };
   Object.defineProperty(globalThis, ${JSON.stringify(DELIVER_FUNCTION)}, {
-    value: function (json) { if (transport.receive) transport.receive(JSON.parse(json)); },
+    value: function (messages) { for (var i = 0; i < messages.length; i++) if (transport.receive) transport.receive(messages[i]); },
     enumerable: false, configurable: false, writable: false
   });
   globalThis[${JSON.stringify(TRANSPORT_KEY)}] = transport;

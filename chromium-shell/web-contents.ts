@@ -1,7 +1,7 @@
 // A window's page: loading, events, host→page notices, page→host messages and scripts.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import type { CDPSession, ConsoleMessage, Page, Request } from 'playwright-core';
+import type { CDPSession, Page, Request } from 'playwright-core';
 import type { HostWebContents, HostWebFrame } from '../host/shell-api';
 import type { PageSender } from './ipc-main';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
@@ -83,13 +83,6 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       this.resolveAttached = resolve;
       this.rejectAttached = reject;
     });
-    // A listener is added just after 'newListener', and is gone by 'removeListener'.
-    this.on('newListener', (name: string | symbol) => {
-      if (name === 'console-message') queueMicrotask(() => this.consoleSync?.());
-    });
-    this.on('removeListener', (name: string | symbol) => {
-      if (name === 'console-message') this.consoleSync?.();
-    });
     // A window whose page never came still rejects its own calls, not the process.
     this.attached.catch(() => undefined);
   }
@@ -130,6 +123,9 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
         void this.runtime.permissions.prepare(this, event.url);
       });
       cdp.on('Runtime.bindingCalled', (call) => this.onBindingCalled(call.name, call.payload, call.executionContextId));
+      // Console messages come from this session: the browser driver's own console event would
+      // keep a handle for every argument of every message alive for as long as the page lives.
+      cdp.on('Runtime.consoleAPICalled', (call) => this.onConsoleCalled(cdp, call));
       // One session runs its commands in the order sent: they go out together, in this order,
       // instead of one round trip after another.
       const commands: Array<Promise<unknown>> = [cdp.send('Page.enable')];
@@ -204,41 +200,6 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.rejectAttached(error);
   }
 
-  private consolePage: Page | null = null;
-  private readonly onConsole = (message: ConsoleMessage): void => {
-    if (this.destroyed || this.listenerCount('console-message') === 0) return;
-    const type = message.type();
-    const level = type === 'error' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
-    const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
-    const { lineNumber, url } = message.location();
-    const text = message.text();
-    const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
-    this.emit('console-message', event, levelNumber, text, lineNumber, url);
-  };
-
-  /**
-   * The page's console lines reach the host only while it listens for them: each line the
-   * driver follows costs a round of protocol traffic and keeps its values alive in the page,
-   * and the bridge writes several per run.
-   */
-  private followConsole(page: Page): void {
-    const sync = (): void => {
-      const wanted = this.listenerCount('console-message') > 0 && this.page === page;
-      if (wanted && this.consolePage !== page) {
-        this.consolePage?.off('console', this.onConsole);
-        page.on('console', this.onConsole);
-        this.consolePage = page;
-      } else if (!wanted && this.consolePage === page) {
-        page.off('console', this.onConsole);
-        this.consolePage = null;
-      }
-    };
-    this.consoleSync = sync;
-    sync();
-  }
-
-  private consoleSync: (() => void) | null = null;
-
   private watchPage(page: Page): void {
     page.on('domcontentloaded', () => {
       if (this.destroyed || isErrorPage(page.url())) return;
@@ -257,7 +218,6 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       if (this.pendingLoadUrls > 0 && request.isNavigationRequest() && isMainFrameRequest(page, request)) this.loadUrlRequests.add(request);
     });
     page.on('requestfailed', (request) => this.onRequestFailed(page, request));
-    this.followConsole(page);
     // With a listener here the launcher no longer dismisses dialogs itself.
     page.on('dialog', (dialog) => {
       const message = dialog.message();
@@ -416,6 +376,9 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.deliverJson(this.preloadContextId, json);
   }
 
+  /** Messages sent in one turn of the host's event loop go to the page in one evaluation. */
+  private outgoing: { contextId: number; json: string[] } | null = null;
+
   private deliver(contextId: number, message: HostToPageMessage): void {
     let json: string;
     try {
@@ -427,13 +390,33 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
     this.deliverJson(contextId, json);
   }
 
+  /**
+   * The JSON text goes into the evaluated expression as it is (JSON is a script literal), so
+   * the data is encoded once; the messages of one turn share one evaluation, whose result (no
+   * value) is all that comes back. Evaluations on one session run in the order sent, which
+   * keeps the messages in order.
+   */
   private deliverJson(contextId: number, json: string): void {
-    // Runtime.evaluate calls on one session run in the order sent, which keeps notices in order.
+    const batch = this.outgoing;
+    if (batch && batch.contextId === contextId) {
+      batch.json.push(json);
+      return;
+    }
+    if (batch) this.flushOutgoing();
+    this.outgoing = { contextId, json: [json] };
+    queueMicrotask(() => this.flushOutgoing());
+  }
+
+  private flushOutgoing(): void {
+    const batch = this.outgoing;
+    this.outgoing = null;
+    if (!batch || !this.cdp) return;
     this.cdp
-      ?.send('Runtime.evaluate', {
-        expression: `globalThis[${JSON.stringify(DELIVER_FUNCTION)}](${JSON.stringify(json)})`,
-        contextId,
+      .send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(DELIVER_FUNCTION)}]([${batch.json.join(',')}]),void 0`,
+        contextId: batch.contextId,
         returnByValue: true,
+        silent: true,
       })
       .catch(() => undefined);
   }
@@ -447,6 +430,21 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
         if (!this.destroyed) this.send(channel, ...args);
       },
     };
+  }
+
+  private onConsoleCalled(cdp: CDPSession, call: ConsoleCall): void {
+    // Objects among the arguments are the inspector's until released; nothing here keeps them.
+    for (const arg of call.args) if (arg.objectId) cdp.send('Runtime.releaseObject', { objectId: arg.objectId }).catch(() => undefined);
+    if (this.destroyed || this.listenerCount('console-message') === 0) return;
+    const type = call.type;
+    const level = type === 'error' || type === 'assert' ? 'error' : type === 'warning' ? 'warning' : type === 'debug' ? 'debug' : 'info';
+    const levelNumber = { debug: 0, info: 1, warning: 2, error: 3 }[level];
+    const frame = call.stackTrace?.callFrames[0];
+    const lineNumber = frame?.lineNumber ?? 0;
+    const url = frame?.url ?? '';
+    const text = consoleText(call.args);
+    const event = makeShellEvent({ sender: this, level, message: text, lineNumber, sourceId: url });
+    this.emit('console-message', event, levelNumber, text, lineNumber, url);
   }
 
   private onBindingCalled(name: string, payload: string, contextId: number): void {
@@ -549,6 +547,33 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   emitDestroyed(): void {
     this.emit('destroyed');
   }
+}
+
+interface ConsoleArg {
+  type: string;
+  value?: unknown;
+  unserializableValue?: string;
+  description?: string;
+  objectId?: string;
+}
+
+interface ConsoleCall {
+  type: string;
+  args: ConsoleArg[];
+  stackTrace?: { callFrames: Array<{ lineNumber: number; url: string }> };
+}
+
+/** A console call's text: its arguments' values (text as it is) joined by spaces. */
+export function consoleText(args: readonly ConsoleArg[]): string {
+  return args
+    .map((arg) => {
+      if (arg.type === 'string') return String(arg.value);
+      if (arg.type === 'undefined') return 'undefined';
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      if (arg.value !== undefined) return typeof arg.value === 'object' ? JSON.stringify(arg.value) : String(arg.value);
+      return arg.description ?? arg.type;
+    })
+    .join(' ');
 }
 
 function isMainFrameRequest(page: Page, request: Request): boolean {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createChromiumShell } from '../chromium-shell/shell';
 import { createShellUpdateService } from '../chromium-shell/update-service';
 import { useUpdateService } from './auto-updater';
-import { logUTF8 } from './log';
+import { flushLog, logUTF8 } from './log';
 import { startHost } from './main';
 
 /** How long a signal waits for the host's own quit before ending everything anyway. */
@@ -27,6 +27,7 @@ function onSignal(signal: NodeJS.Signals): void {
   }
   firstSignalAt = Date.now();
   logUTF8('[chromium-shell]', signal, 'received: quitting');
+  flushLog();
   // The host's quit hooks end its child processes; the browser is closed at the end.
   setTimeout(() => shell.app.exit(forcedCode), SIGNAL_QUIT_LIMIT_MS);
   shell.testing.launched.then(

@@ -1,4 +1,6 @@
 // The host log: every host module writes its diagnostic lines through logUTF8.
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { LogFunctions } from 'electron-log';
 import { writeFailureReason } from './app-paths';
@@ -19,7 +21,9 @@ export interface LogFacility extends Pick<LogFunctions, 'info' | 'error'> {
       resolvePathFn: (...args: any[]) => string;
       level?: unknown;
       writeOptions?: { mode?: number };
+      /** electron-log's file of the current path (absent in stand-ins, which keep their own lines). */
       getFile?: () => LogFileHandle;
+      archiveLogFn?: (file: any) => void;
     };
     console: { level?: unknown };
   };
@@ -33,8 +37,109 @@ let facility: LogFacility | null = null;
 let debugLogs = false;
 let logFilePath: string | null = null;
 
+/** Lines wait at most this long before they are written: a host killed outright loses at most these. */
+export const LOG_FLUSH_MS = 50;
+/** More than this waiting is written at once. */
+const LOG_FLUSH_BYTES = 256 * 1024;
+
+/** The members of electron-log's file object that the batching uses. */
+interface FacilityFile {
+  path: string;
+  writeOptions: fs.WriteFileOptions;
+  writeLine(text: string): void;
+  isNull?(): boolean;
+  increaseBytesWrittenCounter?(text: string): void;
+  emit?(event: 'error', error: Error, file: unknown): void;
+}
+
+/**
+ * The facility writes each entry with an open, a write and a close of its own, on the event
+ * loop: a program's burst of output would cost that for every chunk. Its file object keeps
+ * formatting, rotation and write options, but its lines wait here and go out in one append
+ * per LOG_FLUSH_MS (from a timer, off the path of the output), and at once at exit, at quit
+ * and on an uncaught exception. Synchronous appends keep the lines in order and leave no
+ * write in flight that an exit could cut off.
+ */
+const pendingLog: { file: FacilityFile | null; lines: string[]; bytes: number; timer: ReturnType<typeof setTimeout> | null } = {
+  file: null,
+  lines: [],
+  bytes: 0,
+  timer: null,
+};
+const batchedFiles = new WeakSet<object>();
+let exitHooked = false;
+
+/** Writes every waiting line now. Safe to call at any time, also from an exit hook. */
+export function flushLog(): void {
+  if (pendingLog.timer !== null) {
+    clearTimeout(pendingLog.timer);
+    pendingLog.timer = null;
+  }
+  const file = pendingLog.file;
+  if (!file || pendingLog.lines.length === 0) return;
+  const text = pendingLog.lines.join('');
+  pendingLog.lines = [];
+  pendingLog.bytes = 0;
+  try {
+    fs.writeFileSync(file.path, text, file.writeOptions);
+  } catch (error) {
+    // reported as the facility reports its own write failures
+    try {
+      file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${(error as Error).message}`), file);
+    } catch {
+      // the log file is best effort
+    }
+  }
+}
+
+function batchFileWrites(target: LogFacility): void {
+  const transport = target.transports.file;
+  if (typeof transport.getFile !== 'function') return;
+  let file: FacilityFile;
+  try {
+    file = transport.getFile() as unknown as FacilityFile;
+  } catch {
+    return;
+  }
+  // a file that could not be made drops its lines, as the facility has it
+  if (!file || typeof file.writeLine !== 'function' || typeof file.path !== 'string' || file.isNull?.()) return;
+  if (!batchedFiles.has(file)) {
+    batchedFiles.add(file);
+    file.writeLine = (line: string) => {
+      // a line of another file (the path changed) goes after what waits for the earlier one
+      if (pendingLog.file !== file) flushLog();
+      pendingLog.file = file;
+      const text = line + os.EOL;
+      pendingLog.lines.push(text);
+      pendingLog.bytes += text.length;
+      // counted now, so that the facility's size check for rotation sees it
+      file.increaseBytesWrittenCounter?.(text);
+      if (pendingLog.bytes >= LOG_FLUSH_BYTES) flushLog();
+      else if (pendingLog.timer === null) {
+        pendingLog.timer = setTimeout(flushLog, LOG_FLUSH_MS);
+        pendingLog.timer.unref?.();
+      }
+    };
+    // Rotation renames the file: what waits belongs in the old one.
+    const archive = transport.archiveLogFn;
+    if (typeof archive === 'function') {
+      transport.archiveLogFn = (rotated: unknown) => {
+        flushLog();
+        archive.call(transport, rotated);
+      };
+    }
+  }
+  if (!exitHooked) {
+    exitHooked = true;
+    process.on('exit', flushLog);
+    // a monitor, so that an uncaught exception still ends the host as it would
+    process.on('uncaughtExceptionMonitor', flushLog);
+  }
+}
+
 /** Points the facility at "<logDir>/main.log"; its own console output is switched off. */
 export function initLog(options: { facility: LogFacility; logDir: string; debug: boolean }): void {
+  flushLog();
   facility = options.facility;
   debugLogs = options.debug;
   logFilePath = path.join(options.logDir, LOG_FILE_NAME);
@@ -43,6 +148,7 @@ export function initLog(options: { facility: LogFacility; logDir: string; debug:
   facility.transports.console.level = false;
   keepNewLogFilesPrivate(facility);
   watchLogFileWrites(facility);
+  batchFileWrites(facility);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // Quit flush: what the host does at every quit request (children ended, GUI console closed),
 // and the one hold of the final quit stage until the page's last write requests have gone out.
-import { logUTF8 } from './log';
+import { flushLog, logUTF8 } from './log';
 import type { HostApp } from './shell-api';
 import { getShell } from './state';
 
@@ -97,6 +97,8 @@ export function installQuitHooks(steps: QuitHookSteps): void {
     }
   });
   app.on('will-quit', (event: { preventDefault(): void }) => holdFinalStage(app, event));
+  // The log's waiting lines go out before the host ends (the exit hook catches any later ones).
+  app.on('quit', () => flushLog());
 }
 
 /** Test seam: forget the state of an earlier host in this process. */

@@ -190,3 +190,109 @@ export function endRunWithMessage(notices: RunNoticeSender, message: string, cod
   sendRunMessage(notices, message);
   notices.send(notices.channels.exit, code);
 }
+
+/** Output notices of a run are gathered this long (about a frame) before they go to the page... */
+export const OUTPUT_GATHER_MS = 16;
+/** ...or until this much text waits, whichever comes first. */
+export const OUTPUT_GATHER_CHARS = 64 * 1024;
+
+export interface GatherOptions {
+  windowMs?: number;
+  maxChars?: number;
+  /** Checked when the gathered text would go out: true drops it (a run replaced by a newer one). */
+  dropped?: () => boolean;
+  /** After each error text went out, with whether its two notices were delivered. */
+  errorSent?: (delivered: [boolean, boolean]) => void;
+}
+
+/** A run's notices with its output gathered: fewer, larger notices, in the same order and with the same text. */
+export interface GatheredNotices extends RunNoticeSender {
+  /** Output text: joined to the output text right before it. */
+  stdout(text: string): void;
+  /** Error text: an error-output notice and then an output notice with the same text, joined likewise. */
+  stderr(text: string): void;
+  /** Sends what waits now. */
+  flush(): void;
+  /** Forgets what waits (a run whose output no page must see any more). */
+  discard(): void;
+}
+
+interface GatheredPiece {
+  error: boolean;
+  text: string;
+}
+
+/**
+ * Gathers a run's output for a short window instead of sending a notice per pipe read: a
+ * program that prints in a loop would otherwise cost a notice, and a layout of the page,
+ * per read. Every other notice (input request, exit, limit message) first sends what waits,
+ * so the page sees the same text on each channel, in the same order relative to them. Error
+ * text joined to error text still comes as an error notice followed by its output twin.
+ */
+export function gatherRunNotices(notices: RunNoticeSender, options: GatherOptions = {}): GatheredNotices {
+  const windowMs = options.windowMs ?? OUTPUT_GATHER_MS;
+  const maxChars = options.maxChars ?? OUTPUT_GATHER_CHARS;
+  let pieces: GatheredPiece[] = [];
+  let waiting = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  const stopTimer = () => {
+    if (timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+  };
+
+  const flush = () => {
+    stopTimer();
+    if (pieces.length === 0) return;
+    const taken = pieces;
+    pieces = [];
+    waiting = 0;
+    if (options.dropped?.()) return;
+    // An error's output twin and the output after it make one output notice.
+    let output = '';
+    let errorsDelivered: boolean[] = [];
+    const sendOutput = () => {
+      if (!output) return;
+      const delivered = notices.send(notices.channels.stdout, output);
+      for (const errorDelivered of errorsDelivered) options.errorSent?.([errorDelivered, delivered]);
+      output = '';
+      errorsDelivered = [];
+    };
+    for (const piece of taken) {
+      if (piece.error) {
+        sendOutput();
+        errorsDelivered.push(notices.send(notices.channels.stderr, piece.text));
+      }
+      output += piece.text;
+    }
+    sendOutput();
+  };
+
+  const add = (error: boolean, text: string) => {
+    if (!text) return;
+    const last = pieces[pieces.length - 1];
+    if (last && last.error === error) last.text += text;
+    else pieces.push({ error, text });
+    waiting += text.length;
+    if (waiting >= maxChars) flush();
+    else if (timer === null) timer = setTimeout(flush, windowMs);
+  };
+
+  return {
+    channels: notices.channels,
+    send(channel, ...args) {
+      flush();
+      return notices.send(channel, ...args);
+    },
+    stdout: (text) => add(false, text),
+    stderr: (text) => add(true, text),
+    flush,
+    discard() {
+      stopTimer();
+      pieces = [];
+      waiting = 0;
+    },
+  };
+}

@@ -21,10 +21,37 @@ html, body { margin: 0; background: #1e1e1e; color: #e6e6e6; }
 </style></head>
 <body><pre id="out"></pre>
 <script>
-window.__append = function (text) {
-  document.getElementById('out').appendChild(document.createTextNode(String(text)));
-  window.scrollTo(0, document.body.scrollHeight);
-};
+(function () {
+  // The text goes into block pieces of a few KiB, each ending at a line end: a new text
+  // lays out its own piece, not all the text before it. The scroll waits for the frame.
+  var PIECE = 8192;
+  var scrollPending = false;
+  function piece(out) {
+    var div = document.createElement('div');
+    out.appendChild(div);
+    return div;
+  }
+  window.__append = function (text) {
+    text = String(text);
+    var out = document.getElementById('out');
+    var last = out.lastChild || piece(out);
+    var cut = last.textContent.length + text.length > PIECE ? text.lastIndexOf('\\n') + 1 : 0;
+    if (cut > 0) {
+      last.appendChild(document.createTextNode(text.slice(0, cut)));
+      text = text.slice(cut);
+      if (text) piece(out).appendChild(document.createTextNode(text));
+      else piece(out);
+    } else {
+      last.appendChild(document.createTextNode(text));
+    }
+    if (scrollPending) return;
+    scrollPending = true;
+    requestAnimationFrame(function () {
+      scrollPending = false;
+      window.scrollTo(0, document.body.scrollHeight);
+    });
+  };
+})();
 </script></body></html>`;
 
 export const GUI_CONSOLE_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(GUI_CONSOLE_HTML)}`;
@@ -53,16 +80,37 @@ export function isGuiConsoleAlive(): boolean {
   }
 }
 
-/** Appends a text to the window's page, or keeps it until the page has loaded. */
+/** Texts for a ready page are gathered this long and go in one call. */
+export const GUI_CONSOLE_GATHER_MS = 16;
+
+let outgoing: string[] = [];
+let outgoingTimer: ReturnType<typeof setTimeout> | null = null;
+
+function dropOutgoing(): void {
+  if (outgoingTimer !== null) clearTimeout(outgoingTimer);
+  outgoingTimer = null;
+  outgoing = [];
+}
+
+/** Hands every gathered text to the page in one call. */
+function sendOutgoing(): void {
+  const texts = outgoing;
+  dropOutgoing();
+  const win = guiWindow;
+  if (texts.length === 0 || !ready || !win || !isGuiConsoleAlive()) return;
+  try {
+    win.webContents.executeJavaScript(`window.__append(${JSON.stringify(texts.join(''))}),void 0`).catch(() => {});
+  } catch {
+    // text that cannot reach the page is dropped
+  }
+}
+
+/** Appends a text to the window's page (gathered for a moment), or keeps it until the page has loaded. */
 export function pushGuiConsoleText(text: string): void {
   if (!text) return;
-  const win = guiWindow;
-  if (ready && win && isGuiConsoleAlive()) {
-    try {
-      win.webContents.executeJavaScript(`window.__append(${JSON.stringify(String(text))})`).catch(() => {});
-    } catch {
-      // text that cannot reach the page is dropped
-    }
+  if (ready && isGuiConsoleAlive()) {
+    outgoing.push(String(text));
+    if (outgoingTimer === null) outgoingTimer = setTimeout(sendOutgoing, GUI_CONSOLE_GATHER_MS);
     return;
   }
   pending.push(text);
@@ -76,6 +124,7 @@ export function ensureGuiConsoleWindow(firstText: string): void {
   }
   ready = false;
   pending = firstText ? [firstText] : [];
+  dropOutgoing();
   guiWindow = null;
   let win: HostBrowserWindow;
   try {
@@ -96,15 +145,17 @@ export function ensureGuiConsoleWindow(firstText: string): void {
   win.webContents.on('did-finish-load', () => {
     if (guiWindow !== win) return;
     ready = true;
-    const queued = pending;
+    // everything given while the page loaded goes in one call, ahead of anything later
+    outgoing = [...pending, ...outgoing];
     pending = [];
-    for (const text of queued) pushGuiConsoleText(text);
+    sendOutgoing();
   });
   win.on('closed', () => {
     if (guiWindow !== win) return;
     guiWindow = null;
     ready = false;
     pending = [];
+    dropOutgoing();
   });
   const failed = (error: unknown) => {
     logUTF8('[gui-console-window] 열기 실패:', errorText(error));
@@ -131,6 +182,7 @@ export function cleanupGuiConsoleFiles(): void {
   guiWindow = null;
   ready = false;
   pending = [];
+  dropOutgoing();
   try {
     if (win && !win.isDestroyed()) win.destroy();
   } catch {

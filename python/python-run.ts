@@ -7,17 +7,19 @@ import { handleFromPage } from '../host/ipc-guard';
 import { logUTF8 } from '../host/log';
 import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../host/shell-api';
 import { hostState } from '../host/state';
-import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type PageInputListener } from '../process-manager';
+import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type NoticeSender, type PageInputListener } from '../process-manager';
 import {
   closeProcessStdin,
   endRunWithMessage,
   endRunWithWriteFailure,
   errorText,
+  gatherRunNotices,
   normalizeStdinPayload,
   parseRunPayload,
   startEarlyInput,
   stopListening,
   type EarlyInput,
+  type GatheredNotices,
   type ParsedRunPayload,
   type RunTimer,
 } from '../process-manager/run-common';
@@ -150,9 +152,11 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
 
   let tableDir: string | null = null;
   let watcher: TableWatcher | null = null;
+  // A saved table goes after the output the program wrote before it, also while that is gathered.
+  const outputFirst = { flush: () => {} };
   if (flet) {
     tableDir = createRunTableDir();
-    if (tableDir) watcher = startTableWatcher(tableDir, sender);
+    if (tableDir) watcher = startTableWatcher(tableDir, outputFirstSender(sender, outputFirst));
   }
 
   if (runNumber !== latestRunNumber) {
@@ -181,8 +185,24 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     return { success: false, code: 1, stderr: message };
   }
 
-  startStreamingRun({ child, pythonPath, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
+  const started = startStreamingRun({ child, pythonPath, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
+  outputFirst.flush = () => started.notices.flush();
   return { success: true };
+}
+
+/** The page as a notice target that first sends the run's gathered output. */
+function outputFirstSender(sender: HostWebContents, outputFirst: { flush(): void }): NoticeSender {
+  const page = sender as Partial<NoticeSender> & Pick<NoticeSender, 'send'>;
+  const target: NoticeSender = {
+    send(channel: string, ...args: unknown[]) {
+      outputFirst.flush();
+      page.send(channel, ...args);
+    },
+  };
+  // delivery reads these only where the page has them
+  if (typeof page.isDestroyed === 'function') target.isDestroyed = () => page.isDestroyed!();
+  if (typeof page.getURL === 'function') target.getURL = () => page.getURL!();
+  return target;
 }
 
 async function stopWatcherQuietly(watcher: TableWatcher | null): Promise<void> {
@@ -216,6 +236,8 @@ interface StreamingRun {
   readonly guiConsole: boolean;
   readonly timer: RunTimer;
   readonly stdout: StdoutBuffer;
+  /** Every notice of the run after its start goes through here, its output gathered. */
+  readonly notices: GatheredNotices;
   readonly countBytes: (text: string) => boolean;
   readonly dropEarlyInput: () => void;
   programFile: string | null;
@@ -242,14 +264,14 @@ function finish(run: StreamingRun, outcome: RunOutcome): void {
   if (run.finishedBy !== null) {
     if (outcome.by === 'exit' && run.finishedBy === 'limit' && !replaced) {
       logUTF8(CLOSE_TAG, '제한 중단 후 exit 알림 전송 code=', outcome.code ?? 0);
-      sendNotice(run.sender, PY.exit, outcome.code ?? 0);
+      run.notices.send(PY.exit, outcome.code ?? 0);
     }
     return;
   }
   run.finishedBy = outcome.by;
   if (outcome.by === 'limit') run.timer.stop();
   if (replaced) return;
-  const notices = { send: (channel: NoticeChannel, ...args: unknown[]) => sendNotice(run.sender, channel, ...args), channels: PY };
+  const notices = run.notices;
   switch (outcome.by) {
     case 'limit':
       logUTF8(RUN_TAG, '제한으로 중단:', outcome.message);
@@ -261,7 +283,7 @@ function finish(run: StreamingRun, outcome: RunOutcome): void {
       return;
     case 'exit':
       logUTF8(CLOSE_TAG, 'exit 알림 전송 code=', outcome.code);
-      sendNotice(run.sender, PY.exit, outcome.code);
+      run.notices.send(PY.exit, outcome.code);
   }
 }
 
@@ -313,21 +335,27 @@ function onStdoutText(run: StreamingRun, text: string): void {
   if (!text) return;
   logUTF8(STDOUT_TAG, 'runHandled=', run.finishedBy !== null, 'text=', JSON.stringify(head(text, 100)));
   if (run.finishedBy !== null || isReplaced(run)) return;
-  if (!run.countBytes(text)) return;
+  // Counted as it leaves the marker filter: the limit is on what the page receives.
   run.stdout.push(text);
+}
+
+/** A piece of standard output for the page, counted against the limit (the piece that passes it is dropped). */
+function sendStdoutPiece(run: StreamingRun, text: string): void {
+  if (run.finishedBy !== null || isReplaced(run)) return;
+  if (!run.countBytes(text)) return;
+  run.notices.stdout(text);
+  appendToGuiConsole(run, text);
 }
 
 function onStderrText(run: StreamingRun, text: string): void {
   if (!text) return;
   logUTF8(STDERR_TAG, 'runHandled=', run.finishedBy !== null, 'text=', head(text, 200));
   if (run.finishedBy !== null || isReplaced(run)) return;
-  if (!run.countBytes(text)) return;
   // Output written before the error reaches the page before it.
   run.stdout.stopTimer();
   if (run.stdout.held) run.stdout.flush(true);
-  const deliveredErr = sendNotice(run.sender, PY.stderr, text);
-  const deliveredOut = sendNotice(run.sender, PY.stdout, text);
-  logUTF8(STDERR_TAG, 'stderr=', deliveredErr, 'stdout=', deliveredOut);
+  if (run.finishedBy !== null || !run.countBytes(text)) return;
+  run.notices.stderr(text);
   appendToGuiConsole(run, text);
 }
 
@@ -345,6 +373,7 @@ function onFailure(run: StreamingRun, error: unknown): void {
   run.stdout.clear();
   deleteRunFile(run);
   finish(run, { by: 'failure', message });
+  run.notices.flush();
 }
 
 async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<void> {
@@ -357,6 +386,8 @@ async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<voi
   // Nothing may fire while the watcher's last scan runs: held output goes out after the tables.
   run.timer.stop();
   run.stdout.stopTimer();
+  // Output already taken from the program goes ahead of the tables, as it would without gathering.
+  run.notices.flush();
   // The watcher's last scan sends the tables saved just before the end, ahead of the exit notice.
   const pending = stopRunWatcher(run);
   if (pending) await pending;
@@ -367,6 +398,7 @@ async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<voi
   if (replaced) {
     logUTF8(CLOSE_TAG, '교체된 프로세스: exit 알림을 보내지 않음');
     run.stdout.clear();
+    run.notices.discard();
     deleteRunFile(run);
     return;
   }
@@ -376,7 +408,7 @@ async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<voi
   finish(run, { by: 'exit', code: exitCode });
 }
 
-function startStreamingRun(setup: StreamingRunSetup): void {
+function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
   const { child, sender } = setup;
   const interactive = !setup.run.batchStdin;
   hostState.currentPythonProcess = child;
@@ -392,15 +424,20 @@ function startStreamingRun(setup: StreamingRunSetup): void {
       isFinished: () => run.finishedBy !== null || isReplaced(run),
       log: (...values) => logUTF8(...values),
       sink: {
-        output(text) {
-          sendNotice(sender, PY.stdout, text);
-          appendToGuiConsole(run, text);
-        },
+        output: (text) => sendStdoutPiece(run, text),
         inputRequest() {
-          sendNotice(sender, NOTICES.pythonNeedInput);
+          if (run.finishedBy !== null || isReplaced(run)) return;
+          run.notices.send(NOTICES.pythonNeedInput);
         },
       },
     }),
+    notices: gatherRunNotices(
+      { send: (channel: NoticeChannel, ...args: unknown[]) => sendNotice(sender, channel, ...args), channels: PY },
+      {
+        dropped: () => isReplaced(run),
+        errorSent: ([deliveredErr, deliveredOut]) => logUTF8(STDERR_TAG, 'stderr=', deliveredErr, 'stdout=', deliveredOut),
+      },
+    ),
     countBytes: createOutputCounter(() => finish(run, { by: 'limit', message: OUTPUT_LIMIT_MESSAGE })),
     dropEarlyInput: setup.dropEarlyInput,
     programFile: setup.programFile,
@@ -426,6 +463,7 @@ function startStreamingRun(setup: StreamingRunSetup): void {
     },
     end: (exitCode) => void onEnd(run, exitCode),
   });
+  return run;
 }
 
 /** The Python stop request: ends the current program (its end is reported as usual). */

@@ -8,7 +8,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dir = path.join(root, 'bench');
 const files = existsSync(dir) ? readdirSync(dir).filter((f) => /\.bench\.(mjs|ts)$/.test(f)).sort() : [];
 if (files.length === 0) console.log('no benchmarks yet');
-else console.log(`${files.length} benchmarks, one after the other: a few minutes in all (2.5 to 5 where measured), most of it the bridge output benchmark. Each prints its figures when it ends.`);
+else console.log(`${files.length} benchmarks, one after the other: about ten minutes in all, most of it the bridge output and output pace benchmarks. Each prints its figures when it ends.`);
 let failed = 0;
 const startedAll = Date.now();
 for (const file of files) {

@@ -16,8 +16,10 @@ async function open(pagePath: string, body: string, options: PageOptions = {}): 
   return page;
 }
 
-function deliver(p: Page, channel: string, ...values: unknown[]): Promise<void> {
-  return p.evaluate(([c, v]) => (window as any).__fakeIpc.deliver(c, ...(v as unknown[])), [channel, values] as const);
+/** Delivers a notice and lets the page draw a frame, in which the consoles follow the buffers. */
+async function deliver(p: Page, channel: string, ...values: unknown[]): Promise<void> {
+  await p.evaluate(([c, v]) => (window as any).__fakeIpc.deliver(c, ...(v as unknown[])), [channel, values] as const);
+  await p.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 }
 
 const html = (p: Page, selector: string) => p.evaluate((s) => document.querySelector(s)!.innerHTML, selector);
@@ -172,7 +174,7 @@ describe('output relays and mirroring', () => {
       const consoleEl = () => document.getElementById('mainConsole')!;
       const probe = document.implementation.createHTMLDocument('').createElement('div');
       const expected = () => {
-        probe.innerHTML = output.toConsoleText(output.OUTPUT_BUFFER.value);
+        probe.innerHTML = output.toConsolePieces(output.OUTPUT_BUFFER.value);
         return probe.innerHTML;
       };
       const pieces = ['a', '<', '&', '\n', ' ', '\u00a0', 'é', '\r\n', 'b\r', '\u0000', 'x>y', '&amp;', '\n\n'];
@@ -195,6 +197,9 @@ describe('output relays and mirroring', () => {
             consoleEl().replaceWith(fresh);
           }
           ipc.deliver(channels.NOTICES.pythonStdout, chunk);
+          // the console follows once per frame; a few chunks come within one
+          if (i % 3 !== 2) continue;
+          await new Promise((resolve) => requestAnimationFrame(resolve));
           if (consoleEl().innerHTML !== expected()) bad.push(`run ${run} chunk ${i}`);
           if (consoleEl().getAttribute('data-tovik-runid') !== String(output.OUTPUT_BUFFER.runId)) bad.push(`runid ${run} ${i}`);
         }
@@ -309,5 +314,74 @@ describe('running indicator', () => {
     expect(await pending(p)).toBe(true);
     await p.clock.runFor(1_500);
     expect(await pending(p)).toBe(false);
+  });
+});
+
+describe('console shown in pieces, once per frame', () => {
+  // Two consoles of the same look: the bridge's, and one given the whole console text at once.
+  const SIDE_BY_SIDE = `<style>.c { width: 420px; height: 300px; overflow: auto; white-space: pre-wrap; font: 13px/1.5 monospace; }</style>
+    <div id="mainConsole" class="c"></div><div id="reference" class="c"></div>
+    <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>`;
+  const LIMIT_MESSAGE = '출력량이 제한(1MB)을 초과하여 중단되었습니다.';
+  const numbered = (n: number) => Array.from({ length: n }, (_, i) => `${i}\n`).join('');
+  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean }> = [
+    { name: 'many short lines', text: numbered(20000) },
+    { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true },
+    { name: 'CR LF line ends', text: Array.from({ length: 3000 }, (_, i) => `line ${i}\r\n`).join('') },
+    { name: 'markup characters', text: Array.from({ length: 2000 }, (_, i) => `<b>${i}</b> & &amp; <script>x</script>\n`).join('') },
+    { name: 'Korean text and empty lines', text: Array.from({ length: 2000 }, (_, i) => (i % 7 === 0 ? '\n\n' : `안녕하세요 ${i} 번째 줄\n`)).join('') },
+    { name: 'output cut at the limit', text: numbered(200000).slice(0, 1048576) + LIMIT_MESSAGE },
+  ];
+
+  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer }) => {
+    const p = await open('/ko', SIDE_BY_SIDE);
+    const result = await p.evaluate(async (all) => {
+      const { output, channels } = (window as any).__bridge;
+      const ipc = (window as any).__fakeIpc;
+      output.resetOutputsForRun();
+      // notices as the host gathers them: up to 64 KiB, several within one frame now and then
+      let seed = 11;
+      const next = () => (seed = (seed * 48271) % 2147483647);
+      for (let at = 0; at < all.length; ) {
+        const size = 1 + (next() % 65536);
+        ipc.deliver(channels.NOTICES.pythonStdout, all.slice(at, at + size));
+        at += size;
+        if (next() % 3 === 0) await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      const pendingBeforeExit = output.isMirrorPending();
+      ipc.deliver(channels.NOTICES.pythonExit, 0);
+      const shown = document.getElementById('mainConsole')!;
+      const reference = document.getElementById('reference')!;
+      reference.innerHTML = output.toConsoleText(all);
+      // a frame shows a share of what came; then one more scrolls to the end
+      let frames = 0;
+      while (output.isMirrorPending()) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        frames += 1;
+      }
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const atEnd = shown.scrollTop === shown.scrollHeight - shown.clientHeight;
+      reference.scrollTop = shown.scrollTop;
+      const probe = document.implementation.createHTMLDocument('').createElement('div');
+      probe.innerHTML = output.toConsolePieces(all);
+      return {
+        frames,
+        pendingBeforeExit,
+        textContent: shown.textContent === reference.textContent,
+        innerText: shown.innerText === reference.innerText,
+        lineBreaks: shown.querySelectorAll('br').length === reference.querySelectorAll('br').length,
+        height: [shown.scrollHeight, reference.scrollHeight],
+        markup: shown.innerHTML === probe.innerHTML,
+        atEnd,
+        onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece'),
+      };
+    }, text);
+    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: true, atEnd: true, onlyPieces: true });
+    expect(result.height[0]).toBe(result.height[1]);
+    // what the two consoles show at their ends, pixel for pixel
+    const [shownShot, referenceShot] = [await p.locator('#mainConsole').screenshot(), await p.locator('#reference').screenshot()];
+    // (one line given in many appends is text in many nodes: its glyphs may be smoothed
+    // differently at the joins, so only its layout is compared above)
+    if (!pixelsMayDiffer) expect(shownShot.equals(referenceShot)).toBe(true);
   });
 });

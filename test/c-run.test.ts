@@ -128,18 +128,30 @@ describe('C runs with gcc', () => {
     expect(page.notices).toEqual([[C.exit, null]]);
   });
 
-  it('forwards the chunk that crosses the output limit, then stops the program', async () => {
+  // As for Python: the chunk that would pass the limit is not forwarded, the stop comes in its place.
+  it.each([
+    { name: 'exactly the limit passes', bytes: 1048576, code: 0 },
+    { name: 'one byte more stops the run short of the limit', bytes: 1048577, code: 124 },
+    { name: '2 MiB at once stops the run short of the limit', bytes: 2 * 1024 * 1024, code: 124 },
+  ])('output limit: $name', async ({ bytes, code }) => {
     const page = recordingPage();
+    // the last byte comes on its own, so that it is a chunk of its own
     const reply = await handleCRun(page.event, batch(
-      '#include <stdio.h>\n#include <string.h>\nstatic char buf[2 * 1024 * 1024];\nint main(void){ memset(buf, \'a\', sizeof buf); fwrite(buf, 1, sizeof buf, stdout); fflush(stdout); for (;;) {} }',
+      `#include <stdio.h>\n#include <string.h>\n#include <unistd.h>\nstatic char buf[${bytes}];\nint main(void){ memset(buf, 'a', sizeof buf); fwrite(buf, 1, sizeof buf - 1, stdout); fflush(stdout); usleep(100000); fputc('a', stdout); fflush(stdout); return 0; }`,
     ));
-
-    expect(reply).toEqual({ code: 124, stderr: OUTPUT_LIMIT_MESSAGE });
+    expect(reply.code).toBe(code);
     const limitAt = page.notices.findIndex((n) => n[0] === C.err);
-    const forwarded = page.notices.slice(0, limitAt).map((n) => n[1] as string).join('');
-    expect(forwarded.length).toBeGreaterThan(1048576);
-    expect(forwarded.length).toBeLessThan(2 * 1024 * 1024);
-    expect(page.notices.slice(limitAt, limitAt + 3)).toEqual([[C.err, OUTPUT_LIMIT_MESSAGE], [C.out, OUTPUT_LIMIT_MESSAGE], [C.exit, 124]]);
+    const forwarded = page.notices.slice(0, limitAt < 0 ? undefined : limitAt).filter((n) => n[0] === C.out).map((n) => n[1] as string).join('');
+    if (code === 0) {
+      expect(limitAt).toBe(-1);
+      expect(forwarded.length).toBe(bytes);
+      expect(reply.stdout).toHaveLength(bytes);
+    } else {
+      expect(reply).toEqual({ code: 124, stderr: OUTPUT_LIMIT_MESSAGE });
+      expect(forwarded.length).toBeLessThan(bytes);
+      expect(forwarded.length).toBeLessThanOrEqual(1048576);
+      expect(page.notices.slice(limitAt, limitAt + 3)).toEqual([[C.err, OUTPUT_LIMIT_MESSAGE], [C.out, OUTPUT_LIMIT_MESSAGE], [C.exit, 124]]);
+    }
     await settled(sandbox);
   });
 

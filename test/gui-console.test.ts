@@ -125,7 +125,8 @@ describe('GUI console window', () => {
     await runToEnd(fakePage(), { code: TK_PROGRAM });
     const firstRun = 'first line\n<b>bold</b> & <i>x</i>\na warning\nfrom the event loop\n' + GUI_CONSOLE_RUN_SEPARATOR;
     const page = await waitForConsoleText(firstRun);
-    expect(await page.evaluate(() => document.querySelectorAll('#out *').length)).toBe(0);
+    // only the text pieces, nothing the output's markup made
+    expect(await page.evaluate(() => document.querySelectorAll('#out :not(div), #out div *').length)).toBe(0);
     const look = await page.evaluate(() => {
       const out = getComputedStyle(document.getElementById('out')!);
       return [document.title, getComputedStyle(document.body).backgroundColor, out.color, out.fontSize, out.lineHeight, out.whiteSpace];
@@ -143,12 +144,25 @@ describe('GUI console window', () => {
     if (process.env.TOVIK_GUI_CONSOLE_SHOT) await page.screenshot({ path: process.env.TOVIK_GUI_CONSOLE_SHOT });
   });
 
-  it('texts given while the page loads appear in order once it has loaded', async () => {
+  it('texts given while the page loads appear in order once it has loaded, handed over in one call', async () => {
     ensureGuiConsoleWindow('1 ');
-    for (const text of ['2 ', '', '3 ']) pushGuiConsoleText(text);
+    const [win] = consoleWindows();
+    const calls: string[] = [];
+    const execute = win.webContents.executeJavaScript.bind(win.webContents);
+    win.webContents.executeJavaScript = (code: string, ...rest: any[]) => {
+      calls.push(code);
+      return execute(code, ...rest);
+    };
+    const many = Array.from({ length: 3000 }, (_, i) => `${i}\n`);
+    for (const text of ['2 ', '', '3 ', ...many]) pushGuiConsoleText(text);
     ensureGuiConsoleWindow('4');
     expect(consoleWindows()).toHaveLength(1);
-    await waitForConsoleText('1 2 3 4');
+    await waitForConsoleText(`1 2 3 ${many.join('')}4`);
+    expect(calls.filter((code) => code.includes('__append'))).toHaveLength(1);
+    // once loaded, texts that come together still go in one call
+    for (const text of ['5', '6', '7']) pushGuiConsoleText(text);
+    await waitForConsoleText(`1 2 3 ${many.join('')}4567`);
+    expect(calls.filter((code) => code.includes('__append'))).toHaveLength(2);
   });
 
   it('a window closed during the run is opened again by the next output, which it shows first', async () => {

@@ -11,7 +11,7 @@ import type { HostBrowserWindow } from '../host/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
-import { logUTF8 } from '../host/log';
+import { flushLog, logUTF8 } from '../host/log';
 import { waitForValue } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
@@ -73,6 +73,7 @@ it('installs a missing library behind the setup window, which goes once the main
 
   const installed = spawnSync(world.python, ['-c', "import importlib.metadata as m; print(m.version('tovik-fixture-a'))"], { encoding: 'utf8' });
   expect(installed.stdout.trim()).toBe('1.0');
+  flushLog();
   const log = fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
   expect(log).toContain(`[python-pkg] 웹 매니페스트 적용: 1 개 — http://localhost:${dev.port}/python-packages.json`);
   expect(log).toContain('[python-pkg] mac/linux 누락 라이브러리: tovik-fixture-a==1.0');

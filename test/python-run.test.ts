@@ -251,6 +251,57 @@ describe('input protocol', () => {
   });
 });
 
+describe('output gathered per window', () => {
+  const marker = INPUT_MARKER;
+  // [what is written, ms to wait after it]; the gather window is 16 ms, the held-output flush 100 ms
+  it.each([
+    { name: 'a marker split across two reads of one window', writes: [['a' + marker.slice(0, 9), 0], [marker.slice(9) + '? ', 0]] },
+    { name: 'a marker split across the end of a window', writes: [['a' + marker.slice(0, 9), 40], [marker.slice(9) + '? ', 0]] },
+    { name: 'a marker at the very end of a window', writes: [['a' + marker, 40], ['? ', 0]] },
+    { name: 'two markers in one window', writes: [['a' + marker + '? ' + marker, 0], ['? ', 0]] },
+  ] as const)('$name: becomes an input request after the text before it, and never reaches the page', async ({ writes }) => {
+    const child = new ScriptedChild();
+    overrideSystem({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'x', batchStdin: false });
+    for (const [text, waitMs] of writes) {
+      child.stdout.write(text);
+      if (waitMs) await sleep(waitMs);
+    }
+    await sleep(40);
+    child.end(0);
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit notice' });
+    const markers = writes.map(([text]) => text).join('').split(marker).length - 1;
+    const outline = noticeOutline(page);
+    expect(outline[0]).toBe('stdout:a');
+    expect(outline.filter((entry) => entry === 'need-input')).toHaveLength(markers);
+    expect(outline.at(-1)).toBe('exit:0');
+    expect(joinedText(page, 'python:stdout')).toBe('a' + '? '.repeat(markers));
+    // no notice carries any piece of a marker
+    for (const [channel, text] of page.notices) if (channel === 'python:stdout') expect(String(text)).not.toContain('__');
+  });
+
+  it('output of one window comes as one notice, and an error flushes what came before it', async () => {
+    const child = new ScriptedChild();
+    overrideSystem({ spawn: () => child.asChild() });
+    const page = fakePage();
+    await run(page, { code: 'x', batchStdin: true });
+    for (let i = 0; i < 50; i += 1) child.stdout.write(`${i}\n`);
+    child.stderr.write('boom\n');
+    child.stdout.write('after\n');
+    await sleep(40);
+    child.end(1);
+    await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit notice' });
+    const lines = Array.from({ length: 50 }, (_, i) => `${i}\n`).join('');
+    expect(page.notices.map(([channel, value]) => [channel, value])).toEqual([
+      ['python:stdout', lines],
+      ['python:stderr', 'boom\n'],
+      ['python:stdout', 'boom\nafter\n'],
+      ['python:exit', 1],
+    ]);
+  });
+});
+
 describe('ordering', () => {
   it('output without a line end reaches the page before a following error', async () => {
     const page = fakePage();
@@ -298,6 +349,14 @@ describe('limits', () => {
     const codes = exitCodes(page);
     expect(codes[0]).toBe(124);
     expect(typeof codes[1]).toBe('number');
+  });
+
+  it('input markers do not count against the limit: 70,000 input() calls with nothing printed run to their end', async () => {
+    const page = fakePage();
+    const stdin = Array.from({ length: 70000 }, (_, i) => String(i)).join('\n');
+    await runToEnd(page, { code: 'for _ in range(70000): input()\nprint("done")', stdin, batchStdin: true }, 1, 30000);
+    expect(exitCodes(page)).toEqual([0]);
+    expect(joinedText(page, 'python:stdout')).toBe('done\n');
   });
 
   it('the chunk that crosses the limit is not forwarded, and the end gives a second exit notice', async () => {

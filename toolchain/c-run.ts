@@ -22,6 +22,7 @@ import {
   endRunWithMessage,
   endRunWithWriteFailure,
   errorText,
+  gatherRunNotices,
   normalizeStdinPayload,
   parseRunPayload,
   sendRunMessage,
@@ -470,7 +471,9 @@ interface RunContext {
 }
 
 function runProgram(ctx: RunContext): Promise<CRunReply> {
-  const { profile, notices } = ctx;
+  const { profile } = ctx;
+  // The program's output is gathered into fewer notices; every other notice sends what waits first.
+  const notices = gatherRunNotices(ctx.notices);
   return new Promise<CRunReply>((resolve) => {
     let finished: 'limit' | 'end' | 'failure' | null = null;
     let collectedStdout = '';
@@ -506,17 +509,17 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 
     timer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
 
-    // The chunk that passes the limit is still forwarded; the stop follows it.
+    // As for Python, the chunk that would pass the limit is not forwarded: the stop comes in its place.
     const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE), deps.outputLimitBytes);
     const forward = (stream: 'stdout' | 'stderr', text: string) => {
       if (finished || !text) return;
+      if (!countBytes(text)) return;
       if (stream === 'stdout') {
         collectedStdout += text;
         notices.stdout(text);
       } else {
-        notices.stderrAndStdout(text);
+        notices.stderr(text);
       }
-      countBytes(text);
     };
     const flushDecoders = decodeProgramOutput(child, {
       stdout: (text) => forward('stdout', text),
@@ -537,7 +540,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       timer.stop();
       logUTF8(`${profile.tag}-error`, 'err=', error.message, 'runHandled=', finished !== null);
       if (finished === 'limit') {
-        if (profile.exitNoticeAfterLimitStop) notices.exit(1);
+        if (profile.exitNoticeAfterLimitStop) notices.send(notices.channels.exit, 1);
         return;
       }
       if (finished) return;
@@ -551,14 +554,14 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       timer.stop();
       logUTF8(`${profile.tag}-close`, 'exitCode=', code, 'runHandled=', finished !== null);
       if (finished === 'limit') {
-        if (profile.exitNoticeAfterLimitStop) notices.exit(code ?? 0);
+        if (profile.exitNoticeAfterLimitStop) notices.send(notices.channels.exit, code ?? 0);
         return;
       }
       if (finished) return;
       flushDecoders();
       if (finished) return;
       finished = 'end';
-      notices.exit(code);
+      notices.send(notices.channels.exit, code);
       resolve(reply(profile, { code, stdout: collectedStdout }, true));
     });
   });

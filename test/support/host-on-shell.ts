@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { ChromiumShell } from '../../chromium-shell/shell';
-import { logUTF8 } from '../../host/log';
+import { flushLog, logUTF8 } from '../../host/log';
 import type { HostBrowserWindow } from '../../host/shell-api';
 import { waitFor } from './wait';
 
@@ -38,7 +38,7 @@ export interface HostOnShell {
   mainWindow(): HostBrowserWindow;
   /** The page under a window (the main window's by default). */
   pageOf(win?: HostBrowserWindow): Page;
-  /** The host's log file as it stands ('' before the first line). */
+  /** The host's log file with every line logged so far ('' before the first line). */
   hostLog(): string;
   /** Ends the browser and removes the user-data folder. */
   shutdown(): Promise<void>;
@@ -70,6 +70,8 @@ export async function startHostOnShell(options: HostOnShellOptions): Promise<Hos
     mainWindow,
     pageOf,
     hostLog: () => {
+      // the log's last lines may still wait for their batch
+      flushLog();
       try {
         return fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
       } catch {
@@ -78,6 +80,8 @@ export async function startHostOnShell(options: HostOnShellOptions): Promise<Hos
     },
     shutdown: async () => {
       await shell.testing.shutdown();
+      // the log's waiting lines go before their folder does
+      flushLog();
       fs.rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };
