@@ -228,6 +228,8 @@ interface GatheredPiece {
  * per read. Every other notice (input request, exit, limit message) first sends what waits,
  * so the page sees the same text on each channel, in the same order relative to them. Error
  * text joined to error text still comes as an error notice followed by its output twin.
+ * Output after a quiet window goes out at once (the first line of a run must not wait for a
+ * window); only what follows it within the window is gathered.
  */
 export function gatherRunNotices(notices: RunNoticeSender, options: GatherOptions = {}): GatheredNotices {
   const windowMs = options.windowMs ?? OUTPUT_GATHER_MS;
@@ -235,6 +237,8 @@ export function gatherRunNotices(notices: RunNoticeSender, options: GatherOption
   let pieces: GatheredPiece[] = [];
   let waiting = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  /** When gathered output last went out (monotonic); a window is open until windowMs after it. */
+  let lastSentAt = -Infinity;
 
   const stopTimer = () => {
     if (timer !== null) {
@@ -250,6 +254,7 @@ export function gatherRunNotices(notices: RunNoticeSender, options: GatherOption
     pieces = [];
     waiting = 0;
     if (options.dropped?.()) return;
+    lastSentAt = performance.now();
     // An error's output twin and the output after it make one output notice.
     let output = '';
     let errorsDelivered: boolean[] = [];
@@ -277,7 +282,11 @@ export function gatherRunNotices(notices: RunNoticeSender, options: GatherOption
     else pieces.push({ error, text });
     waiting += text.length;
     if (waiting >= maxChars) flush();
-    else if (timer === null) timer = setTimeout(flush, windowMs);
+    else if (timer === null) {
+      const sinceLast = performance.now() - lastSentAt;
+      if (sinceLast >= windowMs) flush();
+      else timer = setTimeout(flush, windowMs - sinceLast);
+    }
   };
 
   return {

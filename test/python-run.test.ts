@@ -281,7 +281,7 @@ describe('output gathered per window', () => {
     for (const [channel, text] of page.notices) if (channel === 'python:stdout') expect(String(text)).not.toContain('__');
   });
 
-  it('output of one window comes as one notice, and an error flushes what came before it', async () => {
+  it('the first output goes at once, the rest of its window as one notice, and an error keeps its place', async () => {
     const child = new ScriptedChild();
     overrideSystem({ spawn: () => child.asChild() });
     const page = fakePage();
@@ -292,8 +292,9 @@ describe('output gathered per window', () => {
     await sleep(40);
     child.end(1);
     await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit notice' });
-    const lines = Array.from({ length: 50 }, (_, i) => `${i}\n`).join('');
+    const lines = Array.from({ length: 49 }, (_, i) => `${i + 1}\n`).join('');
     expect(page.notices.map(([channel, value]) => [channel, value])).toEqual([
+      ['python:stdout', '0\n'],
       ['python:stdout', lines],
       ['python:stderr', 'boom\n'],
       ['python:stdout', 'boom\nafter\n'],
