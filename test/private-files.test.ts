@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunTableDir } from '../flet/table-sync';
 import { checkUserDataDir, setUserDataDir, type WriteCheckFile } from '../host/app-paths';
-import { logUTF8, type LogFacility } from '../host/log';
+import { flushLog, logUTF8, type LogFacility } from '../host/log';
 import { startHost } from '../host/main';
 import { userDataSubfolder } from '../host/state';
 import { overrideSystem } from '../process-manager/system';
@@ -80,6 +80,7 @@ describe('modes of the user-data folder, the log and the caches', () => {
     }
     start(platform);
     logUTF8('[test] after the start');
+    flushLog();
     userDataSubfolder('compile-cache');
     userDataSubfolder('precompiled-headers');
     expect(createRunTableDir()).not.toBeNull();
@@ -92,6 +93,7 @@ describe('modes of the user-data folder, the log and the caches', () => {
   it('a first start makes them private, and so is the log the facility starts anew when it moves a big one aside', () => {
     start('linux');
     logUTF8('[test] first line');
+    flushLog();
     expect([modeOf(userData), modeOf(path.join(userData, 'logs')), modeOf(logFile())]).toEqual([0o700, 0o700, 0o600]);
     expect(modeOf(userDataSubfolder('compile-cache')!)).toBe(0o700);
     const cache = path.join(userData, 'python-packages-cache.json');
@@ -102,6 +104,7 @@ describe('modes of the user-data folder, the log and the caches', () => {
     realLog.transports.file.maxSize = 200;
     try {
       for (let i = 0; i < 8; i++) logUTF8(`[test] line ${i} `.padEnd(60, '.'));
+      flushLog();
     } finally {
       realLog.transports.file.maxSize = maxSize;
     }
@@ -144,6 +147,7 @@ describe('a folder or a log that cannot take data', () => {
     try {
       const { fake, boxes } = start('linux');
       for (let i = 0; i < 5; i++) logUTF8('[test] line', i);
+      flushLog();
       await nextTurn();
       const told = errors.mock.calls.filter((call) => String(call[0]).startsWith('로그 파일을 쓸 수 없습니다:'));
       expect(told).toHaveLength(1);
