@@ -330,7 +330,11 @@ describe('console shown in pieces, once per frame', () => {
     { name: 'CR LF line ends', text: Array.from({ length: 3000 }, (_, i) => `line ${i}\r\n`).join('') },
     { name: 'markup characters', text: Array.from({ length: 2000 }, (_, i) => `<b>${i}</b> & &amp; <script>x</script>\n`).join('') },
     { name: 'Korean text and empty lines', text: Array.from({ length: 2000 }, (_, i) => (i % 7 === 0 ? '\n\n' : `안녕하세요 ${i} 번째 줄\n`)).join('') },
-    { name: 'output cut at the limit', text: numbered(200000).slice(0, 1048576) + LIMIT_MESSAGE },
+    // the limit's worth in lines of about 80 characters: the cut falls inside a line
+    {
+      name: 'output cut at the limit',
+      text: Array.from({ length: 14000 }, (_, i) => `${i} `.padEnd(79, '.') + '\n').join('').slice(0, 1048576) + LIMIT_MESSAGE,
+    },
   ];
 
   it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer }) => {
