@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICES } from '../host/channels';
 import { hostState } from '../host/state';
-import { configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
+import { compileCacheStoresSettled, configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
 import {
   argsTemplate,
   compileCacheKey,
@@ -31,6 +31,12 @@ afterEach(() => {
 });
 
 const batch = (code: string, stdin = '') => ({ code, stdin, batchStdin: true, hideGuiConsole: false });
+/** A C run whose compile-cache store, which goes on after the program has started, has finished too. */
+const runC = async (source: string) => {
+  const reply = await handleCRun(recordingPage().event, batch(source));
+  await compileCacheStoresSettled();
+  return reply;
+};
 const compilerRuns = () => sandbox.spawned.filter((call) => !path.basename(call[0]).startsWith('tovik_')).length;
 const entries = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).filter((n) => n.endsWith('.bin')) : []);
 
@@ -61,10 +67,10 @@ describe('compile cache in the runs', () => {
 
   it('compiles again when the source or the compiler mode changes', async () => {
     const program = '#include <stdio.h>\nint main(void){ puts("same"); return 0; }';
-    await handleCRun(recordingPage().event, batch(program));
-    await handleCRun(recordingPage().event, batch(program + '\n'));
+    await runC(program);
+    await runC(program + '\n');
     configureCRun({ checkCompilerInstalled: (name) => name === 'g++' });
-    await handleCRun(recordingPage().event, batch(program));
+    await runC(program);
     expect(compilerRuns()).toBe(3);
     expect(entries()).toHaveLength(3);
     await settled(sandbox);
@@ -92,7 +98,7 @@ describe('compile cache in the runs', () => {
   });
 
   it('still runs when an entry cannot be read or replaced', async () => {
-    await handleCRun(recordingPage().event, batch(FINE));
+    await runC(FINE);
     const [entry] = entries();
     fs.rmSync(path.join(cacheDir, entry));
     fs.mkdirSync(path.join(cacheDir, entry));
@@ -126,12 +132,12 @@ describe('a cached program is never older than its inputs', () => {
     header(name, 1);
     const source = printValue(include(headers));
     const runs: unknown[] = [];
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    runs.push(await runC(source));
+    runs.push(await runC(source));
     expect(compilerRuns()).toBe(1);
     header(name, 2);
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    runs.push(await runC(source));
+    runs.push(await runC(source));
     expect(runs).toEqual([1, 1, 2, 2].map((v) => ({ code: 0, stdout: `${v}\n` })));
     expect(compilerRuns()).toBe(2);
     await settled(sandbox);
@@ -141,17 +147,17 @@ describe('a cached program is never older than its inputs', () => {
     header('c.h', 1);
     process.env.CPATH = headers;
     const source = printValue('<c.h>');
-    await handleCRun(recordingPage().event, batch(source));
+    await runC(source);
     await new Promise((resolve) => setTimeout(resolve, 20));
     header('c.h', 1); // a new time, the same content
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '1\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: '1\n' });
     expect(compilerRuns()).toBe(1);
 
     const other = path.join(sandbox.dir, 'other');
     fs.mkdirSync(other);
     fs.writeFileSync(path.join(other, 'c.h'), '#define VALUE 7\n');
     process.env.CPATH = other;
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '7\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: '7\n' });
     expect(compilerRuns()).toBe(2);
     await settled(sandbox);
   });
@@ -163,9 +169,9 @@ describe('a cached program is never older than its inputs', () => {
       `__asm__(".section .rodata\\n.global blob\\nblob: .incbin \\"${path.join(headers, 'blob.bin')}\\"\\n.byte 0\\n.text");\nextern const char blob[];\n`,
     );
     const source = `#include <stdio.h>\n#include "${path.join(headers, 'blob.h')}"\nint main(void){ puts(blob); return 0; }`;
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: 'A\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: 'A\n' });
     fs.writeFileSync(path.join(headers, 'blob.bin'), 'B');
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: 'B\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: 'B\n' });
     expect(compilerRuns()).toBe(2);
     expect(entries()).toEqual([]);
     await settled(sandbox);
