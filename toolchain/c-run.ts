@@ -348,16 +348,17 @@ export async function compileCacheStoresSettled(): Promise<void> {
 
 /**
  * Called as soon as the program has started: takes the program and the dependency output
- * before the run's files can go with its end, then records and stores them in the
- * background. Nothing of it holds up the run's output, exit notice or reply; a run of the
- * same source that starts before it is done simply misses.
+ * before the run's files can go with its end. Answers the store itself, which records what
+ * the compilation read and keeps the program with it; the run starts it once it is over, so
+ * that nothing of it can hold up the run's output, exit notice or reply. A run of the same
+ * source that starts before it is done simply misses.
  */
-function startCacheStore(pending: PendingStore): void {
+function takeForCacheStore(pending: PendingStore): (() => void) | null {
   const tag = pending.profile.tag;
   let job: CacheStoreJob;
   try {
     const size = fs.statSync(pending.programPath).size;
-    if (size > MAX_STORED_PROGRAM_BYTES) return;
+    if (size > MAX_STORED_PROGRAM_BYTES) return null;
     job = {
       ...pending.slot,
       program: fs.readFileSync(pending.programPath),
@@ -369,10 +370,11 @@ function startCacheStore(pending: PendingStore): void {
     };
   } catch {
     logUTF8(tag, '컴파일 캐시 저장 안 함: 의존성 목록 없음');
-    return;
+    return null;
   }
   const store = deps.cacheStore;
-  const done = Promise.resolve()
+  let begin!: () => void;
+  const done = new Promise<void>((resolve) => (begin = resolve))
     .then(() => store(job))
     .then(
       (outcome) => {
@@ -383,6 +385,7 @@ function startCacheStore(pending: PendingStore): void {
     )
     .finally(() => storesUnderWay.delete(done));
   storesUnderWay.add(done);
+  return begin;
 }
 
 /** The cached program for this source and compiler, written to the run's program path; `hit` false on a miss. */
@@ -715,7 +718,8 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     }
 
     const pending = store;
-    return await runProgram({
+    const held: { store: (() => void) | null } = { store: null };
+    const result = await runProgram({
       profile,
       notices,
       ...files,
@@ -724,8 +728,11 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
         stopEarlyInput();
         return early.entries.splice(0);
       },
-      started: pending ? () => startCacheStore(pending) : undefined,
+      started: pending ? () => (held.store = takeForCacheStore(pending)) : undefined,
     });
+    // Once the run is over: the reply's own continuations come first.
+    if (held.store) setImmediate(held.store);
+    return result;
   } finally {
     // Already gone on every ordinary path; this covers the unexpected ones.
     stopEarlyInput();
