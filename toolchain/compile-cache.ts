@@ -300,7 +300,7 @@ export async function storeCompiled(
   dir: string,
   key: string,
   program: Buffer | string,
-  limits: CompileCacheLimits = DEFAULT_COMPILE_CACHE_LIMITS,
+  limits: CompileCacheLimits,
   dependencies: readonly DependencyRecord[] = [],
 ): Promise<boolean> {
   const programPartial = partialPath(dir);
@@ -334,7 +334,7 @@ export async function storeCompiled(
  * mid-store left: partial files, programs without a record and records without a program,
  * once they are older than any store takes.
  */
-export async function pruneCompileCache(dir: string, limits: CompileCacheLimits = DEFAULT_COMPILE_CACHE_LIMITS): Promise<void> {
+export async function pruneCompileCache(dir: string, limits: CompileCacheLimits): Promise<void> {
   const names = new Set(await fs.promises.readdir(dir));
   const entries: Array<{ key: string; size: number; used: number }> = [];
   const now = Date.now();
