@@ -14,6 +14,7 @@ import {
   storeCompiled,
   storeCompileJob,
 } from '../toolchain/compile-cache';
+import { executableFormatProblem } from '../toolchain/program-format';
 import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, writeScript, type RunSandbox } from './support/c-run';
 import { waitFor } from './support/wait';
 
@@ -360,6 +361,29 @@ describe('a program the system would not start as one', () => {
     ]);
     expect(fs.existsSync(marker)).toBe(false);
     await settled(sandbox);
+  });
+
+  // this machine's own interpreter is a program the system starts
+  const native = fs.readFileSync(process.execPath).subarray(0, 64 * 1024);
+  const nativeSize = fs.statSync(process.execPath).size;
+  const linux = { platform: 'linux', arch: process.arch, endianness: 'LE' } as const;
+  const withMachine = (machine: number) => {
+    const copy = Buffer.from(native);
+    copy.writeUInt16LE(machine, 18);
+    return copy;
+  };
+  it.each([
+    ['this machine\'s program', linux, native, nativeSize, null],
+    ['cut inside its header', linux, native.subarray(0, 40), 40, 'cut-short header'],
+    ['cut before its program headers', linux, native.subarray(0, 64), 64, 'cut short before its program headers'],
+    ['for another architecture', linux, withMachine(process.arch === 'arm64' ? 62 : 183), nativeSize, 'another architecture'],
+    ['shell commands', linux, Buffer.from('touch x\n'), 8, 'not an ELF program'],
+    ['nothing at all', linux, Buffer.alloc(0), 0, 'not an ELF program'],
+    ['a Mach-O program on macOS', { ...linux, platform: 'darwin' }, Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]), 8, null],
+    ['an ELF program on macOS', { ...linux, platform: 'darwin' }, native, nativeSize, 'not a Mach-O program'],
+    ['anything on Windows, which starts programs without a shell', { ...linux, platform: 'win32' }, Buffer.from('touch x\n'), 8, null],
+  ] as const)('%s', (_name, target, prefix, size, problem) => {
+    expect(executableFormatProblem(prefix, size, target)).toBe(problem);
   });
 });
 
