@@ -135,7 +135,7 @@ export interface CRunDeps {
   /** Folder of the compile cache, or null to compile every time. */
   cacheDir: () => string | null;
   cacheLimits: CompileCacheLimits;
-  /** Keeps a compiled program with what its compilation read; runs once the program has started. */
+  /** Keeps a compiled program with what its compilation read; runs once the run is over. */
   cacheStore: (job: CacheStoreJob) => Promise<CacheStoreOutcome>;
 }
 
@@ -719,20 +719,22 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
 
     const pending = store;
     const held: { store: (() => void) | null } = { store: null };
-    const result = await runProgram({
-      profile,
-      notices,
-      ...files,
-      batchStdin: parsed.batchStdin,
-      takeEarlyInput: () => {
-        stopEarlyInput();
-        return early.entries.splice(0);
-      },
-      started: pending ? () => (held.store = takeForCacheStore(pending)) : undefined,
-    });
-    // Once the run is over: the reply's own continuations come first.
-    if (held.store) setImmediate(held.store);
-    return result;
+    try {
+      return await runProgram({
+        profile,
+        notices,
+        ...files,
+        batchStdin: parsed.batchStdin,
+        takeEarlyInput: () => {
+          stopEarlyInput();
+          return early.entries.splice(0);
+        },
+        started: pending ? () => (held.store = takeForCacheStore(pending)) : undefined,
+      });
+    } finally {
+      // Once the run is over: the reply's own continuations come first.
+      if (held.store) setImmediate(held.store);
+    }
   } finally {
     // Already gone on every ordinary path; this covers the unexpected ones.
     stopEarlyInput();

@@ -19,7 +19,7 @@ const PARTIAL_PREFIX = '.partial-';
 /** A partial file, or half an entry, older than this was left by a writer that stopped mid-store. */
 const STALE_PARTIAL_MS = 10 * 60 * 1000;
 const VERSION_PROBE_TIMEOUT_MS = 10000;
-/** Bump when the key's make-up changes, so old entries are never mistaken for new ones. */
+/** Bump when the key's make-up or the record's form changes, so old entries are never mistaken for new ones. */
 const KEY_FORMAT = 3;
 /** Files of one compilation read at once while its inputs are recorded. */
 const RECORD_CONCURRENCY = 8;
