@@ -1,7 +1,10 @@
 // Precompiled standard headers: first output of an edited C++ program compiled against the
 // precompiled header versus the same compile without it, measured alternately in one run;
-// the cost of one background build; whether a build ever runs beside a student's compile.
-import { execFileSync } from 'node:child_process';
+// the cost of one background build; whether a build ever runs beside a student's compile;
+// and the first output of a 2,000-line program, each run new to the compile cache, through a
+// real page of the Chromium shell and through the request alone, beside the same compile
+// (against the same precompiled header, or plain) and run done directly.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { flushLog, initLog, type LogFacility } from '../host/log';
 import { hostState } from '../host/state';
 import { ProcessManager } from '../process-manager';
-import { configureCRun, handleCppRun } from '../toolchain/c-run';
+import { compileCacheStoresSettled, configureCRun, handleCppRun } from '../toolchain/c-run';
+import { openRunPage } from './run-page';
 import {
   beginStudentCompile,
   configurePrecompiledHeaders,
@@ -82,10 +86,112 @@ function overlapSampler(): { stop: () => { samples: number; overlapping: number 
   };
 }
 
+/** A program of about 2,000 lines, as a long contest solution: `n` makes each one new. */
+function longProgram(n: number, firstLine = '#include <bits/stdc++.h>'): string {
+  const lines = [firstLine, 'using namespace std;'];
+  for (let i = 0; i < 330; i++) {
+    lines.push(
+      `long long f${i}(long long x) {`,
+      `  vector<long long> v(3, x + ${i});`,
+      `  map<long long, long long> m; m[x] = ${i};`,
+      `  return accumulate(v.begin(), v.end(), 0LL) + m.size();`,
+      `}`,
+      '',
+    );
+  }
+  lines.push('int main() {', '  long long a, b; cin >> a >> b;', `  cout << a + b + ${n} << endl;`, '  long long s = 0;');
+  for (let i = 0; i < 330; i += 33) lines.push(`  s += f${i}(a);`);
+  lines.push('  cout << s << endl;', '}');
+  return lines.join('\n') + '\n';
+}
+
+/** The compiler's command directly, then the program, until its first output byte. */
+function directFirstOutput(args: string[], source: string, code: string, stdin: string): Promise<number> {
+  const program = path.join(work, 'direct-program');
+  fs.writeFileSync(source, code);
+  const run = (command: string, argv: string[], input: string | null, onData?: () => void) =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn(command, argv, { stdio: [input === null ? 'ignore' : 'pipe', 'pipe', 'pipe'] });
+      child.stdin?.end(input ?? '');
+      child.stdout.once('data', () => onData?.());
+      child.stdout.resume();
+      child.stderr.resume();
+      child.on('error', reject);
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`${command} ended with ${code}`))));
+    });
+  const start = performance.now();
+  let first = Number.NaN;
+  return run(GPP, [...args, source, '-o', program], null)
+    .then(() => run(program, [], stdin, () => (first = performance.now() - start)))
+    .then(() => first);
+}
+
+async function requestFirstOutputMs(code: string, stdin: string): Promise<number> {
+  const start = performance.now();
+  let first = Number.NaN;
+  const reply = await handleCppRun(page(() => (first = performance.now() - start)), { code, stdin, batchStdin: true, hideGuiConsole: false });
+  if (reply.code !== 0) throw new Error(`run failed: ${JSON.stringify(reply)}`);
+  return first;
+}
+
+/** Through the page, through the request alone and directly, interleaved; every run new to the compile cache. */
+async function throughThePage(rounds: number): Promise<void> {
+  const runPage = await openRunPage('tovik-bench-pch-page-');
+  try {
+    const stdin = '1 2';
+    const pageFirst = async (code: string) => {
+      const times = await runPage.run('cpp', code, stdin);
+      if ((times.reply as { code?: unknown } | null)?.code !== 0) throw new Error(`page run failed: ${JSON.stringify(times.reply)}`);
+      return times.firstOutput;
+    };
+    usePch(true);
+    // The precompiled header is built by a first run (in the background), then used.
+    await pageFirst(longProgram(++serial));
+    while (precompiledHeaderBuildPending()) await new Promise((resolve) => setTimeout(resolve, 20));
+    await compileCacheStoresSettled();
+    const gch = path.join(root, fs.readdirSync(root).find((name) => fs.existsSync(path.join(root, name, 'bits', 'stdc++.h.gch')))!);
+    const source = path.join(work, 'direct.cpp');
+    const cases: Array<[string, (n: number) => string, string[]]> = [
+      ['with the precompiled header', (n) => longProgram(n), ['-I', gch]],
+      // a first line that is not the include: no precompiled header
+      ['plain compile', (n) => longProgram(n, '#define TOVIK_PLAIN 1\n#include <bits/stdc++.h>'), []],
+    ];
+    for (const [label, program, directArgs] of cases) {
+      const viaPage: number[] = [];
+      const viaRequest: number[] = [];
+      const direct: number[] = [];
+      await directFirstOutput(directArgs, source, program(++serial), stdin);
+      const measures: Array<[number[], () => Promise<number>]> = [
+        [viaPage, () => pageFirst(program(++serial))],
+        [viaRequest, () => requestFirstOutputMs(program(++serial), stdin)],
+        [direct, () => directFirstOutput(directArgs, source, program(++serial), stdin)],
+      ];
+      for (let i = 0; i < rounds; i++) {
+        // the order turns every round, so that none is always first after a pause
+        for (let k = 0; k < measures.length; k++) {
+          const [into, measure] = measures[(i + k) % measures.length];
+          into.push(await measure());
+          await compileCacheStoresSettled();
+        }
+      }
+      // each round's own ratio: a machine busier for a while slows all three of that round
+      const ratio = (values: number[]) => median(values.map((value, i) => value / direct[i])).toFixed(2);
+      console.log(
+        `2,000-line <bits/stdc++.h> program, ${label}, new to the compile cache, first output, median of ${rounds}: ` +
+          `through the page ${median(viaPage).toFixed(0)} ms (${ratio(viaPage)}× the direct run of its round), ` +
+          `the request alone ${median(viaRequest).toFixed(0)} ms (${ratio(viaRequest)}×), ` +
+          `the same g++ command and run directly ${median(direct).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await runPage.close();
+  }
+}
+
 let serial = 0;
 async function main(): Promise<void> {
 try {
-  configureCRun({ cacheDir: () => null });
+  const restoreCache = configureCRun({ cacheDir: () => null });
 
   // Background builds: one at a time, started by a run whose source begins with the header.
   usePch(true);
@@ -164,7 +270,12 @@ try {
   console.log(
     `bits/stdc++.h program with a compile error, reply, median: precompiled attempt then plain ${median(errWith).toFixed(0)} ms, plain ${median(errWithout).toFixed(0)} ms, ratio ${(median(errWith) / median(errWithout)).toFixed(2)}`,
   );
+
+  // As in the app: the compile cache in the user-data folder, each run a miss.
+  restoreCache();
+  await throughThePage(Number(process.env.BENCH_PAGE_ROUNDS || 7));
 } finally {
+  await compileCacheStoresSettled();
   configurePrecompiledHeaders({});
   hostState.processManager?.killAllSync();
   flushLog();

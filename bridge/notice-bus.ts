@@ -47,3 +47,39 @@ export function emitSynthetic(channel: NoticeChannel, ...values: unknown[]): voi
   };
   for (const listener of [...(registered.get(channel) ?? [])]) listener(event, ...values);
 }
+
+export interface HostNoticeWatch {
+  /** Resolves once the host's notice has arrived since the watch began, or after `ms`, whichever is first. */
+  within(ms: number): Promise<void>;
+  stop(): void;
+}
+
+/**
+ * Watches for the host's own notice on a channel; notices made up by the bridge do not count
+ * (they reach only the listeners registered above).
+ */
+export function watchHostNotice(channel: NoticeChannel): HostNoticeWatch {
+  let seen = false;
+  let wake: (() => void) | null = null;
+  const listener = () => {
+    seen = true;
+    wake?.();
+  };
+  ipcRenderer.on(channel, listener as unknown as Parameters<typeof ipcRenderer.on>[1]);
+  const stop = () => ipcRenderer.removeListener(channel, listener as unknown as Parameters<typeof ipcRenderer.on>[1]);
+  return {
+    within(ms: number): Promise<void> {
+      if (seen) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const timer = setTimeout(done, ms);
+        function done(): void {
+          clearTimeout(timer);
+          wake = null;
+          resolve();
+        }
+        wake = done;
+      });
+    },
+    stop,
+  };
+}

@@ -2,7 +2,7 @@
 // watchdog and the reply fallbacks, so the page always learns that its run has ended.
 import { ipcRenderer } from 'electron';
 import { REQUESTS, RUN_CHANNELS, type LanguageKey, type NoticeChannel, type RequestChannel, type RunPayload } from '../host/channels';
-import { emitSynthetic } from './notice-bus';
+import { emitSynthetic, watchHostNotice } from './notice-bus';
 import { collectPrefilledStdin, getSampleInput } from './stdin-gathering';
 import { hideRunningIndicator, resetOutputsForRun, showRunningIndicator } from './output';
 import { dispatchInfraFailureIfNeeded, dispatchLegacyCompileDoneSafety } from './page-events';
@@ -10,7 +10,11 @@ import { PYTHON_INPUT_AUTOFILL_STATE, deliveryCounters, type CounterName } from 
 import { getRunGuard } from './run-guard-loader';
 
 export const INVOKE_WATCHDOG_MS = 12000;
-/** Lets notices the host sent before its reply be delivered before the fallbacks look. */
+/**
+ * Lets notices the host sent before its reply be delivered before the fallbacks look. The
+ * wait ends early once the host's exit notice has come: it is the last notice the host sends
+ * before its reply, and notices arrive in the order sent.
+ */
 export const POST_INVOKE_WAIT_MS = 30;
 
 const START_LINE_STYLE = 'font-weight:bold;color:#4f8cff';
@@ -176,10 +180,6 @@ export function armInvokeWatchdog(language: LanguageKey, isSettled: () => boolea
   };
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 function hideIndicatorSafely(): void {
   try {
     hideRunningIndicator();
@@ -313,9 +313,15 @@ export async function runCStream(arg?: unknown): Promise<unknown> {
     showRunningIndicator(notices);
     const payload = buildRunPayload('c', arg);
     const before = snapshotCounters(counters);
-    const reply = await ipcRenderer.invoke(request, payload);
-    settle();
-    await delay(POST_INVOKE_WAIT_MS);
+    const exitNotice = watchHostNotice(notices.exit);
+    let reply: unknown;
+    try {
+      reply = await ipcRenderer.invoke(request, payload);
+      settle();
+      await exitNotice.within(POST_INVOKE_WAIT_MS);
+    } finally {
+      exitNotice.stop();
+    }
     const fallbacks = replyFallbackSteps('c', reply, before);
     fallbacks.stdout();
     fallbacks.stderr();
@@ -350,6 +356,7 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
   // outside the failure guard: should this throw, the watchdog still ends the run
   resetOutputsForRun();
   showRunningIndicator(notices);
+  const exitNotice = watchHostNotice(notices.exit);
   try {
     const before = snapshotCounters(counters);
     console.log('[TOVIK LOCAL] C++ invoke 호출 직전, before counts=', JSON.stringify(before));
@@ -357,7 +364,7 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
     settle();
     console.log('[TOVIK LOCAL] C++ invoke resolved, result=', reply, 'after counts=', countsLine(counters));
     const fallbacks = replyFallbackSteps('cpp', reply, before);
-    await guardedStep('[TOVIK LOCAL] cpp post-invoke wait 실패:', () => delay(POST_INVOKE_WAIT_MS));
+    await guardedStep('[TOVIK LOCAL] cpp post-invoke wait 실패:', () => exitNotice.within(POST_INVOKE_WAIT_MS));
     await guardedStep(`[TOVIK LOCAL] synthetic ${notices.stdout} 실패:`, fallbacks.stdout);
     await guardedStep(`[TOVIK LOCAL] synthetic ${notices.stderr} 실패:`, fallbacks.stderr);
     await guardedStep(`[TOVIK LOCAL] synthetic ${notices.exit} 실패:`, fallbacks.exit);
@@ -373,6 +380,8 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
     return failStreamingRun('cpp', settle, '[TOVIK LOCAL] C++ run() 에러:', error, () =>
       console.log('[TOVIK LOCAL] C++ legacyCompileDone 직접 dispatch (catch 분기)'),
     );
+  } finally {
+    exitNotice.stop();
   }
 }
 

@@ -364,6 +364,34 @@ describe('streaming C and C++ runs: reply fallbacks', () => {
     expect(pageLog).toEqual(['stdout early', 'stderr late-err', 'exit 0', 'legacyCompileDone']);
   });
 
+  it.each([
+    ['C', REQUESTS.cRun, NOTICES.cExit],
+    ['C++', REQUESTS.cppRun, NOTICES.cppExit],
+  ])('%s: the wait after the reply ends with the host\'s exit notice, and lasts 30 ms without one', async (label, channel, exitNotice) => {
+    vi.useFakeTimers();
+    const stream = label === 'C' ? createCStream() : createCppStream();
+    subscribeCompiled(stream);
+    const lastCall = () => fakeIpc.invokes.filter((call) => call.channel === channel).at(-1)!;
+    let done = false;
+    void stream.run('x').then(() => (done = true));
+    fakeIpc.notice(exitNotice, 0);
+    lastCall().resolve({ code: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(done).toBe(true);
+    expect(pageLog).toEqual(['exit 0', 'legacyCompileDone']);
+
+    // the exit notice of the run before does not count for this one
+    pageLog.length = 0;
+    done = false;
+    void stream.run('x').then(() => (done = true));
+    lastCall().resolve({ code: 4 });
+    await vi.advanceTimersByTimeAsync(29);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+    expect(pageLog).toEqual(['exit 4', 'legacyCompileDone']);
+  });
+
   it('a missing compiler raises electronInfraFailure before legacyCompileDone', async () => {
     const stream = createCStream();
     subscribeCompiled(stream, ['exit']);

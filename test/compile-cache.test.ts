@@ -3,16 +3,20 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NOTICES } from '../host/channels';
 import { hostState } from '../host/state';
-import { configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
+import { compileCacheStoresSettled, configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
 import {
   argsTemplate,
   compileCacheKey,
   fetchCompiled,
   isCacheableSource,
   parseDependencyFile,
+  pruneCompileCache,
   storeCompiled,
+  storeCompileJob,
 } from '../toolchain/compile-cache';
-import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, type RunSandbox } from './support/c-run';
+import { executableFormatProblem } from '../toolchain/program-format';
+import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, writeScript, type RunSandbox } from './support/c-run';
+import { waitFor } from './support/wait';
 
 let sandbox: RunSandbox;
 let cacheDir: string;
@@ -31,8 +35,42 @@ afterEach(() => {
 });
 
 const batch = (code: string, stdin = '') => ({ code, stdin, batchStdin: true, hideGuiConsole: false });
+/** A C run whose compile-cache store, which goes on after the program has started, has finished too. */
+const runC = async (source: string) => {
+  const reply = await handleCRun(recordingPage().event, batch(source));
+  await compileCacheStoresSettled();
+  return reply;
+};
 const compilerRuns = () => sandbox.spawned.filter((call) => !path.basename(call[0]).startsWith('tovik_')).length;
 const entries = () => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir).filter((n) => n.endsWith('.bin')) : []);
+
+/**
+ * Holds each compile-cache store until the test lets it go, in whatever order the test says;
+ * once every held one has gone, later stores are no longer held.
+ */
+function holdStores() {
+  const held: Array<{ go: () => void; done: Promise<unknown>; gone: boolean }> = [];
+  configureCRun({
+    cacheStore: (job) => {
+      if (held.length > 0 && held.every((store) => store.gone)) return storeCompileJob(job);
+      let go!: () => void;
+      const done = new Promise<void>((resolve) => (go = resolve)).then(() => storeCompileJob(job));
+      held.push({ go, done, gone: false });
+      return done;
+    },
+  });
+  return {
+    count: () => held.length,
+    /** Until `count` stores have begun (each begins once its run is over). */
+    begun: (count: number) => waitFor(() => held.length === count, { what: `${count} stores to begin` }),
+    /** Lets the store of the `index`th run go and waits for it to end. */
+    release: async (index: number) => {
+      held[index].gone = true;
+      held[index].go();
+      await held[index].done;
+    },
+  };
+}
 
 const CPP_SUM = '#include <iostream>\nint main(){ int a, b; std::cin >> a >> b; std::cout << a + b << std::endl; return 0; }';
 
@@ -61,10 +99,10 @@ describe('compile cache in the runs', () => {
 
   it('compiles again when the source or the compiler mode changes', async () => {
     const program = '#include <stdio.h>\nint main(void){ puts("same"); return 0; }';
-    await handleCRun(recordingPage().event, batch(program));
-    await handleCRun(recordingPage().event, batch(program + '\n'));
+    await runC(program);
+    await runC(program + '\n');
     configureCRun({ checkCompilerInstalled: (name) => name === 'g++' });
-    await handleCRun(recordingPage().event, batch(program));
+    await runC(program);
     expect(compilerRuns()).toBe(3);
     expect(entries()).toHaveLength(3);
     await settled(sandbox);
@@ -92,7 +130,7 @@ describe('compile cache in the runs', () => {
   });
 
   it('still runs when an entry cannot be read or replaced', async () => {
-    await handleCRun(recordingPage().event, batch(FINE));
+    await runC(FINE);
     const [entry] = entries();
     fs.rmSync(path.join(cacheDir, entry));
     fs.mkdirSync(path.join(cacheDir, entry));
@@ -126,12 +164,12 @@ describe('a cached program is never older than its inputs', () => {
     header(name, 1);
     const source = printValue(include(headers));
     const runs: unknown[] = [];
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    runs.push(await runC(source));
+    runs.push(await runC(source));
     expect(compilerRuns()).toBe(1);
     header(name, 2);
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
-    runs.push(await handleCRun(recordingPage().event, batch(source)));
+    runs.push(await runC(source));
+    runs.push(await runC(source));
     expect(runs).toEqual([1, 1, 2, 2].map((v) => ({ code: 0, stdout: `${v}\n` })));
     expect(compilerRuns()).toBe(2);
     await settled(sandbox);
@@ -141,17 +179,17 @@ describe('a cached program is never older than its inputs', () => {
     header('c.h', 1);
     process.env.CPATH = headers;
     const source = printValue('<c.h>');
-    await handleCRun(recordingPage().event, batch(source));
+    await runC(source);
     await new Promise((resolve) => setTimeout(resolve, 20));
     header('c.h', 1); // a new time, the same content
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '1\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: '1\n' });
     expect(compilerRuns()).toBe(1);
 
     const other = path.join(sandbox.dir, 'other');
     fs.mkdirSync(other);
     fs.writeFileSync(path.join(other, 'c.h'), '#define VALUE 7\n');
     process.env.CPATH = other;
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '7\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: '7\n' });
     expect(compilerRuns()).toBe(2);
     await settled(sandbox);
   });
@@ -163,12 +201,189 @@ describe('a cached program is never older than its inputs', () => {
       `__asm__(".section .rodata\\n.global blob\\nblob: .incbin \\"${path.join(headers, 'blob.bin')}\\"\\n.byte 0\\n.text");\nextern const char blob[];\n`,
     );
     const source = `#include <stdio.h>\n#include "${path.join(headers, 'blob.h')}"\nint main(void){ puts(blob); return 0; }`;
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: 'A\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: 'A\n' });
     fs.writeFileSync(path.join(headers, 'blob.bin'), 'B');
-    expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: 'B\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: 'B\n' });
     expect(compilerRuns()).toBe(2);
     expect(entries()).toEqual([]);
     await settled(sandbox);
+  });
+});
+
+describe('the store, which ends after the program has started', () => {
+  const FINE = '#include <stdio.h>\nint main(void){ puts("fine"); return 0; }';
+
+  it('waits for the run to end; a run meanwhile misses and compiles, and one after the store is served from it', async () => {
+    const stores = holdStores();
+    const first = recordingPage();
+    expect(await handleCRun(first.event, batch(FINE))).toEqual({ code: 0, stdout: 'fine\n' });
+    // output, exit notice and reply all came before the store began
+    expect(first.notices.at(-1)).toEqual([NOTICES.cExit, 0]);
+    expect(stores.count()).toBe(0);
+    await stores.begun(1);
+    expect(entries()).toEqual([]);
+    expect(await handleCRun(recordingPage().event, batch(FINE))).toEqual({ code: 0, stdout: 'fine\n' });
+    expect(compilerRuns()).toBe(2);
+    await stores.begun(2);
+    await stores.release(1);
+    await stores.release(0);
+    expect(entries()).toHaveLength(1);
+    expect(await handleCRun(recordingPage().event, batch(FINE))).toEqual({ code: 0, stdout: 'fine\n' });
+    expect(compilerRuns()).toBe(2);
+    await settled(sandbox);
+  });
+
+  describe('an input that changes before the first run\'s store has ended never lets a later run get the old program', () => {
+    let headers: string;
+    let savedCpath: string | undefined;
+    beforeEach(() => {
+      headers = path.join(sandbox.dir, 'headers');
+      fs.mkdirSync(headers);
+      fs.writeFileSync(path.join(headers, 'c.h'), '#define VALUE 1\n');
+      savedCpath = process.env.CPATH;
+      process.env.CPATH = headers;
+    });
+    afterEach(() => {
+      if (savedCpath === undefined) delete process.env.CPATH;
+      else process.env.CPATH = savedCpath;
+    });
+    const source = '#include <stdio.h>\n#include <c.h>\nint main(void){ printf("%d\\n", VALUE); return 0; }';
+    const missing = { code: 1, stderr: expect.stringMatching(/c\.h/) };
+
+    it.each([
+      ['the header changed', () => fs.writeFileSync(path.join(headers, 'c.h'), '#define VALUE 2\n'), { code: 0, stdout: '2\n' }, 2],
+      ['the header removed', () => fs.rmSync(path.join(headers, 'c.h')), missing, 1],
+      [
+        'a folder with its own copy put earlier in the search path',
+        () => {
+          const earlier = path.join(sandbox.dir, 'earlier');
+          fs.mkdirSync(earlier);
+          fs.writeFileSync(path.join(earlier, 'c.h'), '#define VALUE 7\n');
+          process.env.CPATH = `${earlier}${path.delimiter}${headers}`;
+        },
+        { code: 0, stdout: '7\n' },
+        2,
+      ],
+    ])('%s', async (_name, change, expected, storesBegun) => {
+      const stores = holdStores();
+      expect(await handleCRun(recordingPage().event, batch(source))).toEqual({ code: 0, stdout: '1\n' });
+      await stores.begun(1);
+      change();
+      expect(await handleCRun(recordingPage().event, batch(source))).toEqual(expected);
+      await stores.begun(storesBegun);
+      // the second run's store ends first, the first run's last: the last word is the old run's
+      for (let i = storesBegun - 1; i >= 0; i--) await stores.release(i);
+      expect(await runC(source)).toEqual(expected);
+      expect(await runC(source)).toEqual(expected);
+      await settled(sandbox);
+    });
+  });
+
+  it('a header edited while the compiler ran is not recorded as an input of the program it went into', async () => {
+    const header = path.join(sandbox.dir, 'edited.h');
+    fs.writeFileSync(header, '#define VALUE 1\n');
+    // the compiler reads the header, then someone saves a new version before it has ended
+    const compiler = writeScript(
+      sandbox.dir,
+      'gcc-then-edit',
+      `[ "$1" = --version ] && exec gcc --version\ngcc "$@" || exit $?\nprintf '#define VALUE 2\\n' > '${header}'`,
+    );
+    configureCRun({ getGccPath: () => compiler });
+    const source = `#include <stdio.h>\n#include "${header}"\nint main(void){ printf("%d\\n", VALUE); return 0; }`;
+    expect(await runC(source)).toEqual({ code: 0, stdout: '1\n' });
+    expect(await runC(source)).toEqual({ code: 0, stdout: '2\n' });
+    await settled(sandbox);
+  });
+});
+
+describe('an entry whose program is not the one its record describes', () => {
+  const A = '#include <stdio.h>\nint main(void){ puts("A"); return 0; }';
+  const B = '#include <stdio.h>\nint main(void){ puts("B"); return 0; }';
+
+  /** The entry of the only program run so far. */
+  const onlyEntry = () => {
+    const [name] = entries();
+    return path.join(cacheDir, name);
+  };
+
+  it.each([
+    ['emptied', (program: Buffer) => Buffer.alloc(0)],
+    ['zero-filled', (program: Buffer) => Buffer.alloc(program.length)],
+    ['cut short', (program: Buffer) => program.subarray(0, Math.floor(program.length / 3))],
+    ['another program', (_program: Buffer, other: Buffer) => other],
+  ])('%s: never run, removed and compiled again', async (_name, damage) => {
+    await runC(B);
+    const other = fs.readFileSync(onlyEntry());
+    fs.rmSync(cacheDir, { recursive: true });
+    await runC(A);
+    const entry = onlyEntry();
+    fs.writeFileSync(entry, damage(fs.readFileSync(entry), other));
+    const cwdBefore = fs.readdirSync(process.cwd());
+
+    const page = recordingPage();
+    expect(await handleCRun(page.event, batch(A))).toEqual({ code: 0, stdout: 'A\n' });
+    expect(page.notices).toEqual([[NOTICES.cStdout, 'A\n'], [NOTICES.cExit, 0]]);
+    expect(compilerRuns()).toBe(3);
+    expect(fs.readdirSync(process.cwd())).toEqual(cwdBefore);
+    // the fresh compile replaced the damaged entry
+    await compileCacheStoresSettled();
+    expect(await runC(A)).toEqual({ code: 0, stdout: 'A\n' });
+    expect(compilerRuns()).toBe(3);
+    await settled(sandbox);
+  });
+
+  it('a store cut between its files, or a record cut short, leaves no entry that is used', async () => {
+    await runC(A);
+    const entry = onlyEntry();
+    const record = entry.replace(/\.bin$/, '.deps.json');
+    const text = fs.readFileSync(record, 'utf8');
+    fs.rmSync(record);
+    expect(await runC(A)).toEqual({ code: 0, stdout: 'A\n' });
+    fs.writeFileSync(record, text.slice(0, text.length - 5));
+    expect(await runC(A)).toEqual({ code: 0, stdout: 'A\n' });
+    expect(compilerRuns()).toBe(3);
+    await settled(sandbox);
+  });
+});
+
+describe('a program the system would not start as one', () => {
+  it('is never handed to a shell: the run fails to start', async () => {
+    const marker = path.join(sandbox.dir, 'shell-ran');
+    // a "compiler" that leaves shell commands where the program should be
+    const compiler = writeScript(sandbox.dir, 'fake-gcc', `printf 'touch ${marker}\\n' > "$2"; chmod 700 "$2"`);
+    configureCRun({ getGccPath: () => compiler, cacheDir: () => null });
+    const page = recordingPage();
+    expect(await handleCRun(page.event, batch('int main(void){return 0;}'))).toEqual({ code: 1 });
+    expect(page.notices).toEqual([
+      [NOTICES.cStderr, expect.stringMatching(/ENOEXEC/)],
+      [NOTICES.cStdout, expect.stringMatching(/ENOEXEC/)],
+      [NOTICES.cExit, 1],
+    ]);
+    expect(fs.existsSync(marker)).toBe(false);
+    await settled(sandbox);
+  });
+
+  // this machine's own interpreter is a program the system starts
+  const native = fs.readFileSync(process.execPath).subarray(0, 64 * 1024);
+  const nativeSize = fs.statSync(process.execPath).size;
+  const linux = { platform: 'linux', arch: process.arch, endianness: 'LE' } as const;
+  const withMachine = (machine: number) => {
+    const copy = Buffer.from(native);
+    copy.writeUInt16LE(machine, 18);
+    return copy;
+  };
+  it.each([
+    ['this machine\'s program', linux, native, nativeSize, null],
+    ['cut inside its header', linux, native.subarray(0, 40), 40, 'cut-short header'],
+    ['cut before its program headers', linux, native.subarray(0, 64), 64, 'cut short before its program headers'],
+    ['for another architecture', linux, withMachine(process.arch === 'arm64' ? 62 : 183), nativeSize, 'another architecture'],
+    ['shell commands', linux, Buffer.from('touch x\n'), 8, 'not an ELF program'],
+    ['nothing at all', linux, Buffer.alloc(0), 0, 'not an ELF program'],
+    ['a Mach-O program on macOS', { ...linux, platform: 'darwin' }, Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 7, 0, 0, 1]), 8, null],
+    ['an ELF program on macOS', { ...linux, platform: 'darwin' }, native, nativeSize, 'not a Mach-O program'],
+    ['anything on Windows, which starts programs without a shell', { ...linux, platform: 'win32' }, Buffer.from('touch x\n'), 8, null],
+  ] as const)('%s', (_name, target, prefix, size, problem) => {
+    expect(executableFormatProblem(prefix, size, target)).toBe(problem);
   });
 });
 
@@ -251,6 +466,69 @@ describe('bounds', () => {
     age('mid', 20);
     await storeCompiled(cacheDir, 'new', program(sandbox.dir, 'p3', 100), limits);
     expect(entries().sort()).toEqual(['mid.bin', 'new.bin']);
+  });
+
+  it('a fetch never writes over what is already at the destination, a planted link included', async () => {
+    const src = program(sandbox.dir, 'p', 10);
+    await storeCompiled(cacheDir, 'k', src, { maxEntries: 4, maxBytes: 1 << 20 });
+    const victim = path.join(sandbox.dir, 'victim');
+    fs.writeFileSync(victim, 'keep');
+    const planted = path.join(sandbox.dir, 'planted-file');
+    fs.writeFileSync(planted, 'mine');
+    const link = path.join(sandbox.dir, 'planted-link');
+    fs.symlinkSync(victim, link);
+    expect(await fetchCompiled(cacheDir, 'k', planted)).toBe(false);
+    expect(await fetchCompiled(cacheDir, 'k', link)).toBe(false);
+    expect(fs.readFileSync(planted, 'utf8')).toBe('mine');
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
+    expect(await fetchCompiled(cacheDir, 'k', path.join(sandbox.dir, 'fresh'))).toBe(true);
+  });
+
+  it('a run keeps the cache at 64 programs and 128 MiB by default', async () => {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const plant = (key: string, bytes: number, secondsAgo: number) => {
+      const file = path.join(cacheDir, `${key}.bin`);
+      fs.writeFileSync(file, '');
+      fs.truncateSync(file, bytes); // sparse: the size without the disk
+      fs.writeFileSync(path.join(cacheDir, `${key}.deps.json`), '{}');
+      const when = new Date(Date.now() - secondsAgo * 1000);
+      fs.utimesSync(file, when, when);
+    };
+    for (let i = 0; i < 64; i++) plant(`old${i}`, 10, 1000 - i);
+    await runC('int main(void){ return 0; }');
+    expect(entries()).toHaveLength(64);
+    expect(entries()).not.toContain('old0.bin');
+    expect(entries()).toContain('old1.bin');
+
+    // older than the two runs' programs: it and everything older go once the bytes are over
+    plant('huge', 128 * 1024 * 1024 - 4096, 500);
+    await runC('int main(void){ return 1; }');
+    expect(entries()).toHaveLength(2);
+    expect(entries()).not.toContain('huge.bin');
+  });
+
+  it('clears what writers that stopped mid-store left, once older than any store takes, and leaves stores under way alone', async () => {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const leave = (name: string, minutesAgo: number) => {
+      const file = path.join(cacheDir, name);
+      fs.writeFileSync(file, 'x');
+      const when = new Date(Date.now() - minutesAgo * 60 * 1000);
+      fs.utimesSync(file, when, when);
+    };
+    const left = [
+      ['.partial-1-aaaaaaaaaaaa', 11, false],
+      ['.partial-1-bbbbbbbbbbbb', 1, true],
+      ['program-without-record.bin', 11, false],
+      ['program-being-stored.bin', 1, true],
+      ['record-without-program.deps.json', 11, false],
+      ['record-just-written.deps.json', 1, true],
+      ['whole.bin', 60, true],
+      ['whole.deps.json', 60, true],
+    ] as const;
+    for (const [name, minutesAgo] of left) leave(name, minutesAgo);
+    await pruneCompileCache(cacheDir, { maxEntries: 10, maxBytes: 1 << 20 });
+    expect(fs.readdirSync(cacheDir).sort()).toEqual(left.filter(([, , kept]) => kept).map(([name]) => name).sort());
   });
 
   it('reports a miss without leaving a file at the destination', async () => {

@@ -3,6 +3,7 @@
 // when the run is over.
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
@@ -37,16 +38,17 @@ import {
   argsTemplate,
   compileCacheKey,
   compilerEnvOf,
-  parseDependencyFile,
-  recordDependencies,
   fetchCompiled,
   getCompilerVersion,
   isCacheableSource,
-  storeCompiled,
+  storeCompileJob,
+  type CacheStoreJob,
+  type CacheStoreOutcome,
   type CompileCacheLimits,
 } from './compile-cache';
 import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
 import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled-headers';
+import { programFormatProblem } from './program-format';
 
 export const COMPILE_TIMEOUT_MS = 10000;
 export const COMPILE_TIMEOUT_MESSAGE = '컴파일 시간이 10초를 초과하여 중단되었습니다.';
@@ -134,6 +136,8 @@ export interface CRunDeps {
   /** Folder of the compile cache, or null to compile every time. */
   cacheDir: () => string | null;
   cacheLimits: CompileCacheLimits;
+  /** Keeps a compiled program with what its compilation read; runs once the run is over. */
+  cacheStore: (job: CacheStoreJob) => Promise<CacheStoreOutcome>;
 }
 
 function defaultCacheDir(): string | null {
@@ -150,6 +154,7 @@ function defaultDeps(): CRunDeps {
     outputLimitBytes: OUTPUT_LIMIT_BYTES,
     cacheDir: defaultCacheDir,
     cacheLimits: DEFAULT_COMPILE_CACHE_LIMITS,
+    cacheStore: storeCompileJob,
   };
 }
 
@@ -316,16 +321,77 @@ function cacheKeyFor(ctx: CompileContext, version: string): string {
 }
 
 const DEPENDENCY_FILE_NAME = 'deps.d';
+/** A program larger than this is not kept: reading it would hold up the run's output. */
+const MAX_STORED_PROGRAM_BYTES = 16 * 1024 * 1024;
 
 interface CacheLookup {
   hit: boolean;
-  /** On a miss that may be kept: stores the program with the inputs its compilation read. */
-  store: ((programPath: string, dependencyFile: string, startedAt: number) => Promise<void>) | null;
+  /** On a miss that may be kept: where and under which key. */
+  slot: { dir: string; key: string } | null;
 }
 
-/** The cached program for this source and compiler, copied to the run's program path; false on a miss. */
+/** A compilation whose program the cache keeps once it runs. */
+interface PendingStore {
+  profile: LanguageProfile;
+  slot: { dir: string; key: string };
+  sourcePath: string;
+  programPath: string;
+  dependencyFile: string;
+  startedAt: number;
+}
+
+const storesUnderWay = new Set<Promise<void>>();
+
+/** Resolves when no compile-cache store is under way (tests, benchmarks). */
+export async function compileCacheStoresSettled(): Promise<void> {
+  while (storesUnderWay.size > 0) await Promise.all([...storesUnderWay]);
+}
+
+/**
+ * Called as soon as the program has started: takes the program and the dependency output
+ * before the run's files can go with its end. Answers the store itself, which records what
+ * the compilation read and keeps the program with it; the run starts it once it is over, so
+ * that nothing of it can hold up the run's output, exit notice or reply. A run of the same
+ * source that starts before it is done simply misses.
+ */
+function takeForCacheStore(pending: PendingStore): (() => void) | null {
+  const tag = pending.profile.tag;
+  let job: CacheStoreJob;
+  try {
+    const size = fs.statSync(pending.programPath).size;
+    if (size > MAX_STORED_PROGRAM_BYTES) return null;
+    job = {
+      ...pending.slot,
+      program: fs.readFileSync(pending.programPath),
+      dependencyText: fs.readFileSync(pending.dependencyFile, 'utf8'),
+      cwd: process.cwd(),
+      sourcePath: pending.sourcePath,
+      startedAt: pending.startedAt,
+      limits: deps.cacheLimits,
+    };
+  } catch {
+    logUTF8(tag, '컴파일 캐시 저장 안 함: 의존성 목록 없음');
+    return null;
+  }
+  const store = deps.cacheStore;
+  let begin!: () => void;
+  const done = new Promise<void>((resolve) => (begin = resolve))
+    .then(() => store(job))
+    .then(
+      (outcome) => {
+        if (outcome === 'inputs-changed') logUTF8(tag, '컴파일 캐시 저장 안 함: 입력 파일이 바뀌었거나 캐시할 수 없음');
+        else if (outcome === 'failed') logUTF8(tag, '컴파일 캐시 저장 실패');
+      },
+      (error) => logUTF8(tag, '컴파일 캐시 오류:', errorText(error)),
+    )
+    .finally(() => storesUnderWay.delete(done));
+  storesUnderWay.add(done);
+  return begin;
+}
+
+/** The cached program for this source and compiler, written to the run's program path; `hit` false on a miss. */
 async function tryCompileCache(ctx: CompileContext): Promise<CacheLookup> {
-  const none: CacheLookup = { hit: false, store: null };
+  const none: CacheLookup = { hit: false, slot: null };
   try {
     const dir = deps.cacheDir();
     if (!dir || !isCacheableSource(ctx.source)) return none;
@@ -335,28 +401,9 @@ async function tryCompileCache(ctx: CompileContext): Promise<CacheLookup> {
     if (await fetchCompiled(dir, key, ctx.programPath)) {
       restrictProgram(ctx.programPath);
       logUTF8(ctx.profile.tag, '컴파일 캐시 사용:', ctx.programPath);
-      return { hit: true, store: null };
+      return { hit: true, slot: null };
     }
-    const limits = deps.cacheLimits;
-    return {
-      hit: false,
-      store: async (programPath, dependencyFile, startedAt) => {
-        let files: string[];
-        try {
-          files = parseDependencyFile(await fs.promises.readFile(dependencyFile, 'utf8'), process.cwd());
-        } catch {
-          logUTF8(ctx.profile.tag, '컴파일 캐시 저장 안 함: 의존성 목록 없음');
-          return;
-        }
-        // The run's own source is in the key; its path differs from run to run.
-        const records = await recordDependencies(files.filter((file) => file !== path.resolve(ctx.sourcePath)), startedAt);
-        if (!records) {
-          logUTF8(ctx.profile.tag, '컴파일 캐시 저장 안 함: 입력 파일이 바뀌었거나 캐시할 수 없음');
-          return;
-        }
-        if (!(await storeCompiled(dir, key, programPath, limits, records))) logUTF8(ctx.profile.tag, '컴파일 캐시 저장 실패');
-      },
-    };
+    return { hit: false, slot: { dir, key } };
   } catch (error) {
     logUTF8(ctx.profile.tag, '컴파일 캐시 오류:', errorText(error));
     return none;
@@ -468,6 +515,12 @@ interface RunContext {
   programPath: string;
   batchStdin: boolean;
   takeEarlyInput: () => string[];
+  /** Called once the program has started. */
+  started?: () => void;
+}
+
+function formatTarget() {
+  return { platform: system.platform, arch: process.arch, endianness: os.endianness() };
 }
 
 function runProgram(ctx: RunContext): Promise<CRunReply> {
@@ -483,6 +536,13 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 
     let child: ChildProcess;
     try {
+      // A file the system would refuse as a program is never handed to the start, which
+      // would give it to a shell as a script.
+      const problem = programFormatProblem(ctx.programPath, formatTarget());
+      if (problem) {
+        logUTF8(profile.tag, '실행 파일 형식 오류:', problem);
+        throw Object.assign(new Error(`spawn ${ctx.programPath} ENOEXEC`), { code: 'ENOEXEC' });
+      }
       child = system.spawn(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], env: system.env, ...supervisedSpawnOptions() });
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
@@ -497,6 +557,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     // The folder goes last, with whatever the program wrote into it.
     const entry = registry().register(profile.language, child, [ctx.sourcePath, ctx.programPath, ctx.runDir]);
     trackRunGroup(child);
+    ctx.started?.();
 
     const limitStop = (message: string) => {
       if (finished) return;
@@ -618,6 +679,10 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     // the plain command line, whose result alone the page sees. Its arguments are part of
     // the compile cache's key, so a cached program always matches its own command line.
     const pch = await beginStudentCompile(profile.language, compiler.command, parsed.code);
+    const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
+    let store: PendingStore | null = null;
+    const keep = (slot: CacheLookup['slot'], startedAt: number): PendingStore | null =>
+      slot ? { profile, slot, sourcePath: files.sourcePath, programPath: files.programPath, dependencyFile, startedAt } : null;
     try {
       let built = false;
       if (pch.args.length > 0) {
@@ -625,46 +690,52 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
         const pchCache = await tryCompileCache(pchCtx);
         built = pchCache.hit;
         if (!built) {
-          const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
           const startedAt = Date.now();
           built = await compileWithPrecompiledHeader({
             command: compiler.command,
             // -fpch-deps: the dependency list names the headers inside the precompiled one too.
-            args: [...pchCtx.compiler.args, ...(pchCache.store ? ['-MD', '-MF', dependencyFile, '-fpch-deps'] : [])],
+            args: [...pchCtx.compiler.args, ...(pchCache.slot ? ['-MD', '-MF', dependencyFile, '-fpch-deps'] : [])],
             programPath: files.programPath,
             timeoutMs: deps.compileTimeoutMs,
             outputLimitBytes: deps.outputLimitBytes,
           });
           if (built) {
             restrictProgram(files.programPath);
-            if (pchCache.store) await pchCache.store(files.programPath, dependencyFile, startedAt);
+            store = keep(pchCache.slot, startedAt);
           }
         }
       }
       if (!built) {
         const cache = await tryCompileCache(compileCtx);
         if (!cache.hit) {
-          const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
           const startedAt = Date.now();
-          const outcome = await compile(compileCtx, cache.store ? ['-MD', '-MF', dependencyFile] : []);
+          const outcome = await compile(compileCtx, cache.slot ? ['-MD', '-MF', dependencyFile] : []);
           if (!outcome.ok) return outcome.reply;
-          if (cache.store) await cache.store(files.programPath, dependencyFile, startedAt);
+          store = keep(cache.slot, startedAt);
         }
       }
     } finally {
       pch.end();
     }
 
-    return await runProgram({
-      profile,
-      notices,
-      ...files,
-      batchStdin: parsed.batchStdin,
-      takeEarlyInput: () => {
-        stopEarlyInput();
-        return early.entries.splice(0);
-      },
-    });
+    const pending = store;
+    const held: { store: (() => void) | null } = { store: null };
+    try {
+      return await runProgram({
+        profile,
+        notices,
+        ...files,
+        batchStdin: parsed.batchStdin,
+        takeEarlyInput: () => {
+          stopEarlyInput();
+          return early.entries.splice(0);
+        },
+        started: pending ? () => (held.store = takeForCacheStore(pending)) : undefined,
+      });
+    } finally {
+      // Once the run is over: the reply's own continuations come first.
+      if (held.store) setImmediate(held.store);
+    }
   } finally {
     // Already gone on every ordinary path; this covers the unexpected ones.
     stopEarlyInput();

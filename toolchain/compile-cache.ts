@@ -1,8 +1,9 @@
 // A bounded cache of compiled student programs, so that running unchanged source again
 // skips the compiler. Every failure here only costs speed: callers compile as usual.
-// Each entry keeps the list of files its compilation read (the compiler's dependency output)
-// with their size, time and content hash; an entry whose inputs changed is a miss, so a
-// cached program is never older than the headers it was built from.
+// Each entry is the program and its record: the program's size and hash, and the files its
+// compilation read (the compiler's dependency output) with their size, time and content
+// hash. An entry whose inputs changed is a miss, so a cached program is never older than the
+// headers it was built from; one whose program does not match its record is removed.
 import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -12,13 +13,16 @@ export const COMPILE_CACHE_FOLDER = 'compile-cache';
 export const COMPILE_CACHE_MAX_ENTRIES = 64;
 export const COMPILE_CACHE_MAX_BYTES = 128 * 1024 * 1024;
 const ENTRY_SUFFIX = '.bin';
-const DEPS_SUFFIX = '.deps.json';
+/** The entry's record: the program's size and hash, and the inputs of its compilation. */
+const RECORD_SUFFIX = '.deps.json';
 const PARTIAL_PREFIX = '.partial-';
-/** A partial copy older than this was left by a host that stopped mid-write. */
+/** A partial file, or half an entry, older than this was left by a writer that stopped mid-store. */
 const STALE_PARTIAL_MS = 10 * 60 * 1000;
 const VERSION_PROBE_TIMEOUT_MS = 10000;
-/** Bump when the key's make-up changes, so old entries are never mistaken for new ones. */
-const KEY_FORMAT = 2;
+/** Bump when the key's make-up or the record's form changes, so old entries are never mistaken for new ones. */
+const KEY_FORMAT = 3;
+/** Files of one compilation read at once while its inputs are recorded. */
+const RECORD_CONCURRENCY = 8;
 
 export const PROGRAM_PLACEHOLDER = '<program>';
 export const SOURCE_PLACEHOLDER = '<source>';
@@ -89,8 +93,8 @@ function entryPath(dir: string, key: string): string {
   return path.join(dir, key + ENTRY_SUFFIX);
 }
 
-function depsPath(dir: string, key: string): string {
-  return path.join(dir, key + DEPS_SUFFIX);
+function recordPath(dir: string, key: string): string {
+  return path.join(dir, key + RECORD_SUFFIX);
 }
 
 /** One file a compilation read, as it was then. */
@@ -99,6 +103,12 @@ export interface DependencyRecord {
   size: number;
   mtimeMs: number;
   sha256: string;
+}
+
+/** What an entry's record holds. */
+export interface CacheRecord {
+  program: { size: number; sha256: string };
+  inputs: DependencyRecord[];
 }
 
 /**
@@ -148,25 +158,44 @@ function sha256(content: Buffer): string {
   return createHash('sha256').update(content).digest('hex');
 }
 
+/** One input as the compiler read it, or null when that cannot be vouched for. */
+async function recordInput(file: string, startedAt: number): Promise<DependencyRecord | null> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(file, 'r');
+    const content = await handle.readFile();
+    // Asked after the read: a file written at any moment since the compiler started, this
+    // read included, has a time no older than that start.
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.mtimeMs >= startedAt || stat.size !== content.length) return null;
+    if (BUILD_DEPENDENT_HEADER.test(content.toString('latin1'))) return null;
+    return { file, size: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256(content) };
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
 /**
- * Records the files a compilation read. Null when the entry must not be kept: a file has gone,
- * was changed while the compiler ran (its time is not older than `startedAt`) or reads what
+ * Records the files a compilation read, a few at a time. Null when the entry must not be
+ * kept: a file has gone, was changed since the compiler started (`startedAt`) or reads what
  * the dependency output cannot list.
  */
 export async function recordDependencies(files: readonly string[], startedAt: number): Promise<DependencyRecord[] | null> {
-  const records: DependencyRecord[] = [];
-  for (const file of files) {
-    try {
-      const stat = await fs.promises.stat(file);
-      if (!stat.isFile() || stat.mtimeMs >= startedAt) return null;
-      const content = await fs.promises.readFile(file);
-      if (BUILD_DEPENDENT_HEADER.test(content.toString('latin1'))) return null;
-      records.push({ file, size: stat.size, mtimeMs: stat.mtimeMs, sha256: sha256(content) });
-    } catch {
-      return null;
+  const records: DependencyRecord[] = new Array(files.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < files.length) {
+      const index = next++;
+      const record = await recordInput(files[index], startedAt);
+      if (record) records[index] = record;
+      else failed = true;
     }
-  }
-  return records;
+  };
+  await Promise.all(Array.from({ length: Math.min(RECORD_CONCURRENCY, files.length) }, worker));
+  return failed ? null : records;
 }
 
 /** True when every recorded file is as it was: same size and time, or else the same content. */
@@ -189,80 +218,129 @@ export function dependenciesUnchanged(records: readonly DependencyRecord[]): boo
   return true;
 }
 
-async function readDependencies(dir: string, key: string): Promise<DependencyRecord[] | null> {
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isDigest(value: unknown): value is string {
+  return typeof value === 'string' && /^[0-9a-f]{64}$/.test(value);
+}
+
+function isSize(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isDependencyRecord(value: unknown): value is DependencyRecord {
+  return isObject(value) && typeof value.file === 'string' && isSize(value.size) && typeof value.mtimeMs === 'number' && isDigest(value.sha256);
+}
+
+/** The record as stored, or null for anything else: one malformed input would go unchecked. */
+export function parseCacheRecord(text: string): CacheRecord | null {
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(await fs.promises.readFile(depsPath(dir, key), 'utf8')) as unknown;
-    if (!Array.isArray(parsed)) return null;
-    return parsed.filter(
-      (r): r is DependencyRecord =>
-        !!r && typeof r.file === 'string' && typeof r.size === 'number' && typeof r.mtimeMs === 'number' && typeof r.sha256 === 'string',
-    );
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }
+  if (!isObject(parsed) || !isObject(parsed.program) || !Array.isArray(parsed.inputs)) return null;
+  const { size, sha256: digest } = parsed.program;
+  if (!isSize(size) || !isDigest(digest) || !parsed.inputs.every(isDependencyRecord)) return null;
+  return { program: { size, sha256: digest }, inputs: parsed.inputs };
+}
+
+async function removeEntry(dir: string, key: string): Promise<void> {
+  await fs.promises.rm(recordPath(dir, key), { force: true }).catch(() => {});
+  await fs.promises.rm(entryPath(dir, key), { force: true }).catch(() => {});
 }
 
 /**
- * Copies the cached program for `key` to `destPath`, which must not exist yet; true on a hit.
- * An entry whose recorded inputs changed is a miss.
+ * Writes the cached program for `key` to `destPath`, which must not exist yet; true on a hit.
+ * An entry whose recorded inputs changed is a miss; one whose program is not the one its
+ * record describes (cut short, emptied, overwritten, another entry's) is removed as well.
  */
 export async function fetchCompiled(dir: string, key: string, destPath: string): Promise<boolean> {
-  const cached = entryPath(dir, key);
+  let record: CacheRecord | null;
+  let program: Buffer;
   try {
-    const deps = await readDependencies(dir, key);
-    if (!deps || !dependenciesUnchanged(deps)) return false;
-    // Never over anything already at the destination, a planted link included.
-    await fs.promises.copyFile(cached, destPath, fs.constants.COPYFILE_EXCL);
-  } catch (error) {
+    record = parseCacheRecord(await fs.promises.readFile(recordPath(dir, key), 'utf8'));
+    if (!record || !dependenciesUnchanged(record.inputs)) return false;
+    program = await fs.promises.readFile(entryPath(dir, key));
+  } catch {
     // a miss, or an entry that cannot be read: the caller compiles
+    return false;
+  }
+  if (program.length !== record.program.size || sha256(program) !== record.program.sha256) {
+    await removeEntry(dir, key);
+    return false;
+  }
+  try {
+    // Exactly the bytes checked above, and never over anything already at the destination,
+    // a planted link included.
+    await fs.promises.writeFile(destPath, program, { flag: 'wx', mode: 0o700 });
+  } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false; // not ours to remove
-    try {
-      await fs.promises.rm(destPath, { force: true });
-    } catch {
-      // nothing was written
-    }
+    await fs.promises.rm(destPath, { force: true }).catch(() => {});
     return false;
   }
   // The entry's time stamp orders eviction: a hit makes it the most recent.
   const now = new Date();
-  fs.promises.utimes(cached, now, now).catch(() => {});
+  fs.promises.utimes(entryPath(dir, key), now, now).catch(() => {});
   return true;
 }
 
-/** Stores a freshly compiled program under `key`, then trims the cache to its limits. */
+function partialPath(dir: string): string {
+  return path.join(dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
+}
+
+/**
+ * Stores a freshly compiled program (its bytes, or the file holding them) under `key`, then
+ * trims the cache to its limits.
+ */
 export async function storeCompiled(
   dir: string,
   key: string,
-  programPath: string,
-  limits: CompileCacheLimits = DEFAULT_COMPILE_CACHE_LIMITS,
+  program: Buffer | string,
+  limits: CompileCacheLimits,
   dependencies: readonly DependencyRecord[] = [],
 ): Promise<boolean> {
-  const partial = path.join(dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
+  const programPartial = partialPath(dir);
+  const recordPartial = partialPath(dir);
   try {
+    const bytes = typeof program === 'string' ? await fs.promises.readFile(program) : program;
+    const record: CacheRecord = { program: { size: bytes.length, sha256: sha256(bytes) }, inputs: [...dependencies] };
     await fs.promises.mkdir(dir, { recursive: true });
-    // The old program goes, then the new list, then the new program: a program is never found
-    // beside a list other than its own.
-    await fs.promises.writeFile(partial, JSON.stringify(dependencies), { flag: 'wx', mode: 0o600 });
-    await fs.promises.rm(entryPath(dir, key), { force: true });
-    await fs.promises.rename(partial, depsPath(dir, key));
-    await fs.promises.copyFile(programPath, partial, fs.constants.COPYFILE_EXCL);
-    // Renaming makes the entry appear whole or not at all.
-    await fs.promises.rename(partial, entryPath(dir, key));
+    await fs.promises.writeFile(programPartial, bytes, { flag: 'wx', mode: 0o600 });
+    await fs.promises.writeFile(recordPartial, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
+    // The old record goes first and the new one comes last, each file whole by its rename:
+    // a store cut anywhere leaves at most a program without a record, which is never used.
+    // Whatever else pairs a record with the wrong bytes (two stores of one key at once, a
+    // power loss) fails the record's hash.
+    await fs.promises.rm(recordPath(dir, key), { force: true });
+    await fs.promises.rename(programPartial, entryPath(dir, key));
+    await fs.promises.rename(recordPartial, recordPath(dir, key));
     const now = new Date();
     await fs.promises.utimes(entryPath(dir, key), now, now).catch(() => {});
   } catch {
-    await fs.promises.rm(partial, { force: true }).catch(() => {});
+    await fs.promises.rm(programPartial, { force: true }).catch(() => {});
+    await fs.promises.rm(recordPartial, { force: true }).catch(() => {});
     return false;
   }
   await pruneCompileCache(dir, limits).catch(() => {});
   return true;
 }
 
-/** Drops the least recently used entries beyond the limits, and stale partial copies. */
-export async function pruneCompileCache(dir: string, limits: CompileCacheLimits = DEFAULT_COMPILE_CACHE_LIMITS): Promise<void> {
-  const names = await fs.promises.readdir(dir);
-  const entries: Array<{ file: string; size: number; used: number }> = [];
+/**
+ * Drops the least recently used entries beyond the limits, and what writers that stopped
+ * mid-store left: partial files, programs without a record and records without a program,
+ * once they are older than any store takes.
+ */
+export async function pruneCompileCache(dir: string, limits: CompileCacheLimits): Promise<void> {
+  const names = new Set(await fs.promises.readdir(dir));
+  const entries: Array<{ key: string; size: number; used: number }> = [];
   const now = Date.now();
+  const removeIfStale = async (file: string, stat: fs.Stats) => {
+    if (now - stat.mtimeMs > STALE_PARTIAL_MS) await fs.promises.rm(file, { force: true }).catch(() => {});
+  };
   for (const name of names) {
     const file = path.join(dir, name);
     let stat: fs.Stats;
@@ -272,13 +350,13 @@ export async function pruneCompileCache(dir: string, limits: CompileCacheLimits 
       continue;
     }
     if (name.startsWith(PARTIAL_PREFIX)) {
-      if (now - stat.mtimeMs > STALE_PARTIAL_MS) await fs.promises.rm(file, { force: true }).catch(() => {});
-      continue;
-    }
-    if (name.endsWith(ENTRY_SUFFIX) && stat.isFile()) entries.push({ file, size: stat.size, used: stat.mtimeMs });
-    else if (name.endsWith(DEPS_SUFFIX) && !names.includes(name.slice(0, -DEPS_SUFFIX.length) + ENTRY_SUFFIX)) {
-      // a list whose program was dropped, or never came
-      if (now - stat.mtimeMs > STALE_PARTIAL_MS) await fs.promises.rm(file, { force: true }).catch(() => {});
+      await removeIfStale(file, stat);
+    } else if (name.endsWith(ENTRY_SUFFIX) && stat.isFile()) {
+      const key = name.slice(0, -ENTRY_SUFFIX.length);
+      if (names.has(key + RECORD_SUFFIX)) entries.push({ key, size: stat.size, used: stat.mtimeMs });
+      else await removeIfStale(file, stat); // a store under way, or one that never finished
+    } else if (name.endsWith(RECORD_SUFFIX) && !names.has(name.slice(0, -RECORD_SUFFIX.length) + ENTRY_SUFFIX)) {
+      await removeIfStale(file, stat); // a record whose program was dropped
     }
   }
   entries.sort((a, b) => b.used - a.used);
@@ -287,11 +365,36 @@ export async function pruneCompileCache(dir: string, limits: CompileCacheLimits 
   for (const entry of entries) {
     count += 1;
     bytes += entry.size;
-    if (count > limits.maxEntries || bytes > limits.maxBytes) {
-      await fs.promises.rm(entry.file, { force: true }).catch(() => {});
-      await fs.promises.rm(entry.file.slice(0, -ENTRY_SUFFIX.length) + DEPS_SUFFIX, { force: true }).catch(() => {});
-    }
+    if (count > limits.maxEntries || bytes > limits.maxBytes) await removeEntry(dir, entry.key);
   }
+}
+
+/** What a compilation that the cache may keep leaves for the store once its program runs. */
+export interface CacheStoreJob {
+  dir: string;
+  key: string;
+  /** The program's bytes as the compiler wrote them. */
+  program: Buffer;
+  /** The compiler's dependency output (-MD -MF). */
+  dependencyText: string;
+  /** The compiler's working folder, for relative names in the dependency output. */
+  cwd: string;
+  /** The run's own source: it is in the key, and its path differs from run to run. */
+  sourcePath: string;
+  /** When the compiler was started. */
+  startedAt: number;
+  limits: CompileCacheLimits;
+}
+
+export type CacheStoreOutcome = 'stored' | 'inputs-changed' | 'failed';
+
+/** Records what the compilation read and stores the program with it. */
+export async function storeCompileJob(job: CacheStoreJob): Promise<CacheStoreOutcome> {
+  const source = path.resolve(job.sourcePath);
+  const files = parseDependencyFile(job.dependencyText, job.cwd).filter((file) => file !== source);
+  const records = await recordDependencies(files, job.startedAt);
+  if (!records) return 'inputs-changed';
+  return (await storeCompiled(job.dir, job.key, job.program, job.limits, records)) ? 'stored' : 'failed';
 }
 
 const versionProbes = new Map<string, Promise<string | null>>();

@@ -1,5 +1,6 @@
 // A Chromium shell whose main window loads a loopback page with the bridge preload as it
-// ships: a real isolated world between the page and the bridge.
+// ships: a real isolated world between the page and the bridge. Free of vitest, so that
+// benchmarks drive pages through it too.
 import { build } from 'esbuild';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -11,8 +12,8 @@ import { createChromiumShell, type ChromiumShell } from '../../chromium-shell/sh
 import { configureSenderChecks } from '../../host/ipc-guard';
 import type { HostBrowserWindow } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
-import { defaultExecutablePath } from '../../chromium-shell/paths';
 import { logUTF8 } from '../../host/log';
+import { defaultExecutablePath } from '../../chromium-shell/paths';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 

@@ -7,7 +7,7 @@ import type { HostIpcEvent } from '../../host/shell-api';
 import { hostState, setShell } from '../../host/state';
 import { ProcessManager } from '../../process-manager';
 import { overrideSystem, type SupervisionSystem } from '../../process-manager/system';
-import { configureCRun, type CRunDeps } from '../../toolchain/c-run';
+import { compileCacheStoresSettled, configureCRun, type CRunDeps } from '../../toolchain/c-run';
 import { configurePrecompiledHeaders } from '../../toolchain/precompiled-headers';
 import { createFakeShell } from './fake-shell';
 import { eventFrom, fakePage, type Notice } from './recording-page';
@@ -107,8 +107,9 @@ export function leftoverRunFolders(temp: string): string[] {
   return (fs.readdirSync(temp, { recursive: true }) as string[]).filter((name) => /^tovik-run-\d+-\w+[\\/]\w+$/.test(name));
 }
 
-/** Waits until the registry and the compilers set are empty and the run's files are gone. */
+/** Waits until the registry and the compilers set are empty, the run's files are gone and no compile-cache store is under way. */
 export async function settled(sandbox: RunSandbox): Promise<void> {
+  await compileCacheStoresSettled();
   await waitFor(() => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0, { timeoutMs: 5000, what: 'the run to leave nothing behind' });
 }
 
