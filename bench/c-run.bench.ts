@@ -11,7 +11,7 @@ import { hostState } from '../host/state';
 import { ProcessManager } from '../process-manager';
 import * as cRun from '../toolchain/c-run';
 import { checkCompilerInstalled } from '../toolchain/compiler-manager';
-import { openRunPage } from './run-page';
+import { firstOutputEvent, median, openRunPage } from './run-page';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 15);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-c-bench-'));
@@ -25,26 +25,7 @@ const PAGE_PROGRAMS = Number(process.env.BENCH_PAGE_PROGRAMS || 50);
 const HELLO_C = '#include <stdio.h>\nint main(void){ printf("hello\\n"); return 0; }\n';
 const HELLO_CPP = '#include <iostream>\nint main(){ std::cout << "hello" << std::endl; return 0; }\n';
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
-function page(onFirstOutput?: () => void): any {
-  let seen = false;
-  const sender = {
-    id: 1,
-    isDestroyed: () => false,
-    send(channel: string) {
-      if (!seen && channel.endsWith(':stdout')) {
-        seen = true;
-        onFirstOutput?.();
-      }
-    },
-  };
-  return { sender, senderFrame: null };
-}
 
 /** Small C programs of the kinds students write, each one different. */
 function smallProgram(i: number): string {
@@ -79,7 +60,7 @@ function run(command: string, args: string[], input = ''): Promise<void> {
 async function throughRequest(handler: typeof cRun.handleCRun, code: string): Promise<{ total: number; first: number }> {
   const start = performance.now();
   let first = NaN;
-  const reply = await handler(page(() => (first = performance.now() - start)), { code, stdin: '', batchStdin: true, hideGuiConsole: false });
+  const reply = await handler(firstOutputEvent(() => (first = performance.now() - start)), { code, stdin: '', batchStdin: true, hideGuiConsole: false });
   if (reply.code !== 0) throw new Error(`run failed: ${JSON.stringify(reply)}`);
   return { total: performance.now() - start, first };
 }
@@ -114,7 +95,7 @@ async function smallProgramsThroughPage(): Promise<void> {
     };
     const request = async (code: string) => {
       const start = performance.now();
-      const reply = await cRun.handleCRun(page(), { code: `${code}// request\n`, stdin, batchStdin: true, hideGuiConsole: false });
+      const reply = await cRun.handleCRun(firstOutputEvent(), { code: `${code}// request\n`, stdin, batchStdin: true, hideGuiConsole: false });
       if (reply.code !== 0) throw new Error(`run failed: ${JSON.stringify(reply)}`);
       requestOnly.push(performance.now() - start);
     };

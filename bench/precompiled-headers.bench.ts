@@ -13,7 +13,7 @@ import { flushLog, initLog, type LogFacility } from '../host/log';
 import { hostState } from '../host/state';
 import { ProcessManager } from '../process-manager';
 import { compileCacheStoresSettled, configureCRun, handleCppRun } from '../toolchain/c-run';
-import { openRunPage } from './run-page';
+import { firstOutputEvent, median, openRunPage } from './run-page';
 import {
   beginStudentCompile,
   configurePrecompiledHeaders,
@@ -35,31 +35,12 @@ const PROGRAMS: Record<string, (n: number) => string> = {
   iostream: (n) => `#include <iostream>\nint main(){ long long a, b; std::cin >> a >> b; std::cout << a + b + ${n} << std::endl; }\n`,
 };
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
-function page(onFirstOutput: () => void) {
-  let seen = false;
-  const sender = {
-    id: 1,
-    isDestroyed: () => false,
-    send(channel: string) {
-      if (!seen && channel.endsWith(':stdout')) {
-        seen = true;
-        onFirstOutput();
-      }
-    },
-  };
-  return { sender, senderFrame: null } as never;
-}
 
 async function firstOutputMs(code: string): Promise<number> {
   const start = performance.now();
   let first = NaN;
-  const reply = await handleCppRun(page(() => (first = performance.now() - start)), { code, stdin: '1 2', batchStdin: true, hideGuiConsole: false });
+  const reply = await handleCppRun(firstOutputEvent(() => (first = performance.now() - start)), { code, stdin: '1 2', batchStdin: true, hideGuiConsole: false });
   if (reply.code !== 0) throw new Error(`run failed: ${JSON.stringify(reply)}`);
   return first;
 }
@@ -129,7 +110,7 @@ function directFirstOutput(args: string[], source: string, code: string, stdin: 
 async function requestFirstOutputMs(code: string, stdin: string): Promise<number> {
   const start = performance.now();
   let first = Number.NaN;
-  const reply = await handleCppRun(page(() => (first = performance.now() - start)), { code, stdin, batchStdin: true, hideGuiConsole: false });
+  const reply = await handleCppRun(firstOutputEvent(() => (first = performance.now() - start)), { code, stdin, batchStdin: true, hideGuiConsole: false });
   if (reply.code !== 0) throw new Error(`run failed: ${JSON.stringify(reply)}`);
   return first;
 }
@@ -262,7 +243,7 @@ try {
       usePch(enabled);
       if (enabled) (await beginStudentCompile('cpp', 'g++', broken(0))).end();
       const start = performance.now();
-      const reply = await handleCppRun(page(() => {}), { code: broken(++serial), stdin: '', batchStdin: true, hideGuiConsole: false });
+      const reply = await handleCppRun(firstOutputEvent(() => {}), { code: broken(++serial), stdin: '', batchStdin: true, hideGuiConsole: false });
       if (reply.code === 0) throw new Error('expected a compile error');
       (enabled ? errWith : errWithout).push(performance.now() - start);
     }

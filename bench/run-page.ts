@@ -73,3 +73,26 @@ export async function openRunPage(tmpPrefix: string): Promise<RunPage> {
     close: () => bridge.close(),
   };
 }
+
+/** The median of the figures. */
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/** A request event without a page: its sender only notes the run's first output. */
+export function firstOutputEvent(onFirstOutput?: () => void): any {
+  let seen = false;
+  const sender = {
+    id: 1,
+    isDestroyed: () => false,
+    send(channel: string) {
+      if (!seen && channel.endsWith(':stdout')) {
+        seen = true;
+        onFirstOutput?.();
+      }
+    },
+  };
+  return { sender, senderFrame: null };
+}
