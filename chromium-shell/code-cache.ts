@@ -70,10 +70,10 @@ function cacheData(file: CompiledFile): Buffer | null {
   }
 }
 
-function makeCacheDir(dir: string, mkdir: () => void): boolean {
+function makeCacheDir(dir: string): boolean {
   try {
     // Not made with its parents: a user-data folder removed meanwhile stays removed.
-    mkdir();
+    fs.mkdirSync(dir, { mode: 0o700 });
     return true;
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EEXIST';
@@ -82,7 +82,7 @@ function makeCacheDir(dir: string, mkdir: () => void): boolean {
 
 /** Each file's cache as a new private file, then renamed into place: a reader never sees half of one. */
 async function writeCaches(dir: string, files: CompiledFile[]): Promise<void> {
-  if (!makeCacheDir(dir, () => fs.mkdirSync(dir, { mode: 0o700 }))) return;
+  if (!makeCacheDir(dir)) return;
   for (const file of files) {
     const data = cacheData(file);
     if (!data) continue;
@@ -111,7 +111,7 @@ function pruneCaches(dir: string, keep: ReadonlySet<string>): void {
 
 /** The same at the process's exit, where only synchronous work gets done. */
 function writeCachesSync(dir: string, files: CompiledFile[]): void {
-  if (!makeCacheDir(dir, () => fs.mkdirSync(dir, { mode: 0o700 }))) return;
+  if (!makeCacheDir(dir)) return;
   for (const file of files) {
     const data = cacheData(file);
     if (!data) continue;

@@ -6,12 +6,20 @@ import type { LogFunctions } from 'electron-log';
 import { writeFailureReason } from './app-paths';
 import { PRIVATE_FILE_MODE, ensurePrivateFolder, preparePrivateFile, tightenIfWider, usesPrivateModes } from './private-files';
 
-/** The log file's own part of the file transport: its write failures come as events. */
-interface LogFileHandle {
+/**
+ * The facility's file object of the current path: its write failures come as events, and the
+ * batching below takes over its line writes (every member is absent in stand-ins).
+ */
+interface FacilityFile {
+  path?: string;
+  writeOptions?: fs.WriteFileOptions;
+  writeLine?(text: string): void;
+  increaseBytesWrittenCounter?(text: string): void;
+  isNull?(): boolean;
   on?(event: 'error', listener: (error: unknown) => void): unknown;
   listeners?(event: 'error'): Array<(...args: any[]) => void>;
   off?(event: 'error', listener: (...args: any[]) => void): unknown;
-  isNull?(): boolean;
+  emit?(event: 'error', error: Error, file: unknown): void;
 }
 
 /** The part of electron-log the host uses (its main-process or plain-Node flavour). */
@@ -22,7 +30,7 @@ export interface LogFacility extends Pick<LogFunctions, 'info' | 'error'> {
       level?: unknown;
       writeOptions?: { mode?: number };
       /** electron-log's file of the current path (absent in stand-ins, which keep their own lines). */
-      getFile?: () => LogFileHandle;
+      getFile?: () => FacilityFile;
       archiveLogFn?: (file: any) => void;
     };
     console: { level?: unknown };
@@ -42,15 +50,8 @@ export const LOG_FLUSH_MS = 50;
 /** More than this waiting is written at once. */
 const LOG_FLUSH_BYTES = 256 * 1024;
 
-/** The members of electron-log's file object that the batching uses. */
-interface FacilityFile {
-  path: string;
-  writeOptions: fs.WriteFileOptions;
-  writeLine(text: string): void;
-  isNull?(): boolean;
-  increaseBytesWrittenCounter?(text: string): void;
-  emit?(event: 'error', error: Error, file: unknown): void;
-}
+/** A file object whose line writes the batching has taken over. */
+type BatchedFile = FacilityFile & { path: string; writeLine(text: string): void };
 
 /**
  * The facility writes each entry with an open, a write and a close of its own, on the event
@@ -60,7 +61,7 @@ interface FacilityFile {
  * and on an uncaught exception. Synchronous appends keep the lines in order and leave no
  * write in flight that an exit could cut off.
  */
-const pendingLog: { file: FacilityFile | null; lines: string[]; bytes: number; timer: ReturnType<typeof setTimeout> | null } = {
+const pendingLog: { file: BatchedFile | null; lines: string[]; bytes: number; timer: ReturnType<typeof setTimeout> | null } = {
   file: null,
   lines: [],
   bytes: 0,
@@ -92,17 +93,14 @@ export function flushLog(): void {
   }
 }
 
-function batchFileWrites(target: LogFacility): void {
+function isBatchable(file: FacilityFile): file is BatchedFile {
+  return typeof file.writeLine === 'function' && typeof file.path === 'string';
+}
+
+function batchFileWrites(target: LogFacility, file: FacilityFile): void {
   const transport = target.transports.file;
-  if (typeof transport.getFile !== 'function') return;
-  let file: FacilityFile;
-  try {
-    file = transport.getFile() as unknown as FacilityFile;
-  } catch {
-    return;
-  }
   // a file that could not be made drops its lines, as the facility has it
-  if (!file || typeof file.writeLine !== 'function' || typeof file.path !== 'string' || file.isNull?.()) return;
+  if (!isBatchable(file) || file.isNull?.()) return;
   if (!batchedFiles.has(file)) {
     batchedFiles.add(file);
     file.writeLine = (line: string) => {
@@ -147,8 +145,17 @@ export function initLog(options: { facility: LogFacility; logDir: string; debug:
   facility.transports.file.resolvePathFn = () => file;
   facility.transports.console.level = false;
   keepNewLogFilesPrivate(facility);
-  watchLogFileWrites(facility);
-  batchFileWrites(facility);
+  // made now, with the private mode: its failures and its line writes are taken over once
+  let logFile: FacilityFile | undefined;
+  try {
+    logFile = facility.transports.file.getFile?.();
+  } catch (error) {
+    reportLogWriteFailure(error);
+    return;
+  }
+  if (!logFile) return;
+  watchLogFileWrites(logFile);
+  batchFileWrites(facility, logFile);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -209,18 +216,11 @@ function keepNewLogFilesPrivate(target: LogFacility): void {
 }
 
 /** The facility's write failures come to the one report instead of a stack trace on every line. */
-function watchLogFileWrites(target: LogFacility): void {
-  let handle: LogFileHandle | undefined;
-  try {
-    handle = target.transports.file.getFile?.();
-  } catch (error) {
-    reportLogWriteFailure(error);
-    return;
-  }
-  if (!handle?.on) return;
-  for (const listener of handle.listeners?.('error') ?? []) handle.off?.('error', listener);
-  handle.on('error', (error) => reportLogWriteFailure(error));
-  if (handle.isNull?.()) reportLogWriteFailure(new Error('열 수 없습니다'));
+function watchLogFileWrites(file: FacilityFile): void {
+  if (!file.on) return;
+  for (const listener of file.listeners?.('error') ?? []) file.off?.('error', listener);
+  file.on('error', (error) => reportLogWriteFailure(error));
+  if (file.isNull?.()) reportLogWriteFailure(new Error('열 수 없습니다'));
 }
 
 export function getLogFilePath(): string | null {

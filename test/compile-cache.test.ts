@@ -434,18 +434,14 @@ describe('what may be cached', () => {
 });
 
 describe('bounds', () => {
-  const program = (dir: string, name: string, bytes: number) => {
-    const file = path.join(dir, name);
-    fs.writeFileSync(file, Buffer.alloc(bytes, 1), { mode: 0o755 });
-    return file;
-  };
+  const program = (bytes: number) => Buffer.alloc(bytes, 1);
   const age = (key: string, secondsAgo: number) => {
     const when = new Date(Date.now() - secondsAgo * 1000);
     fs.utimesSync(path.join(cacheDir, `${key}.bin`), when, when);
   };
 
   it('drops the least recently used entries beyond the count, a hit counting as use', async () => {
-    const src = program(sandbox.dir, 'p', 10);
+    const src = program(10);
     const limits = { maxEntries: 2, maxBytes: 1 << 20 };
     await storeCompiled(cacheDir, 'a', src, limits);
     await storeCompiled(cacheDir, 'b', src, limits);
@@ -460,16 +456,16 @@ describe('bounds', () => {
 
   it('drops the oldest entries beyond the byte bound', async () => {
     const limits = { maxEntries: 10, maxBytes: 250 };
-    await storeCompiled(cacheDir, 'old', program(sandbox.dir, 'p1', 100), limits);
-    await storeCompiled(cacheDir, 'mid', program(sandbox.dir, 'p2', 100), limits);
+    await storeCompiled(cacheDir, 'old', program(100), limits);
+    await storeCompiled(cacheDir, 'mid', program(100), limits);
     age('old', 30);
     age('mid', 20);
-    await storeCompiled(cacheDir, 'new', program(sandbox.dir, 'p3', 100), limits);
+    await storeCompiled(cacheDir, 'new', program(100), limits);
     expect(entries().sort()).toEqual(['mid.bin', 'new.bin']);
   });
 
   it('a fetch never writes over what is already at the destination, a planted link included', async () => {
-    const src = program(sandbox.dir, 'p', 10);
+    const src = program(10);
     await storeCompiled(cacheDir, 'k', src, { maxEntries: 4, maxBytes: 1 << 20 });
     const victim = path.join(sandbox.dir, 'victim');
     fs.writeFileSync(victim, 'keep');

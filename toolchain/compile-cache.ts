@@ -292,21 +292,17 @@ function partialPath(dir: string): string {
   return path.join(dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
 }
 
-/**
- * Stores a freshly compiled program (its bytes, or the file holding them) under `key`, then
- * trims the cache to its limits.
- */
+/** Stores a freshly compiled program's bytes under `key`, then trims the cache to its limits. */
 export async function storeCompiled(
   dir: string,
   key: string,
-  program: Buffer | string,
+  bytes: Buffer,
   limits: CompileCacheLimits,
   dependencies: readonly DependencyRecord[] = [],
 ): Promise<boolean> {
   const programPartial = partialPath(dir);
   const recordPartial = partialPath(dir);
   try {
-    const bytes = typeof program === 'string' ? await fs.promises.readFile(program) : program;
     const record: CacheRecord = { program: { size: bytes.length, sha256: sha256(bytes) }, inputs: [...dependencies] };
     await fs.promises.mkdir(dir, { recursive: true });
     await fs.promises.writeFile(programPartial, bytes, { flag: 'wx', mode: 0o600 });
