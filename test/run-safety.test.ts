@@ -5,6 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hostState } from '../host/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
@@ -125,9 +126,22 @@ describe('stale run folders seen by another user', () => {
     const root = path.join(temp, `tovik-run-${process.pid}-abc123`);
     fs.mkdirSync(root);
     fs.chownSync(root, 4321, 4321);
-    const probe = path.join(temp, 'probe.ts');
-    fs.writeFileSync(probe, `import { removeStaleRunRoots } from ${JSON.stringify(path.resolve(__dirname, '../process-manager/run-folder.ts'))};\nconsole.log(JSON.stringify(removeStaleRunRoots(${JSON.stringify(temp)})));\n`, { mode: 0o644 });
-    const asOtherUser = `process.setgid(4321); process.setuid(4321); require('child_process').execFileSync(process.execPath, ['--import', 'tsx', ${JSON.stringify(probe)}], { stdio: 'inherit' });`;
+    // Bundled into the shared folder: the other user may not be able to read the checkout.
+    const probe = path.join(temp, 'probe.cjs');
+    buildSync({
+      stdin: {
+        contents: `import { removeStaleRunRoots } from ${JSON.stringify(path.resolve(__dirname, '../process-manager/run-folder.ts'))};\nconsole.log(JSON.stringify(removeStaleRunRoots(${JSON.stringify(temp)})));\n`,
+        resolveDir: __dirname,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'cjs',
+      outfile: probe,
+      logLevel: 'silent',
+    });
+    fs.chmodSync(probe, 0o644);
+    const asOtherUser = `process.setgid(4321); process.setuid(4321); require('child_process').execFileSync(process.execPath, [${JSON.stringify(probe)}], { stdio: 'inherit' });`;
     const removed = execFileSync(process.execPath, ['-e', asOtherUser], { cwd: path.resolve(__dirname, '..'), env: { ...process.env, HOME: temp, TMPDIR: temp }, encoding: 'utf8' });
     expect(JSON.parse(removed)).toEqual([]);
     expect(fs.existsSync(root)).toBe(true);
