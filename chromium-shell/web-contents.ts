@@ -43,6 +43,8 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   readonly mainFrame: HostWebFrame;
   page: Page | null = null;
   private cdp: CDPSession | null = null;
+  /** Where notices and replies are sent: the driver's own end of `cdp` when it is at hand. */
+  private deliveryLane: DeliveryLane | null = null;
   private destroyed = false;
   private loadRequested = false;
   private devToolsOpened = false;
@@ -105,6 +107,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
       this.page = page;
       const cdp = await page.context().newCDPSession(page);
       this.cdp = cdp;
+      this.deliveryLane = deliveryLaneOf(cdp);
       cdp.on('Runtime.executionContextCreated', ({ context }) => {
         const auxData = (context.auxData ?? {}) as { frameId?: string };
         this.contexts.set(context.id, { frameId: auxData.frameId, name: context.name });
@@ -174,6 +177,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   private replaceCrashedPage(crashed: Page): void {
     const cdp = this.cdp;
     this.cdp = null;
+    this.deliveryLane = null;
     this.contexts.clear();
     this.preloadContextId = null;
     cdp?.detach().catch(() => undefined);
@@ -410,8 +414,8 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   private flushOutgoing(): void {
     const batch = this.outgoing;
     this.outgoing = null;
-    if (!batch || !this.cdp) return;
-    this.cdp
+    if (!batch || !this.deliveryLane) return;
+    this.deliveryLane
       .send('Runtime.evaluate', {
         expression: `globalThis[${JSON.stringify(DELIVER_FUNCTION)}]([${batch.json.join(',')}]),void 0`,
         contextId: batch.contextId,
@@ -547,6 +551,29 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   emitDestroyed(): void {
     this.emit('destroyed');
   }
+}
+
+/** Sends protocol commands of one page session, in order. */
+interface DeliveryLane {
+  send(method: 'Runtime.evaluate', params: { expression: string; contextId: number; returnByValue: boolean; silent: boolean }): Promise<unknown>;
+}
+
+/**
+ * The browser driver runs in this process as a client and a server, and a command sent on a
+ * client session waits a turn of the event loop before the server passes it on: about a
+ * millisecond a notice. The server's own session of the page, where the driver exposes it,
+ * takes the command at once, in the same order. Anything else uses the client session.
+ */
+export function deliveryLaneOf(cdp: CDPSession): DeliveryLane {
+  try {
+    const connection = (cdp as unknown as { _connection?: { toImpl?: (object: unknown) => unknown } })._connection;
+    const server = connection?.toImpl?.(cdp) as { _session?: Partial<DeliveryLane> } | undefined;
+    const session = server?._session;
+    if (session && typeof session.send === 'function') return session as DeliveryLane;
+  } catch {
+    // a driver without that way in
+  }
+  return cdp as unknown as DeliveryLane;
 }
 
 interface ConsoleArg {
