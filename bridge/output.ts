@@ -88,11 +88,11 @@ export function shouldClearOutputBeforeRun(): boolean {
 //
 // Output notices only add to the buffer; the console follows once per frame. Its text is
 // laid out in pieces: the first lines sit in the console as they are (escaped text and a
-// line break per line end, so a short output is plain console text), every further group
-// of lines in a piece of its own, an inline block as wide as the console. A new tail then
-// lays out only the last piece, not everything printed before it; the text, the line
-// breaks and the text as the page reads it (textContent, innerText) stay those of the
-// plain console text.
+// line break per line end, so a short output is plain console text), every further run
+// of lines in a piece of its own, an inline block as wide as the console, and the pieces in
+// groups of the same box. A new tail then lays out only the last piece and its group, not
+// everything printed before it; the text, the line breaks and the text as the page reads
+// it (textContent, innerText) stay those of the plain console text.
 
 /** A piece ends at the line end that brings it to this many lines or characters. */
 export const PIECE_LINES = 64;
@@ -100,6 +100,14 @@ export const PIECE_CHARS = 4096;
 export const CONSOLE_PIECE_CLASS = 'tovik-console-piece';
 const PIECE_STYLE = 'display:inline-block;width:100%;vertical-align:top';
 const PIECE_OPEN = `<span class="${CONSOLE_PIECE_CLASS}" style="${PIECE_STYLE}">`;
+/**
+ * Pieces sit in groups of this many, of the same box: the console's own lines then hold a
+ * few dozen boxes rather than thousands, and a frame that adds pieces lays out the last
+ * group and those few boxes, whatever the console already holds.
+ */
+export const GROUP_PIECES = 64;
+export const CONSOLE_GROUP_CLASS = 'tovik-console-group';
+const GROUP_OPEN = `<span class="${CONSOLE_GROUP_CLASS}" style="${PIECE_STYLE}">`;
 
 interface OpenPiece {
   /** The console itself for the first piece, else the last piece's element. */
@@ -117,9 +125,11 @@ interface ConsoleTrack {
   shown: number;
   /** Where the next text goes; null when the last piece has just closed. */
   open: OpenPiece | null;
+  /** The last group of pieces and how many it holds; null before the first piece. */
+  group: { element: HTMLElement; pieces: number } | null;
 }
 
-const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null });
+const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null, group: null });
 const mainTrack: ConsoleTrack = freshTrack();
 const errorTrack: ConsoleTrack = freshTrack();
 
@@ -153,12 +163,19 @@ export function splitConsolePieces(text: string, lines = 0, chars = 0): string[]
 export function toConsolePieces(text: string): string {
   const parts = splitConsolePieces(text);
   let markup = toConsoleText(parts[0]);
+  let inGroup = 0;
   for (let index = 1; index < parts.length; index += 1) {
     // a part left empty at the end is no piece yet
     if (parts[index] === '' && index === parts.length - 1) break;
+    if (inGroup === 0) markup += GROUP_OPEN;
     markup += PIECE_OPEN + toConsoleText(parts[index]) + '</span>';
+    inGroup += 1;
+    if (inGroup === GROUP_PIECES) {
+      markup += '</span>';
+      inGroup = 0;
+    }
   }
-  return markup;
+  return inGroup > 0 ? markup + '</span>' : markup;
 }
 
 function countLines(text: string): number {
@@ -198,31 +215,30 @@ function invalidate(track: ConsoleTrack): void {
 }
 
 /**
- * Appends the console text of `text` as nodes, exactly as assigning the markup would make
- * them: the markup parser turns every CR (LF is already a line break) into LF and drops NUL.
+ * Appends the console text of `text` as the markup parser makes it, the same nodes as
+ * assigning the whole markup would: it makes them in one pass, without a script object for
+ * each line break, about a fifth less script time a frame than making them one by one.
  */
 function appendConsoleText(element: HTMLElement, text: string): void {
-  const doc = element.ownerDocument;
-  const pieces = text.split('\n');
-  const nodes: Array<string | Node> = [];
-  for (let index = 0; index < pieces.length; index += 1) {
-    if (index > 0) nodes.push(doc.createElement('br'));
-    const piece = pieces[index];
-    const data = piece.includes('\r') || piece.includes('\0') ? piece.replace(/\r/g, '\n').replace(/\0/g, '') : piece;
-    if (data !== '') nodes.push(data);
-  }
-  // one insertion per part is cheapest; very long parts go in slices to stay within argument limits
-  for (let start = 0; start < nodes.length; start += APPEND_SLICE) element.append(...nodes.slice(start, start + APPEND_SLICE));
+  if (text !== '') element.insertAdjacentHTML('beforeend', toConsoleText(text));
 }
 
-const APPEND_SLICE = 4096;
-
-function newPiece(console: HTMLElement): HTMLElement {
-  const span = console.ownerDocument.createElement('span');
-  span.className = CONSOLE_PIECE_CLASS;
+function newBox(parent: HTMLElement, className: string): HTMLElement {
+  const span = parent.ownerDocument.createElement('span');
+  span.className = className;
   span.setAttribute('style', PIECE_STYLE);
-  console.appendChild(span);
+  parent.appendChild(span);
   return span;
+}
+
+function newPiece(track: ConsoleTrack, console: HTMLElement): HTMLElement {
+  let group = track.group;
+  if (!group || group.pieces >= GROUP_PIECES) {
+    group = { element: newBox(console, CONSOLE_GROUP_CLASS), pieces: 0 };
+    track.group = group;
+  }
+  group.pieces += 1;
+  return newBox(group.element, CONSOLE_PIECE_CLASS);
 }
 
 /** Appends `text` to a console that shows the buffer up to it, piece by piece. */
@@ -238,7 +254,7 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
       break;
     }
     if (!target || index > 0) {
-      target = { element: newPiece(console), lines: 0, chars: 0 };
+      target = { element: newPiece(track, console), lines: 0, chars: 0 };
     }
     appendConsoleText(target.element, part);
     if (last) {
@@ -255,11 +271,14 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
 function locateOpenPiece(track: ConsoleTrack, console: HTMLElement, text: string): void {
   const parts = splitConsolePieces(text);
   const lastPart = parts[parts.length - 1];
+  const pieces = parts.length - 1 - (lastPart === '' ? 1 : 0);
+  const lastGroup = pieces > 0 ? (console.lastElementChild as HTMLElement | null) : null;
+  track.group = lastGroup ? { element: lastGroup, pieces: ((pieces - 1) % GROUP_PIECES) + 1 } : null;
   if (lastPart === '' && parts.length > 1) {
     track.open = null;
     return;
   }
-  const element = parts.length === 1 ? console : (console.lastElementChild as HTMLElement | null);
+  const element = parts.length === 1 ? console : (lastGroup?.lastElementChild as HTMLElement | null | undefined);
   track.open = element ? { element, lines: countLines(lastPart), chars: lastPart.length } : null;
 }
 

@@ -377,7 +377,7 @@ describe('console shown in pieces, once per frame', () => {
         height: [shown.scrollHeight, reference.scrollHeight],
         markup: shown.innerHTML === probe.innerHTML,
         atEnd,
-        onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece'),
+        onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece' || el.className === 'tovik-console-group'),
       };
     }, text);
     expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: true, atEnd: true, onlyPieces: true });
