@@ -70,8 +70,43 @@ const pendingLog: { file: BatchedFile | null; lines: string[]; bytes: number; ti
 const batchedFiles = new WeakSet<object>();
 let exitHooked = false;
 
+/**
+ * The facility's own work on an entry (its time stamp, variables and transforms) is done
+ * once the event loop is free, so that it never sits between a run request and the start of
+ * the program, or between a program's output and the page. The entry keeps the time it was
+ * logged at. Only the real facility takes entries this way; stand-ins get them at once.
+ */
+interface WaitingEntry {
+  level: 'info' | 'error';
+  message: string;
+  date: Date;
+}
+type EntryTakingFacility = LogFacility & { processMessage(message: { data: unknown[]; date: Date; level: string }): void };
+const waitingEntries: WaitingEntry[] = [];
+let entriesScheduled = false;
+
+function takesEntries(target: LogFacility): target is EntryTakingFacility {
+  return typeof (target as Partial<EntryTakingFacility>).processMessage === 'function';
+}
+
+function passWaitingEntries(): void {
+  entriesScheduled = false;
+  if (waitingEntries.length === 0) return;
+  const entries = waitingEntries.splice(0);
+  const target = facility;
+  if (!target || !takesEntries(target)) return;
+  for (const entry of entries) {
+    try {
+      target.processMessage({ data: [entry.message], date: entry.date, level: entry.level });
+    } catch {
+      // the log file is best effort
+    }
+  }
+}
+
 /** Writes every waiting line now. Safe to call at any time, also from an exit hook. */
 export function flushLog(): void {
+  passWaitingEntries();
   if (pendingLog.timer !== null) {
     clearTimeout(pendingLog.timer);
     pendingLog.timer = null;
@@ -256,10 +291,19 @@ export function formatLogMessage(values: unknown[]): string {
 
 function writeEntry(level: 'info' | 'error', values: unknown[]): void {
   const message = formatLogMessage(values);
-  try {
-    facility?.[level](message);
-  } catch {
-    // the log file is best effort
+  const target = facility;
+  if (target && takesEntries(target)) {
+    waitingEntries.push({ level, message, date: new Date() });
+    if (!entriesScheduled) {
+      entriesScheduled = true;
+      setImmediate(passWaitingEntries);
+    }
+  } else {
+    try {
+      target?.[level](message);
+    } catch {
+      // the log file is best effort
+    }
   }
   if (debugLogs) {
     try {
@@ -293,6 +337,8 @@ export function levelLogger(): LevelLogger {
   const write = (level: 'info' | 'warn' | 'error') => (message?: unknown) => {
     const target = facility as (LogFacility & { warn?: (text: string) => void }) | null;
     if (!target) return;
+    // after the host's own entries that still wait, in the order they came
+    passWaitingEntries();
     try {
       const text = formatLogMessage([message]);
       if (level === 'warn') (target.warn ?? target.info).call(target, text);
