@@ -327,6 +327,8 @@ describe('console shown in pieces, once per frame', () => {
   const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean }> = [
     { name: 'many short lines', text: numbered(20000) },
     { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true },
+    // a word wider than the console, inside a piece: the console scrolls sideways to all of it
+    { name: 'a word wider than the console among short lines', text: numbered(300).replace('200\n', `${'x'.repeat(3000)}\n`) },
     { name: 'CR LF line ends', text: Array.from({ length: 3000 }, (_, i) => `line ${i}\r\n`).join('') },
     { name: 'markup characters', text: Array.from({ length: 2000 }, (_, i) => `<b>${i}</b> & &amp; <script>x</script>\n`).join('') },
     { name: 'Korean text and empty lines', text: Array.from({ length: 2000 }, (_, i) => (i % 7 === 0 ? '\n\n' : `안녕하세요 ${i} 번째 줄\n`)).join('') },
@@ -375,6 +377,7 @@ describe('console shown in pieces, once per frame', () => {
         innerText: shown.innerText === reference.innerText,
         lineBreaks: shown.querySelectorAll('br').length === reference.querySelectorAll('br').length,
         height: [shown.scrollHeight, reference.scrollHeight],
+        width: [shown.scrollWidth, reference.scrollWidth],
         markup: shown.innerHTML === probe.innerHTML,
         atEnd,
         onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece' || el.className === 'tovik-console-group'),
@@ -382,6 +385,7 @@ describe('console shown in pieces, once per frame', () => {
     }, text);
     expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: true, atEnd: true, onlyPieces: true });
     expect(result.height[0]).toBe(result.height[1]);
+    expect(result.width[0]).toBe(result.width[1]);
     // what the two consoles show at their ends, pixel for pixel
     const [shownShot, referenceShot] = [await p.locator('#mainConsole').screenshot(), await p.locator('#reference').screenshot()];
     // (one line given in many appends is text in many nodes: its glyphs may be smoothed
