@@ -98,13 +98,7 @@ export function shouldClearOutputBeforeRun(): boolean {
 export const PIECE_LINES = 64;
 export const PIECE_CHARS = 4096;
 export const CONSOLE_PIECE_CLASS = 'tovik-console-piece';
-const BOX_STYLE = 'display:inline-block;width:100%;vertical-align:top';
-/**
- * A piece is a stacking context of its own (which changes nothing an inline block shows): the
- * browser's paint bookkeeping after each frame then stays with the new pieces instead of going
- * over every line the console holds (at 150,000 lines, 7 ms a frame instead of 17 to 24).
- */
-const PIECE_STYLE = `${BOX_STYLE};isolation:isolate`;
+const PIECE_STYLE = 'display:inline-block;width:100%;vertical-align:top';
 const PIECE_OPEN = `<span class="${CONSOLE_PIECE_CLASS}" style="${PIECE_STYLE}">`;
 /**
  * Pieces sit in groups of this many, of the same box: the console's own lines then hold a
@@ -113,7 +107,7 @@ const PIECE_OPEN = `<span class="${CONSOLE_PIECE_CLASS}" style="${PIECE_STYLE}">
  */
 export const GROUP_PIECES = 64;
 export const CONSOLE_GROUP_CLASS = 'tovik-console-group';
-const GROUP_OPEN = `<span class="${CONSOLE_GROUP_CLASS}" style="${BOX_STYLE}">`;
+const GROUP_OPEN = `<span class="${CONSOLE_GROUP_CLASS}" style="${PIECE_STYLE}">`;
 
 interface OpenPiece {
   /** The console itself for the first piece, else the last piece's element. */
@@ -229,10 +223,10 @@ function appendConsoleText(element: HTMLElement, text: string): void {
   if (text !== '') element.insertAdjacentHTML('beforeend', toConsoleText(text));
 }
 
-function newBox(parent: HTMLElement, className: string, style: string): HTMLElement {
+function newBox(parent: HTMLElement, className: string): HTMLElement {
   const span = parent.ownerDocument.createElement('span');
   span.className = className;
-  span.setAttribute('style', style);
+  span.setAttribute('style', PIECE_STYLE);
   parent.appendChild(span);
   return span;
 }
@@ -240,11 +234,11 @@ function newBox(parent: HTMLElement, className: string, style: string): HTMLElem
 function newPiece(track: ConsoleTrack, console: HTMLElement): HTMLElement {
   let group = track.group;
   if (!group || group.pieces >= GROUP_PIECES) {
-    group = { element: newBox(console, CONSOLE_GROUP_CLASS, BOX_STYLE), pieces: 0 };
+    group = { element: newBox(console, CONSOLE_GROUP_CLASS), pieces: 0 };
     track.group = group;
   }
   group.pieces += 1;
-  return newBox(group.element, CONSOLE_PIECE_CLASS, PIECE_STYLE);
+  return newBox(group.element, CONSOLE_PIECE_CLASS);
 }
 
 /** Appends `text` to a console that shows the buffer up to it, piece by piece. */
