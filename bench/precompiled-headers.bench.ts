@@ -254,7 +254,8 @@ try {
 
   // As in the app: the compile cache in the user-data folder, each run a miss.
   restoreCache();
-  await throughThePage(Number(process.env.BENCH_PAGE_ROUNDS || 7));
+  // a plain compile of this program varies by a few per cent from one run to the next: more rounds
+  await throughThePage(Number(process.env.BENCH_PAGE_ROUNDS || 11));
 } finally {
   await compileCacheStoresSettled();
   configurePrecompiledHeaders({});
