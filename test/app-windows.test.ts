@@ -49,7 +49,8 @@ describe('app windows', () => {
     // A stand-in browser that never hands over: it writes its pid and stays (far past the limit).
     const stayer = path.join(dir, 'stays.sh');
     fs.writeFileSync(stayer, `#!/bin/sh\necho $$ >> "${path.join(dir, 'pids')}"\nexec sleep 120\n`, { mode: 0o755 });
-    const pids = () => (fs.existsSync(path.join(dir, 'pids')) ? fs.readFileSync(path.join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
+    // only whole lines: a read may meet a line the stand-in is still writing
+    const pids = () => (fs.existsSync(path.join(dir, 'pids')) ? fs.readFileSync(path.join(dir, 'pids'), 'utf8').split('\n').slice(0, -1).map(Number) : []);
     const limit = 5000;
     const limited = new AppWindowRequests({ executablePath: stayer, profileDir: path.join(dir, 'p') }, limit);
     const openedAt = Date.now();
