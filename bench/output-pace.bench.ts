@@ -3,7 +3,7 @@
 // side with the same program into a terminal-like sink (`script -q -c ... /dev/null`), in
 // interleaved pairs. Prints the page's longest freeze, run request to exit notice against
 // the sink, the host's longest event-loop stall, and the host's memory over 20 runs.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,6 +20,8 @@ import type { HostBrowserWindow } from '../host/shell-api';
 import { hostState } from '../host/state';
 // @ts-expect-error plain JavaScript module without types
 import { SAMPLE_PYTHON_PACKAGES_MANIFEST } from '../sample-frontend/server.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { needsBuild } from '../scripts/start.mjs';
 
 const PAIRS = Number(process.env.TOVIK_BENCH_PAIRS ?? 5);
 const MEMORY_RUNS = 20;
@@ -135,7 +137,16 @@ function memoryNow(): { rss: number; heap: number } {
   return { rss: usage.rss / 1048576, heap: usage.heapUsed / 1048576 };
 }
 
+/** The host's windows load the bridge from the build: run on its own, this bench builds first when a source is newer. */
+function buildIfStale(): void {
+  const root = path.resolve(__dirname, '..');
+  if (!needsBuild(root, [])) return;
+  const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'ignore' });
+  if (built.status !== 0) throw new Error('the build failed');
+}
+
 async function main(): Promise<void> {
+  buildIfStale();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-output-'));
   const loadBefore = os.loadavg();
   const front = await startFrontEnd();
