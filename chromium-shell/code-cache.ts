@@ -80,16 +80,29 @@ function makeCacheDir(dir: string): boolean {
   }
 }
 
-/** Each file's cache as a new private file, then renamed into place: a reader never sees half of one. */
-async function writeCaches(dir: string, files: CompiledFile[]): Promise<void> {
-  if (!makeCacheDir(dir)) return;
+/** A file's cache to write: its bytes, the private file they go to first, and its place. */
+interface CacheWrite {
+  data: Buffer;
+  partial: string;
+  target: string;
+}
+
+function cacheWrites(dir: string, files: CompiledFile[]): CacheWrite[] {
+  if (!makeCacheDir(dir)) return [];
+  const writes: CacheWrite[] = [];
   for (const file of files) {
     const data = cacheData(file);
-    if (!data) continue;
-    const partial = partialName(file.cacheFile);
+    if (data) writes.push({ data, partial: partialName(file.cacheFile), target: file.cacheFile });
+  }
+  return writes;
+}
+
+/** Each file's cache as a new private file, then renamed into place: a reader never sees half of one. */
+async function writeCaches(dir: string, files: CompiledFile[]): Promise<void> {
+  for (const { data, partial, target } of cacheWrites(dir, files)) {
     try {
       await fs.promises.writeFile(partial, data, { flag: 'wx', mode: 0o600 });
-      await fs.promises.rename(partial, file.cacheFile);
+      await fs.promises.rename(partial, target);
     } catch {
       await fs.promises.rm(partial, { force: true }).catch(() => undefined);
     }
@@ -111,14 +124,10 @@ function pruneCaches(dir: string, keep: ReadonlySet<string>): void {
 
 /** The same at the process's exit, where only synchronous work gets done. */
 function writeCachesSync(dir: string, files: CompiledFile[]): void {
-  if (!makeCacheDir(dir)) return;
-  for (const file of files) {
-    const data = cacheData(file);
-    if (!data) continue;
-    const partial = partialName(file.cacheFile);
+  for (const { data, partial, target } of cacheWrites(dir, files)) {
     try {
       fs.writeFileSync(partial, data, { flag: 'wx', mode: 0o600 });
-      fs.renameSync(partial, file.cacheFile);
+      fs.renameSync(partial, target);
     } catch {
       fs.rmSync(partial, { force: true });
     }
