@@ -313,6 +313,33 @@ function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: strin
   }
 }
 
+/**
+ * The bridge's own changes around a run (emptying its consoles, showing and hiding the running
+ * indicator) add nothing an observer of the page's dialogs looks for either, only boxes: the
+ * observers that can tell (`afterOwnAppend`) get the light pass instead of a pass over the whole
+ * document, once the current piece of work is done, as their own callback would have come. On a
+ * page of some thousand elements a whole pass costs 10 ms or more, at the start of every run and
+ * again at its first output. Changes queued before or after (someone else's) still get the whole pass.
+ * Observers without a light pass see these changes as usual.
+ */
+export function asOwnConsoleChange(change: () => void): void {
+  const aware = ownAppendAware.filter((entry) => entry.afterOwnAppend);
+  const earlier = aware.map((entry) => entry.observer.takeRecords());
+  try {
+    change();
+  } finally {
+    for (const entry of aware) entry.observer.takeRecords();
+    aware.forEach((entry, index) => {
+      queueMicrotask(() => {
+        // what the page changed in the meantime (its function called right after) is someone else's
+        const records = [...earlier[index], ...entry.observer.takeRecords()];
+        if (records.length > 0) entry.handleBatch(records);
+        else entry.afterOwnAppend?.();
+      });
+    });
+  }
+}
+
 let readBackDocument: Document | null = null;
 
 /** The form in which the page reports the markup back (a line break may read as "<br>" or otherwise). */
@@ -663,8 +690,10 @@ function clearOutputControls(): void {
 /** At the start of every run: the buffers and consoles, and the output fields of clear-before-run pages. */
 export function clearLatestOnlyOutputBeforeRun(): void {
   try {
-    resetOutputBufferForNewRun();
-    if (shouldClearOutputBeforeRun()) clearOutputControls();
+    asOwnConsoleChange(() => {
+      resetOutputBufferForNewRun();
+      if (shouldClearOutputBeforeRun()) clearOutputControls();
+    });
   } catch {
     // the run starts regardless
   }
@@ -705,7 +734,8 @@ export function hideRunningIndicator(): void {
     const pairs = indicatorState.listeners;
     indicatorState.listeners = [];
     for (const [channel, listener] of pairs) removeNoticeListener(channel, listener);
-    document.getElementById(INDICATOR_ID)?.remove();
+    const indicator = document.getElementById(INDICATOR_ID);
+    if (indicator) asOwnConsoleChange(() => indicator.remove());
   } catch {
     // hiding must never break a run path
   }
@@ -722,7 +752,7 @@ export function showRunningIndicator(notices: { stdout: NoticeChannel; stderr: N
       const spinner = document.createElement('span');
       spinner.className = 'tovik-spinner';
       indicator.append(spinner, document.createTextNode('실행 중...'));
-      mainConsole.appendChild(indicator);
+      asOwnConsoleChange(() => mainConsole.appendChild(indicator));
     }
   } catch {
     // the listeners and the timer below still clear the state

@@ -176,6 +176,44 @@ describe('suppression while output streams into the console', () => {
   });
 });
 
+describe('suppression around a run', () => {
+  it("takes a run's own console changes without a whole pass, and still the page's changes made in the same task", async () => {
+    const p = await open(
+      `<div id="box" style="position:relative"><div id="mainConsole">earlier output</div>
+         <div id="grower" style="position:absolute;top:0;left:0;width:100vw;height:60vh;background:rgba(0,0,0,0.5)"></div></div>`,
+    );
+    const notices = { stdout: NOTICES.pythonStdout, stderr: NOTICES.pythonStderr, exit: NOTICES.pythonExit };
+    // an earlier run put the indicator's style into the head (a change of the page's styles)
+    await p.evaluate((n) => {
+      const output = (window as any).__bridge.output;
+      output.showRunningIndicator(n);
+      output.hideRunningIndicator();
+    }, notices);
+    await nextFrames(p);
+    const before = await passes(p);
+    await p.evaluate((n) => {
+      const output = (window as any).__bridge.output;
+      output.resetOutputsForRun();
+      output.showRunningIndicator(n);
+    }, notices);
+    await nextFrames(p);
+    expect(await passes(p)).toBe(before);
+    expect(await p.locator('#tovik-loading-indicator').count()).toBe(1);
+
+    // the first output takes the indicator away; the page's function adds a backdrop and makes a
+    // positioned dark element grow to an overlay, in the same task
+    await p.evaluate((channel) => {
+      (window as any).__fakeIpc.deliver(channel, 'hi\n');
+      document.body.insertAdjacentHTML('beforeend', '<div id="late-backdrop" data-slot="backdrop"></div>');
+      document.getElementById('grower')!.style.height = '100vh';
+    }, NOTICES.pythonStdout);
+    await nextFrames(p);
+    expect(await p.locator('#tovik-loading-indicator').count()).toBe(0);
+    expect(await styleOf(p, 'late-backdrop')).toBe(HIDDEN);
+    expect(await p.evaluate(() => document.getElementById('grower')!.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
+  });
+});
+
 describe('buffer observer', () => {
   const attached = (p: Page) => p.evaluate(() => (window as any).__bridge.setup.isBufferObserverAttached());
   const deliver = (p: Page, channel: string, ...values: unknown[]) =>
