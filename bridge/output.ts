@@ -283,9 +283,10 @@ function locateOpenPiece(track: ConsoleTrack, console: HTMLElement, text: string
 }
 
 /**
- * Document observers of the bridge that need not see its own appends to a console: such
- * an append only adds text, line breaks and pieces to a console that holds nothing else,
- * and letting each one start an observer pass would cost a pass per frame of output.
+ * Document observers of the bridge that need not see its own writes to a console: such a
+ * write only adds text, line breaks and pieces to a console that holds nothing else (or
+ * replaces what it held by them), and letting each one start an observer pass would cost a
+ * pass per frame of output.
  */
 export interface OwnAppendAware {
   observer: MutationObserver;
@@ -302,9 +303,14 @@ export function registerOwnAppendAware(entry: OwnAppendAware): void {
 }
 
 function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: string): void {
+  asOwnWrite(() => appendInPieces(track, element, text));
+}
+
+/** A write of the bridge's into its console (an append, or the console's content replaced by the run's text). */
+function asOwnWrite(write: () => void): void {
   const earlier: MutationRecord[][] = [];
   for (const entry of ownAppendAware) earlier.push(entry.observer.takeRecords());
-  appendInPieces(track, element, text);
+  write();
   for (const entry of ownAppendAware) entry.observer.takeRecords();
   for (let index = 0; index < ownAppendAware.length; index += 1) {
     const entry = ownAppendAware[index];
@@ -551,8 +557,11 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, sta
     return;
   }
   const share = frameShare(text);
-  element.innerHTML = toConsolePieces(share);
-  if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
+  // what it takes out of the console needs no hiding, and it puts in only the run's text
+  asOwnWrite(() => {
+    element.innerHTML = toConsolePieces(share);
+    if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
+  });
   scrollToEnd(element);
   locateOpenPiece(track, element, share);
   settle(track, runId, share.length);

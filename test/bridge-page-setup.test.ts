@@ -200,15 +200,21 @@ describe('suppression around a run', () => {
     expect(await passes(p)).toBe(before);
     expect(await p.locator('#tovik-loading-indicator').count()).toBe(1);
 
-    // the first output takes the indicator away; the page's function adds a backdrop and makes a
-    // positioned dark element grow to an overlay, in the same task
+    // the first output takes the indicator away and replaces what the console showed
+    await p.evaluate((channel) => (window as any).__fakeIpc.deliver(channel, 'hi\n'), NOTICES.pythonStdout);
+    await nextFrames(p);
+    expect(await p.locator('#tovik-loading-indicator').count()).toBe(0);
+    expect(await p.evaluate(() => document.getElementById('mainConsole')!.textContent)).toBe('hi');
+    expect(await passes(p)).toBe(before);
+
+    // the page's function adds a backdrop and makes a positioned dark element grow to an
+    // overlay, in the same task as a chunk
     await p.evaluate((channel) => {
-      (window as any).__fakeIpc.deliver(channel, 'hi\n');
+      (window as any).__fakeIpc.deliver(channel, 'there\n');
       document.body.insertAdjacentHTML('beforeend', '<div id="late-backdrop" data-slot="backdrop"></div>');
       document.getElementById('grower')!.style.height = '100vh';
     }, NOTICES.pythonStdout);
     await nextFrames(p);
-    expect(await p.locator('#tovik-loading-indicator').count()).toBe(0);
     expect(await styleOf(p, 'late-backdrop')).toBe(HIDDEN);
     expect(await p.evaluate(() => document.getElementById('grower')!.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
   });
