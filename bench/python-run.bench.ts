@@ -114,37 +114,61 @@ const PAGE_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Tovik
   <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>
 </body></html>`;
 
-/** In the page: starts one run of \`print(1)\` as the front-end does; milliseconds to its first output, once it has ended. */
+/**
+ * The same page holding as many elements again as a lesson page with its code editor may: the
+ * bridge's work on the page's document grows with it, and a tiny page does not show that.
+ */
+const LARGE_PAGE_ELEMENTS = 4000;
+function largePageHtml(): string {
+  let cards = '';
+  for (let i = 0; i < LARGE_PAGE_ELEMENTS / 4; i++) {
+    const place = i % 50 === 0 ? ' style="position:absolute;right:0;width:40px"' : '';
+    cards += `<div class="card"${place}><section><span>step ${i}</span><div class="line">x = ${i}</div></section></div>`;
+  }
+  return PAGE_HTML.replace('<body>', `<body><div id="lesson">${cards}</div>`);
+}
+
+/**
+ * In the page: starts one run of \`print(1)\` as the front-end does; once it has ended, the
+ * milliseconds to its first output and the longest lateness of a 5 ms page timer from the call
+ * until 50 ms after the exit notice (the page's longest freeze around the run).
+ */
 const PAGE_RUN = `new Promise((resolve) => {
   let first = 0;
+  let late = 0;
+  let last = performance.now();
+  const timer = setInterval(() => { const now = performance.now(); late = Math.max(late, now - last - 5); last = now; }, 5);
   const started = performance.now();
   pyStream.onStdout(() => { if (!first) first = performance.now() - started; });
-  pyStream.onPythonExit(() => setTimeout(() => resolve(first), 0));
+  pyStream.onPythonExit(() => setTimeout(() => { clearInterval(timer); resolve([first, late]); }, 50));
   pyStream.run('print(1)');
 })`;
 
 /** The interpreter behind a version manager's shim, named directly. */
 const REAL_PYTHON = execFileSync(PYTHON, ['-c', 'import sys; print(sys.executable)']).toString().trim();
 
-async function firstOutputThroughPage(label: string, python = PYTHON): Promise<void> {
+async function firstOutputThroughPage(label: string, python = PYTHON, html = PAGE_HTML, rounds = PAGE_RUNS): Promise<void> {
   const bridge = await startBridgeShell({
     tmpPrefix: 'tovik-bench-py-page-',
-    serve: (_request, response) => void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(PAGE_HTML),
+    serve: (_request, response) => void response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(html),
     registerHandlers: () => registerPythonRunHandlers(),
   });
   try {
     const directFile = path.join(tempDir, 'direct-page.py');
     const { buildProgramText } = await import('../python/python-run');
     fs.writeFileSync(directFile, buildProgramText('print(1)'));
-    const evaluate = () => bridge.win.webContents.executeJavaScript(PAGE_RUN) as Promise<number>;
+    const evaluate = () => bridge.win.webContents.executeJavaScript(PAGE_RUN) as Promise<[number, number]>;
     await evaluate(); // warm-up: the interpreter lookup, the page's first run
     await runDirect(directFile, python);
     standInUrl = bridge.win.webContents.getURL();
     const viaPage: number[] = [];
+    const freezes: number[] = [];
     const viaRequest: number[] = [];
     const direct: number[] = [];
-    for (let i = 0; i < PAGE_RUNS; i++) {
-      viaPage.push(await evaluate());
+    for (let i = 0; i < rounds; i++) {
+      const [first, freeze] = await evaluate();
+      viaPage.push(first);
+      freezes.push(freeze);
       const { page: p, startedAt } = await runThroughHost('print(1)');
       viaRequest.push(p.firstOutputAt - startedAt);
       direct.push(await runDirect(directFile, python));
@@ -153,8 +177,9 @@ async function firstOutputThroughPage(label: string, python = PYTHON): Promise<v
     const r = median(viaRequest);
     const d = median(direct);
     console.log(
-      `python first output through a real page (${label}), median of ${PAGE_RUNS}, interleaved: page ${fmt(p)}, run request alone ${fmt(r)}, ` +
-        `direct ${fmt(d)}; page ratio ${(p / d).toFixed(3)}, run request ratio ${(r / d).toFixed(3)}`,
+      `python first output through a real page (${label}), median of ${rounds}, interleaved: page ${fmt(p)}, run request alone ${fmt(r)}, ` +
+        `direct ${fmt(d)}; page ratio ${(p / d).toFixed(3)}, run request ratio ${(r / d).toFixed(3)}; ` +
+        `the page's longest freeze around a run (lateness of a 5 ms timer) median ${fmt(median(freezes))}, worst ${fmt(Math.max(...freezes))}`,
     );
   } finally {
     await bridge.close();
@@ -220,6 +245,7 @@ async function main(): Promise<void> {
     await firstOutputThroughPage(`interpreter found by search, ${PYTHON}`);
     process.env.TOVIK_PYTHON = REAL_PYTHON;
     await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, no shim`, REAL_PYTHON);
+    await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, a page of ${LARGE_PAGE_ELEMENTS} more elements`, REAL_PYTHON, largePageHtml(), 21);
     delete process.env.TOVIK_PYTHON;
   } finally {
     if (savedOverride === undefined) delete process.env.TOVIK_PYTHON;
