@@ -218,6 +218,17 @@ describe('suppression around a run', () => {
     expect(await styleOf(p, 'late-backdrop')).toBe(HIDDEN);
     expect(await p.evaluate(() => document.getElementById('grower')!.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
   });
+
+  it('still sees a page change made right after an emptying that changed nothing', async () => {
+    const p = await open(`<div id="box"><div id="mainConsole"></div></div>`);
+    await nextFrames(p);
+    await p.evaluate(() => {
+      (window as any).__bridge.output.resetOutputsForRun();
+      document.body.insertAdjacentHTML('beforeend', '<div id="after-reset" data-slot="backdrop"></div>');
+    });
+    await nextFrames(p);
+    expect(await styleOf(p, 'after-reset')).toBe(HIDDEN);
+  });
 });
 
 describe('buffer observer', () => {
