@@ -306,17 +306,34 @@ function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: strin
   asOwnWrite(() => appendInPieces(track, element, text));
 }
 
+/**
+ * Runs one of the bridge's own changes between `takeRecords` calls of each observer in
+ * `entries`, so that the change's own records are dropped; then hands each observer the
+ * records that were queued before it (someone else's).
+ */
+function aroundOwnChange(
+  entries: readonly OwnAppendAware[],
+  change: () => void,
+  then: (entry: OwnAppendAware, earlier: MutationRecord[]) => void,
+): void {
+  const earlier = entries.map((entry) => entry.observer.takeRecords());
+  try {
+    change();
+  } finally {
+    for (const entry of entries) entry.observer.takeRecords();
+    entries.forEach((entry, index) => then(entry, earlier[index]));
+  }
+}
+
+/** Someone else's records get the observer's whole pass; none, its light pass after an own change. */
+function passAfterOwnChange(entry: OwnAppendAware, records: MutationRecord[]): void {
+  if (records.length > 0) entry.handleBatch(records);
+  else entry.afterOwnAppend?.();
+}
+
 /** A write of the bridge's into its console (an append, or the console's content replaced by the run's text). */
 function asOwnWrite(write: () => void): void {
-  const earlier: MutationRecord[][] = [];
-  for (const entry of ownAppendAware) earlier.push(entry.observer.takeRecords());
-  write();
-  for (const entry of ownAppendAware) entry.observer.takeRecords();
-  for (let index = 0; index < ownAppendAware.length; index += 1) {
-    const entry = ownAppendAware[index];
-    if (earlier[index].length > 0) entry.handleBatch(earlier[index]);
-    else entry.afterOwnAppend?.();
-  }
+  aroundOwnChange(ownAppendAware, write, passAfterOwnChange);
 }
 
 /**
@@ -328,22 +345,12 @@ function asOwnWrite(write: () => void): void {
  * again at its first output. Changes queued before or after (someone else's) still get the whole pass.
  * Observers without a light pass see these changes as usual.
  */
-export function asOwnConsoleChange(change: () => void): void {
+function asOwnConsoleChange(change: () => void): void {
   const aware = ownAppendAware.filter((entry) => entry.afterOwnAppend);
-  const earlier = aware.map((entry) => entry.observer.takeRecords());
-  try {
-    change();
-  } finally {
-    for (const entry of aware) entry.observer.takeRecords();
-    aware.forEach((entry, index) => {
-      queueMicrotask(() => {
-        // what the page changed in the meantime (its function called right after) is someone else's
-        const records = [...earlier[index], ...entry.observer.takeRecords()];
-        if (records.length > 0) entry.handleBatch(records);
-        else entry.afterOwnAppend?.();
-      });
-    });
-  }
+  aroundOwnChange(aware, change, (entry, earlier) =>
+    // what the page changed in the meantime (its function called right after) is someone else's
+    queueMicrotask(() => passAfterOwnChange(entry, [...earlier, ...entry.observer.takeRecords()])),
+  );
 }
 
 let readBackDocument: Document | null = null;
