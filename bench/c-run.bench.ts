@@ -6,8 +6,8 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { initLog, type LogFacility } from '../host/log';
-import { hostState } from '../host/state';
+import { initLog, type LogFacility } from '../core/log';
+import { runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager } from '../process-manager';
 import * as cRun from '../toolchain/c-run';
 import { checkCompilerInstalled } from '../toolchain/compiler-manager';
@@ -16,7 +16,7 @@ import { firstOutputEvent, median, openRunPage } from './run-page';
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 15);
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-c-bench-'));
 const cacheDir = path.join(work, 'cache');
-hostState.processManager = new ProcessManager({ hookHostProcess: false });
+runRegistry.processManager = new ProcessManager({ hookHostProcess: false });
 // The host writes its log lines as it runs, as in the app.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 initLog({ facility: require('electron-log/node') as LogFacility, logDir: path.join(work, 'logs'), debug: false });
@@ -178,7 +178,7 @@ try {
   await smallProgramsThroughPage();
 } finally {
   await cRun.compileCacheStoresSettled();
-  hostState.processManager?.killAllSync();
+  runRegistry.processManager?.killAllSync();
   fs.rmSync(work, { recursive: true, force: true });
 }
 }

@@ -14,10 +14,10 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import type { Page } from 'playwright-core';
 import { createChromiumShell } from '../chromium-shell/shell';
-import { flushLog, logUTF8 } from '../host/log';
+import { flushLog, logUTF8 } from '../core/log';
 import { startHost } from '../host/main';
-import type { HostBrowserWindow } from '../host/shell-api';
-import { hostState } from '../host/state';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { hostState } from '../core/state';
 // @ts-expect-error plain JavaScript module without types
 import { SAMPLE_PYTHON_PACKAGES_MANIFEST } from '../sample-frontend/server.mjs';
 // @ts-expect-error plain JavaScript module without types

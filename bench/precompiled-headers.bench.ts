@@ -9,8 +9,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { flushLog, initLog, type LogFacility } from '../host/log';
-import { hostState } from '../host/state';
+import { flushLog, initLog, type LogFacility } from '../core/log';
+import { hostState } from '../core/state';
+import { runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager } from '../process-manager';
 import { compileCacheStoresSettled, configureCRun, handleCppRun } from '../toolchain/c-run';
 import { firstOutputEvent, median, openRunPage } from './run-page';
@@ -28,7 +29,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-pch-'));
 const root = path.join(work, 'precompiled-headers');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 initLog({ facility: require('electron-log/node') as LogFacility, logDir: path.join(work, 'logs'), debug: process.env.BENCH_DEBUG === '1' });
-hostState.processManager = new ProcessManager({ hookHostProcess: false });
+runRegistry.processManager = new ProcessManager({ hookHostProcess: false });
 
 const PROGRAMS: Record<string, (n: number) => string> = {
   'bits/stdc++.h': (n) => `#include <bits/stdc++.h>\nusing namespace std;\nint main(){ long long a, b; cin >> a >> b; cout << a + b + ${n} << endl; }\n`,
@@ -259,7 +260,7 @@ try {
 } finally {
   await compileCacheStoresSettled();
   configurePrecompiledHeaders({});
-  hostState.processManager?.killAllSync();
+  runRegistry.processManager?.killAllSync();
   flushLog();
   fs.rmSync(work, { recursive: true, force: true });
 }

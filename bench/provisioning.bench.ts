@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { runFirstRunProvisioning } from '../host/provisioning';
-import { initLog } from '../host/log';
-import { overrideSystem, system, type SupervisionSystem } from '../process-manager/system';
+import { initLog } from '../core/log';
+import { overrideSystem, system, type SupervisionSystem } from '../core/system';
 import { resetPythonDiscoveryState, resolveExistingPython } from '../python/python-discovery';
 import { loadRemotePythonPackages, setRemotePythonPackages } from '../python/python-packages';
 // @ts-expect-error plain JavaScript module without types

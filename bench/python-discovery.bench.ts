@@ -1,7 +1,7 @@
 // Cost of choosing the interpreter for a run (pre-run check + lookup), cold and warm,
 // with this machine's own interpreters: wall time and probe processes started.
 import { performance } from 'node:perf_hooks';
-import { overrideSystem, system } from '../process-manager/system';
+import { overrideSystem, system } from '../core/system';
 import { clearPythonProbeMemory, ensurePythonForRun, getPythonPath, resetPythonDiscoveryState } from '../python/python-discovery';
 
 let processes = 0;

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { PROD_WEB_URL } from '../host/build-settings';
-import { flushLog, initLog, type LogFacility } from '../host/log';
-import { overrideSystem } from '../process-manager/system';
+import { PROD_WEB_URL } from '../core/build-settings';
+import { flushLog, initLog, type LogFacility } from '../core/log';
+import { overrideSystem } from '../core/system';
 import { handlePythonRun, handlePythonStop, registerPythonRunHandlers } from '../python/python-run';
 import { startBridgeShell } from '../test/support/bridge-shell';
 

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../chromium-shell/shell';
 import { defaultExecutablePath } from '../chromium-shell/paths';
-import { initLog, logUTF8 } from '../host/log';
+import { initLog, logUTF8 } from '../core/log';
 import { installQuitHooks, resetQuitFlushForTests, trackQuitFlushRequests } from '../host/quit-flush';
-import { setShell } from '../host/state';
+import { setShell } from '../core/state';
 
 const RUNS = 3;
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';

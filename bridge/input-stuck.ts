@@ -3,7 +3,7 @@
 // most intrusive, records every attempt in local storage and in the host's log, and tells
 // the page when nothing helped. It never reloads the page: unsaved work would be lost.
 import { ipcRenderer } from 'electron';
-import { REQUESTS } from '../host/channels';
+import { REQUESTS } from '../core/channels';
 import { elementLabel, focusWithoutScroll, isEditableTarget, isFocusStuck, isTypableElement } from './focus-repair';
 
 export const INPUT_STUCK_CHECK_MS = 500;

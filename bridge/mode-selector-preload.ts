@@ -1,6 +1,6 @@
 // The mode selector page's own bridge: one object, one message.
 import { contextBridge, ipcRenderer } from 'electron';
-import { MESSAGES } from '../host/channels';
+import { MESSAGES } from '../core/channels';
 
 contextBridge.exposeInMainWorld('modeSelector', {
   selectMode(mode: unknown): void {

@@ -3,7 +3,7 @@
 // world, handed the two bridge functions, puts them in place of alert/confirm. On a page the
 // host does not serve, the host says so and the page's own dialogs are shown instead.
 import { contextBridge, ipcRenderer } from 'electron';
-import { BLOCKING_REQUESTS, DIALOG_REFUSED } from '../host/channels';
+import { BLOCKING_REQUESTS, DIALOG_REFUSED } from '../core/channels';
 import { restoreFocusAfterNativeDialog } from './focus-restore';
 
 export const DIALOG_TITLE = 'The Tovik';

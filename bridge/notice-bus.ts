@@ -1,7 +1,7 @@
 // Every listener the bridge registers on a host notice goes through here, so that a
 // synthetic notice reaches exactly the same listeners, in the same order, as a real one.
 import { ipcRenderer } from 'electron';
-import type { NoticeChannel } from '../host/channels';
+import type { NoticeChannel } from '../core/channels';
 
 export interface NoticeEvent {
   sender: unknown;

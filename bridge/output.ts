@@ -1,7 +1,7 @@
 // The bridge's own copy of a run's output, mirrored into the page's consoles so that no
 // output is lost when the page's console path fails; the clearing before a run; the
 // running indicator.
-import type { LanguageKey, NoticeChannel } from '../host/channels';
+import type { LanguageKey, NoticeChannel } from '../core/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { dispatchInfraFailureDetail, INFRA_FAILURE_STDERR_RE } from './page-events';
 import { describeField, isVisible } from './stdin-gathering';

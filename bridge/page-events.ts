@@ -1,6 +1,6 @@
 // The two page events by which the bridge tells the page that a run is over
 // (`legacyCompileDone`) or that no local toolchain exists (`electronInfraFailure`).
-import type { LanguageKey } from '../host/channels';
+import type { LanguageKey } from '../core/channels';
 
 /** The texts the host sends when an interpreter or compiler is missing. */
 export const INFRA_FAILURE_STDERR_RE = /G\+\+ not installed|C 컴파일러 미설치|G\+\+ 미설치|Python 실행 파일을 찾을 수 없습니다/;

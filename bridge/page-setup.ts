@@ -1,7 +1,7 @@
 // What the bridge installs once the page's document has been parsed, in this order: the
 // legacy console suppression, the native alert/confirm, the input and focus hooks, the
 // relays that feed the console mirroring, the buffer observer hook, the sample input sync.
-import { NOTICES, RUN_CHANNELS, type LanguageKey, type NoticeChannel } from '../host/channels';
+import { NOTICES, RUN_CHANNELS, type LanguageKey, type NoticeChannel } from '../core/channels';
 import { replacePageDialogs, exposeNativeDialogs } from './native-dialogs';
 import { addNoticeListener } from './notice-bus';
 import {

@@ -1,7 +1,7 @@
 // The run members of the stream objects: payload building, the run guard, the invoke
 // watchdog and the reply fallbacks, so the page always learns that its run has ended.
 import { ipcRenderer } from 'electron';
-import { REQUESTS, RUN_CHANNELS, type LanguageKey, type NoticeChannel, type RequestChannel, type RunPayload } from '../host/channels';
+import { REQUESTS, RUN_CHANNELS, type LanguageKey, type NoticeChannel, type RequestChannel, type RunPayload } from '../core/channels';
 import { emitSynthetic, watchHostNotice } from './notice-bus';
 import { collectPrefilledStdin, getSampleInput } from './stdin-gathering';
 import { hideRunningIndicator, resetOutputsForRun, showRunningIndicator } from './output';

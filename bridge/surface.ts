@@ -3,7 +3,7 @@
 // goes through a single slot: the next registration always replaces the last one.
 import { ipcRenderer } from 'electron';
 import { isPackablePlatform } from '../flet/pack-platforms';
-import { MESSAGES, NOTICES, REQUESTS, RUN_CHANNELS, type NoticeChannel } from '../host/channels';
+import { MESSAGES, NOTICES, REQUESTS, RUN_CHANNELS, type NoticeChannel } from '../core/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { PYTHON_INPUT_AUTOFILL_STATE, countDelivery, handlerSlots, type CounterName, type SlotName } from './bridge-state';
 import { diagnoseFocus, focusBlockers, inputStuckHistory } from './input-stuck';

@@ -3,9 +3,11 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostApp } from '../host/shell-api';
+import type { HostApp } from '../core/shell-api';
 import { appDataDir } from './paths';
-import type { RuntimeApp, ShellRuntime } from './runtime';
+import type { ShellBrowserWindow } from './browser-window';
+import type { ShellRuntime } from './runtime';
+import type { RuntimeApp } from './runtime-port';
 import { makeShellEvent } from './shell-event';
 import type { SwitchList } from './engine-switches';
 
@@ -45,7 +47,7 @@ export class ShellApp extends EventEmitter implements RuntimeApp {
   focusRequests = 0;
 
   constructor(
-    private readonly runtime: ShellRuntime,
+    private readonly runtime: ShellRuntime<ShellBrowserWindow>,
     private readonly settings: AppSettings,
     private readonly switches: SwitchList,
   ) {

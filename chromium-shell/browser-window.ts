@@ -6,10 +6,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserWindowConstructorOptions } from 'electron';
 import type { Page } from 'playwright-core';
-import type { HostBrowserWindow, HostBrowserWindowStatic, HostMenu, HostWebContents } from '../host/shell-api';
+import type { HostBrowserWindow, HostBrowserWindowStatic, HostMenu, HostWebContents } from '../core/shell-api';
 import { HIDDEN_POSITION, screenAreaOf, setWindowBounds, type WindowBounds, windowIdOf, windowPlacement } from './app-windows';
 import { chromiumPreloadPath } from './paths';
-import type { ShellRuntime } from './runtime';
+import type { ShellRuntimePort } from './runtime-port';
 import type { ShellLog } from './shell-log';
 import { makeShellEvent } from './shell-event';
 import { ShellWebContents, type WebContentsOwner } from './web-contents';
@@ -46,7 +46,7 @@ function readPreload(preload: string | undefined, log: ShellLog): string | null 
   return readFileSync(file, 'utf8');
 }
 
-export function createBrowserWindowClass(runtime: ShellRuntime): HostBrowserWindowStatic & (new (options?: BrowserWindowConstructorOptions) => ShellBrowserWindow) {
+export function createBrowserWindowClass(runtime: ShellRuntimePort<ShellBrowserWindow>): HostBrowserWindowStatic & (new (options?: BrowserWindowConstructorOptions) => ShellBrowserWindow) {
   class Window extends ShellBrowserWindow {
     constructor(options: BrowserWindowConstructorOptions = {}, adoptedPage?: Page) {
       super(runtime, options, adoptedPage);
@@ -81,7 +81,7 @@ export class ShellBrowserWindow extends EventEmitter implements HostBrowserWindo
   private modalOverParent = false;
 
   constructor(
-    private readonly runtime: ShellRuntime,
+    private readonly runtime: ShellRuntimePort<ShellBrowserWindow>,
     options: BrowserWindowConstructorOptions,
     adoptedPage?: Page,
   ) {

@@ -1,7 +1,7 @@
 // desktopCapturer: the shell's open windows as window sources, and the focused page as
 // the one screen. Thumbnails are real screenshots, scaled down to the requested size.
 import type { SourcesOptions } from 'electron';
-import type { HostDesktopCapturer } from '../host/shell-api';
+import type { HostDesktopCapturer } from '../core/shell-api';
 import type { ShellBrowserWindow } from './browser-window';
 import { jpegSize } from './jpeg';
 import type { ShellRuntime } from './runtime';
@@ -58,7 +58,7 @@ async function snapshot(window: ShellBrowserWindow, box: { width: number; height
   }
 }
 
-export function createDesktopCapturer(runtime: ShellRuntime): HostDesktopCapturer {
+export function createDesktopCapturer(runtime: ShellRuntime<ShellBrowserWindow>): HostDesktopCapturer {
   return {
     async getSources(options: SourcesOptions) {
       const types = options.types ?? [];

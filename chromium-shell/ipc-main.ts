@@ -1,7 +1,7 @@
 // The host's end of page messages, with Electron's event shapes.
 import { EventEmitter } from 'node:events';
 import type { ShellLog } from './shell-log';
-import type { HostIpcEvent, HostIpcMainEvent, HostWebContents, HostWebFrame } from '../host/shell-api';
+import type { HostIpcEvent, HostIpcMainEvent, HostWebContents, HostWebFrame } from '../core/shell-api';
 
 type InvokeHandler = (event: HostIpcEvent, ...args: any[]) => unknown;
 

@@ -2,7 +2,7 @@
 // handler (tests set one) or by the box's own default button.
 import type { MessageBoxOptions, MessageBoxSyncOptions } from 'electron';
 import type { ShellLog } from './shell-log';
-import type { HostBrowserWindow, HostDialog } from '../host/shell-api';
+import type { HostBrowserWindow, HostDialog } from '../core/shell-api';
 
 /** `page`: a page's own alert or confirm, which Electron shows as a message box of its own. */
 export type MessageBoxKind = 'async' | 'sync' | 'error' | 'page';

@@ -3,7 +3,7 @@
 // and their answers are set in the browser over the DevTools protocol. Origins not asked yet
 // are denied everything.
 import type { CDPSession } from 'playwright-core';
-import type { HostWebContents } from '../host/shell-api';
+import type { HostWebContents } from '../core/shell-api';
 
 /** Electron's permission names and the browser's own for them. */
 export const PERMISSION_TYPES: Readonly<Record<string, readonly string[]>> = {

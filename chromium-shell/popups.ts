@@ -3,8 +3,7 @@
 // window of the shell, a child of its opener, with no preload (the shell never copies one).
 import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron';
 import type { Page } from 'playwright-core';
-import type { ShellRuntime } from './runtime';
-import type { ShellWebContents } from './web-contents';
+import type { RuntimeContents, ShellRuntimePort } from './runtime-port';
 
 export type WindowOpenHandler = (details: HandlerDetails) => WindowOpenHandlerResponse;
 
@@ -50,7 +49,7 @@ export function openDetails(request: OpenRequest, openerUrl: string): HandlerDet
   };
 }
 
-export function adoptPopup(runtime: ShellRuntime, opener: ShellWebContents, popup: Page, request: OpenRequest, handler: WindowOpenHandler | null): void {
+export function adoptPopup(runtime: ShellRuntimePort, opener: RuntimeContents, popup: Page, request: OpenRequest, handler: WindowOpenHandler | null): void {
   const details = openDetails(request, opener.getURL());
   let response: WindowOpenHandlerResponse;
   try {

@@ -6,19 +6,10 @@ import type { BrowserWindowConstructorOptions } from 'electron';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import type { ShellLog } from './shell-log';
 import { AppWindowRequests, HIDDEN_POSITION, setWindowBounds, waitForTokenPage, windowIdOf, newWindowToken } from './app-windows';
-import type { ShellBrowserWindow } from './browser-window';
 import { ShellIpcMain } from './ipc-main';
+import type { RuntimeApp, RuntimeContents, RuntimeWindow, ShellRuntimePort, SyncAnswerResponse } from './runtime-port';
 import { ShellPermissions } from './permissions';
-import type { ShellWebContents } from './web-contents';
 import { SYNC_PATH, type SyncRequestBody, toWireJson } from './wire';
-
-
-
-export interface RuntimeApp {
-  emit(event: string, ...args: unknown[]): boolean;
-  /** A window went away: maybe all are gone now. */
-  onWindowClosed(): void;
-}
 
 export interface LaunchSettings {
   executablePath: string;
@@ -29,16 +20,11 @@ export interface LaunchSettings {
 
 export type BrowserLauncher = (settings: LaunchSettings) => Promise<BrowserContext>;
 
-export interface SyncAnswerResponse {
-  status: number;
-  body: string;
-}
-
-export class ShellRuntime {
+export class ShellRuntime<W extends RuntimeWindow = RuntimeWindow> implements ShellRuntimePort<W> {
   readonly ipcMain: ShellIpcMain;
   readonly permissions = new ShellPermissions();
   /** Makes a window of a pop-up page the browser opened (set by the window class). */
-  adoptPopupPage: ((options: BrowserWindowConstructorOptions, page: Page) => ShellBrowserWindow) | null = null;
+  adoptPopupPage: ((options: BrowserWindowConstructorOptions, page: Page) => W) | null = null;
   app!: RuntimeApp;
   context: BrowserContext | null = null;
   headless = true;
@@ -49,14 +35,14 @@ export class ShellRuntime {
   private readonly releasing = new WeakSet<Page>();
   private ready = false;
   private closing = false;
-  private readonly windows: ShellBrowserWindow[] = [];
-  private focused: ShellBrowserWindow | null = null;
+  private readonly windows: W[] = [];
+  private focused: W | null = null;
   private sparePage: Page | null = null;
   /** The browser-wide DevTools session: it sees requests that outlive their page. */
   browserSession: CDPSession | null = null;
   private readonly contextListeners: Array<(context: BrowserContext) => void> = [];
   /** Shows a page's own alert or confirm (the shell's message boxes); true when it was accepted. */
-  pageDialogs: ((webContents: ShellWebContents, type: 'alert' | 'confirm', message: string) => boolean) | null = null;
+  pageDialogs: ((webContents: RuntimeContents, type: 'alert' | 'confirm', message: string) => boolean) | null = null;
   private markClosed!: () => void;
   /** Rejects once the browser is going or gone. */
   private readonly closed = new Promise<never>((_resolve, reject) => {
@@ -146,35 +132,35 @@ export class ShellRuntime {
 
   // ---- windows and focus ----
 
-  addWindow(window: ShellBrowserWindow): void {
+  addWindow(window: W): void {
     this.windows.push(window);
   }
 
-  removeWindow(window: ShellBrowserWindow): void {
+  removeWindow(window: W): void {
     const index = this.windows.indexOf(window);
     if (index >= 0) this.windows.splice(index, 1);
     if (this.focused === window) this.focused = null;
   }
 
-  openWindows(): ShellBrowserWindow[] {
+  openWindows(): W[] {
     return [...this.windows];
   }
 
   /** The open window whose main frame has this DevTools frame id. */
-  windowOfMainFrame(frameId: string | undefined): ShellBrowserWindow | null {
+  windowOfMainFrame(frameId: string | undefined): W | null {
     if (!frameId) return null;
     return this.windows.find((window) => window.webContents.mainFrameIdentifier() === frameId) ?? null;
   }
 
-  windowOf(webContents: ShellWebContents): ShellBrowserWindow | null {
+  windowOf(webContents: RuntimeContents): W | null {
     return this.windows.find((window) => window.webContents === webContents) ?? null;
   }
 
-  focusedWindow(): ShellBrowserWindow | null {
+  focusedWindow(): W | null {
     return this.focused;
   }
 
-  setFocusedWindow(window: ShellBrowserWindow | null, emitEvents: boolean): void {
+  setFocusedWindow(window: W | null, emitEvents: boolean): void {
     const previous = this.focused;
     if (previous === window) return;
     this.focused = window;
@@ -187,7 +173,7 @@ export class ShellRuntime {
     this.app.onWindowClosed();
   }
 
-  answerPageDialog(webContents: ShellWebContents, type: 'alert' | 'confirm', message: string): boolean {
+  answerPageDialog(webContents: RuntimeContents, type: 'alert' | 'confirm', message: string): boolean {
     try {
       return this.pageDialogs ? this.pageDialogs(webContents, type, message) : false;
     } catch {
@@ -197,7 +183,7 @@ export class ShellRuntime {
 
   // ---- blocking requests ----
 
-  private webContentsBySecret(secret: unknown): ShellWebContents | null {
+  private webContentsBySecret(secret: unknown): RuntimeContents | null {
     if (typeof secret !== 'string' || !secret) return null;
     const given = Buffer.from(secret);
     for (const window of this.windows) {
@@ -208,7 +194,7 @@ export class ShellRuntime {
   }
 
   /** Runs the host's listeners for a blocking request, if it carries the secret of the page it comes from. */
-  answerBlocking(bodyText: string, isFromThatPage: (webContents: ShellWebContents) => boolean, frameUrl?: string): SyncAnswerResponse {
+  answerBlocking(bodyText: string, isFromThatPage: (webContents: RuntimeContents) => boolean, frameUrl?: string): SyncAnswerResponse {
     let request: SyncRequestBody;
     try {
       request = JSON.parse(bodyText) as SyncRequestBody;
@@ -239,7 +225,7 @@ export class ShellRuntime {
     } catch {
       framePage = null;
     }
-    const fromPage = (webContents: ShellWebContents) => request.method() === 'POST' && framePage !== null && framePage === webContents.page;
+    const fromPage = (webContents: RuntimeContents) => request.method() === 'POST' && framePage !== null && framePage === webContents.page;
     const answer = this.answerBlocking(request.postData() ?? '', fromPage, frameUrl);
     await route
       .fulfill({

@@ -1,6 +1,6 @@
 // Menus are not drawn in the shell; they keep their template so tests can read them.
 import type { MenuItemConstructorOptions } from 'electron';
-import type { HostMenu, HostMenuStatic } from '../host/shell-api';
+import type { HostMenu, HostMenuStatic } from '../core/shell-api';
 
 export class ShellMenus {
   applicationMenu: HostMenu | null = null;

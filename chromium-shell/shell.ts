@@ -4,11 +4,11 @@ import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../host/shell-api';
+import type { HostBrowserWindow, HostMenu, HostPermissionHooks, ShellApi } from '../core/shell-api';
 import { ShellApp } from './app';
 import { requireWithCodeCache } from './code-cache';
 import { APP_WINDOW_FLAGS, disableTranslatePrompt, spareWindowArgs } from './app-windows';
-import { createBrowserWindowClass, type WindowRecord } from './browser-window';
+import { createBrowserWindowClass, type ShellBrowserWindow, type WindowRecord } from './browser-window';
 import { createDesktopCapturer } from './capturer';
 import { type MessageBoxHandler, ShellDialog, type ShownMessageBox } from './message-boxes';
 import { ShellMenus } from './shell-menu';
@@ -103,7 +103,7 @@ export const launchPersistentChromium: BrowserLauncher = async (settings: Launch
 export function createChromiumShell(options: ChromiumShellOptions): ChromiumShell {
   const env = process.env;
   const home = os.homedir();
-  const runtime = new ShellRuntime(options.log);
+  const runtime = new ShellRuntime<ShellBrowserWindow>(options.log);
   const switches = new SwitchList();
   const app = new ShellApp(
     runtime,

@@ -4,8 +4,7 @@
 import { EventEmitter } from 'node:events';
 import Module from 'node:module';
 import path from 'node:path';
-import type { UpdateService } from '../host/auto-updater';
-import type { ShellApi } from '../host/shell-api';
+import type { ShellApi, UpdateService } from '../core/shell-api';
 import { shellNet } from './net';
 
 export interface ShellUpdateServiceOptions {

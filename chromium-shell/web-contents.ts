@@ -2,12 +2,12 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page, Request } from 'playwright-core';
-import type { HostWebContents, HostWebFrame } from '../host/shell-api';
+import type { HostWebContents, HostWebFrame } from '../core/shell-api';
 import type { PageSender } from './ipc-main';
 import { loadFailureError, parseNavigationFailure } from './net-errors';
 import { mainWorldScript, preloadWorldScript } from './page-scripts';
 import { adoptPopup, popupFeatures, type OpenRequest, type WindowOpenHandler } from './popups';
-import type { ShellRuntime } from './runtime';
+import type { ShellRuntimePort } from './runtime-port';
 import { makeShellEvent } from './shell-event';
 import {
   DELIVER_FUNCTION,
@@ -69,7 +69,7 @@ export class ShellWebContents extends EventEmitter implements HostWebContents {
   private inputBlockers = 0;
 
   constructor(
-    private readonly runtime: ShellRuntime,
+    private readonly runtime: ShellRuntimePort,
     readonly owner: WebContentsOwner,
     private readonly preloadSource: string | null,
   ) {

@@ -3,7 +3,7 @@
 // page's last save, sent from its unload handler) outlive their page, and only the browser
 // still sees them. Requests of the shell's own blocking-request channel are invisible here.
 import type { BrowserContext, CDPSession, Request } from 'playwright-core';
-import type { HostWebRequest } from '../host/shell-api';
+import type { HostWebRequest } from '../core/shell-api';
 import type { ShellRuntime } from './runtime';
 import { SYNC_PATH } from './wire';
 

@@ -2,7 +2,7 @@
 // has). Asynchronous, so that pages keep getting their notices while it runs; killed at its limit.
 import type { ChildProcess } from 'node:child_process';
 import { trackOneShotProcess } from '../process-manager';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 
 export const FLET_PROBE_TIMEOUT_MS = 15000;
 

@@ -1,9 +1,9 @@
 // Whether the page may run a Flet program locally: the facts about the interpreter and the
 // installed Flet core and desktop client; the page makes the choice.
-import { logUTF8 } from '../host/log';
-import { system } from '../process-manager/system';
+import { logUTF8 } from '../core/log';
+import { system } from '../core/system';
 import { resolveExistingPython } from '../python/python-discovery';
-import { FLET_VERSION } from './flet-version';
+import { FLET_VERSION } from '../python/flet-version';
 import { FLET_PROBE_TIMEOUT_MS, runPythonProbe } from './python-probe';
 
 export type FletReadyReason = 'python-missing' | 'probe-failed' | 'flet-missing' | 'flet-desktop-missing' | 'version-mismatch' | 'ok' | 'probe-error';

@@ -8,10 +8,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { NOTICES } from '../host/channels';
-import { getUserDataDir } from '../host/app-paths';
-import { logUTF8 } from '../host/log';
-import { ensurePrivateFolder } from '../host/private-files';
+import { NOTICES } from '../core/channels';
+import { getUserDataDir } from '../core/app-paths';
+import { logUTF8 } from '../core/log';
+import { ensurePrivateFolder } from '../core/private-files';
 import { safeSendToEventSender, type NoticeEvent, type NoticeSender } from '../process-manager';
 
 export const FLET_TABLE_DIR_NAME = 'flet-tables';

@@ -2,24 +2,12 @@
 // download and before the install, a progress window while downloading, and every child
 // process ended before the installer runs.
 import type { MessageBoxOptions } from 'electron';
-import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
-import { appFile } from './app-paths';
-import { levelLogger, logUTF8, type LevelLogger } from './log';
-import type { HostBrowserWindow } from './shell-api';
-import { getShell, hostState } from './state';
+import { terminateAllChildProcessesSync } from '../process-manager/terminate-all';
+import { appFile } from '../core/app-paths';
+import { levelLogger, logUTF8 } from '../core/log';
+import type { HostBrowserWindow, UpdateService } from '../core/shell-api';
+import { getShell, hostState } from '../core/state';
 
-/** What the host asks of the update service (electron-updater's updater has this shape). */
-export interface UpdateService {
-  autoDownload: boolean;
-  disableDifferentialDownload: boolean;
-  /** Web installers fetch a package after their own signature check; this app ships whole installers only. */
-  disableWebInstaller?: boolean;
-  logger: LevelLogger | null;
-  on(event: string, listener: (...args: any[]) => void): unknown;
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  quitAndInstall(): void;
-}
 
 export const DOWNLOAD_BUTTON = '다운로드';
 export const RESTART_BUTTON = '지금 재시작';

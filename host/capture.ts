@@ -1,10 +1,10 @@
 // The capture request: open windows and screens with a snapshot each, from which the
 // student picks one to attach to a submission.
-import { REQUESTS } from './channels';
-import { handleFromPage } from './ipc-guard';
-import { logError } from './log';
-import { system } from '../process-manager/system';
-import { getShell, hostState } from './state';
+import { REQUESTS } from '../core/channels';
+import { handleFromPage } from '../core/ipc-guard';
+import { logError } from '../core/log';
+import { system } from '../core/system';
+import { getShell, hostState } from '../core/state';
 
 export const CAPTURE_THUMBNAIL_SIZE = { width: 1280, height: 800 } as const;
 export const CAPTURE_JPEG_QUALITY = 80;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { createChromiumShell } from '../chromium-shell/shell';
 import { createShellUpdateService } from '../chromium-shell/update-service';
 import { useUpdateService } from './auto-updater';
-import { flushLog, logUTF8 } from './log';
+import { flushLog, logUTF8 } from '../core/log';
 import { startHost } from './main';
 
 /** How long a signal waits for the host's own quit before ending everything anyway. */

@@ -1,17 +1,14 @@
 // Native alert and confirm boxes for the page, and lifting a host window above other
 // programs before one of the host's own dialogs opens.
 import type { MessageBoxOptions } from 'electron';
-import { BLOCKING_REQUESTS, DIALOG_REFUSED, REQUESTS } from './channels';
-import { handleFromPage, onBlockingFromPage } from './ipc-guard';
-import { logUTF8 } from './log';
-import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from './shell-api';
-import { getShell } from './state';
+import { BLOCKING_REQUESTS, DIALOG_REFUSED, REQUESTS } from '../core/channels';
+import { handleFromPage, onBlockingFromPage } from '../core/ipc-guard';
+import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../core/shell-api';
+import { getShell } from '../core/state';
 
 export const DIALOG_DEFAULT_TITLE = 'The Tovik';
 export const OK_LABEL = '확인';
 export const CANCEL_LABEL = '취소';
-/** Always-on-top lasts only until the dialog has opened. */
-export const BRING_TO_FRONT_HOLD_MS = 1500;
 
 const MESSAGE_BOX_TYPES = new Set(['none', 'info', 'error', 'question', 'warning']);
 
@@ -101,36 +98,3 @@ export function registerDialogHandlers(): void {
   onBlockingFromPage(BLOCKING_REQUESTS.confirmSync, handleConfirmSyncRequest, DIALOG_REFUSED);
 }
 
-function ignoringFailure(step: () => void): void {
-  try {
-    step();
-  } catch {
-    // optional nicety of the platform
-  }
-}
-
-/** Lifts the window above every program so the dialog shown right after is not hidden. */
-export function bringToFrontForDialog(win: HostBrowserWindow | null | undefined): void {
-  try {
-    if (!win || win.isDestroyed()) return;
-    if (win.isMinimized()) win.restore();
-    // the release is scheduled first, so a failure below never leaves the window on top
-    setTimeout(() => {
-      try {
-        if (win.isDestroyed()) return;
-        ignoringFailure(() => win.setAlwaysOnTop(false));
-        ignoringFailure(() => win.flashFrame(false));
-      } catch {
-        // the window went away meanwhile
-      }
-    }, BRING_TO_FRONT_HOLD_MS);
-    win.setAlwaysOnTop(true, 'screen-saver');
-    win.show();
-    ignoringFailure(() => win.moveTop());
-    win.focus();
-    ignoringFailure(() => getShell().app.focus({ steal: true }));
-    ignoringFailure(() => win.flashFrame(true));
-  } catch (error) {
-    logUTF8(`[dialog-front] 실패: ${error instanceof Error ? error.message : String(error)}`);
-  }
-}

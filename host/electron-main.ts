@@ -2,7 +2,7 @@
 import * as electron from 'electron';
 import log from 'electron-log/main';
 import { startHost } from './main';
-import type { ShellApi } from './shell-api';
+import type { ShellApi } from '../core/shell-api';
 
 // electron-log is used without initialize(): that would publish a log-writing object to
 // every page, including pages of other sites. Its channel for page logs goes too, so that

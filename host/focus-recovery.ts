@@ -1,11 +1,11 @@
 // The host's side of dead page input: the bridge's input-stuck reports go to the log, and its
 // focus recovery requests give the window, its page view or the whole app the focus again.
-import { REQUESTS } from './channels';
-import { handleFromPage } from './ipc-guard';
-import { logUTF8 } from './log';
-import { system } from '../process-manager/system';
-import type { HostBrowserWindow, HostIpcEvent } from './shell-api';
-import { getShell, hostState } from './state';
+import { REQUESTS } from '../core/channels';
+import { handleFromPage } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
+import { system } from '../core/system';
+import type { HostBrowserWindow, HostIpcEvent } from '../core/shell-api';
+import { getShell, hostState } from '../core/state';
 
 export const FOCUS_RECOVERY_MODES = ['webcontents-focus', 'win-focus', 'blur-focus', 'app-focus'] as const;
 export type FocusRecoveryMode = (typeof FOCUS_RECOVERY_MODES)[number];

@@ -1,10 +1,10 @@
 // The main window: the web front-end with the page bridge.
-import { LOGO_PNG, appFile, preloadPath } from './app-paths';
-import { logUTF8 } from './log';
-import { buildMinimalMenu } from './menu';
-import { stopPageRuns } from '../process-manager/process-tree';
-import type { HostBrowserWindow } from './shell-api';
-import { getShell, hostState } from './state';
+import { LOGO_PNG, appFile, preloadPath } from '../core/app-paths';
+import { logUTF8 } from '../core/log';
+import { buildMinimalMenu } from '../core/menu';
+import { stopPageRuns } from '../process-manager/terminate-all';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { getShell, hostState } from '../core/state';
 import { DEV_LOCAL_WEB_HOST, PROD_WEB_URL, isDevelopment, noteLoadedBaseUrl, resolveWebBaseUrl } from './web-address';
 
 export const MAIN_WINDOW_OPTIONS = {

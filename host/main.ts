@@ -1,19 +1,19 @@
 // The host's main module: load-time order, ready sequence and application hooks.
 import path from 'node:path';
-import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from './app-paths';
-import { BLOCKING_REQUESTS, REQUESTS } from './channels';
-import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from './ipc-guard';
-import { initLog, logUTF8, onLogWriteFailure, prepareLogFile, type LogFacility } from './log';
+import { LOGO_PNG, appFile, checkUserDataDir, getUserDataDir, modeSelectorPageUrl, setAppDir, setUserDataDir } from '../core/app-paths';
+import { BLOCKING_REQUESTS, REQUESTS } from '../core/channels';
+import { configureSenderChecks, isBlockingRegistered, isRequestRegistered, onBlockingFromPage, refuseUnavailable } from '../core/ipc-guard';
+import { initLog, logUTF8, onLogWriteFailure, prepareLogFile, type LogFacility } from '../core/log';
 import { createWindow, onMainWindowClosed } from './main-window';
-import { buildMinimalMenu } from './menu';
+import { buildMinimalMenu } from '../core/menu';
 import { installPermissionHandlers, installWindowOpenHandler } from './page-permission-handlers';
 import { getModePathFromMode, getStartupMode, initModeConfigPath, registerModeHandlers } from './modes';
-import { trustedPageOrigins } from './sender-policy';
-import type { HostBrowserWindow, ShellApi } from './shell-api';
+import { trustedPageOrigins } from '../core/sender-policy';
+import type { HostBrowserWindow, ShellApi } from '../core/shell-api';
 import { applyEngineSwitches } from './switches';
-import { getShell, hostState, setShell } from './state';
+import { getShell, hostState, setShell } from '../core/state';
 import { PROD_WEB_URL, loadedDevelopmentOrigin } from './web-address';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 import { PROBE_RECORD_FILE_NAME, configureProbeRecord } from '../python/probe-record';
 import { registerSubsystemHandlers, loadSubsystemModules, readySubsystemSteps, quitSubsystemSteps } from './subsystems';
 

@@ -1,11 +1,11 @@
 // Start modes: the saved choice, its web path, and the mode selector window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { LOGO_PNG, appFile, getUserDataDir, modeSelectorPagePath, preloadPath } from './app-paths';
-import { MESSAGES, REQUESTS } from './channels';
-import { handleFromPage, onFromModeSelector } from './ipc-guard';
-import { buildMinimalMenu } from './menu';
-import { getShell, hostState } from './state';
+import { LOGO_PNG, appFile, getUserDataDir, modeSelectorPagePath, preloadPath } from '../core/app-paths';
+import { MESSAGES, REQUESTS } from '../core/channels';
+import { handleFromPage, onFromModeSelector } from '../core/ipc-guard';
+import { buildMinimalMenu } from '../core/menu';
+import { getShell, hostState } from '../core/state';
 import { noteLoadedBaseUrl, resolveWebBaseUrl } from './web-address';
 
 export const MODE_PATHS: Readonly<Record<string, string>> = {

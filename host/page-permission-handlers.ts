@@ -1,11 +1,11 @@
 // Wiring of the page limits: the session's permission and device-chooser hooks, and the
 // window-open handler of every window. The decisions are in page-permissions.ts.
 import type { BrowserWindowConstructorOptions, HandlerDetails, WindowOpenHandlerResponse } from 'electron';
-import { frontEndOrigins } from './ipc-guard';
-import { logUTF8 } from './log';
+import { frontEndOrigins } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
 import { decideDeviceChooser, decidePermission, decideWindowOpen, originOf, type OpenerKind } from './page-permissions';
-import type { HostBrowserWindow, HostWebContents, ShellApi } from './shell-api';
-import { getShell, hostState } from './state';
+import type { HostBrowserWindow, HostWebContents, ShellApi } from '../core/shell-api';
+import { getShell, hostState } from '../core/state';
 
 const refusalsLogged = new Set<string>();
 /** Windows opened by the main window or by one of these: they follow the web pages' rules. */

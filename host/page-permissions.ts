@@ -1,7 +1,7 @@
 // What a page may ask for and what it may open, by origin: pure decisions, no shell imports.
 // The origin test is the sender check's own, so that "a page of the web front-end" means
 // the same thing for the bridge, for permissions and for new windows.
-import { judgePageSender } from './sender-policy';
+import { judgePageSender } from '../core/sender-policy';
 
 /**
  * Granted to pages of any origin: full screen (Esc always leaves it, and lessons' videos use

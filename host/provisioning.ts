@@ -10,18 +10,19 @@ import {
   type DefaultPackagesResult,
   type ProgressReceiver,
 } from '../python/default-packages-install';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 import { PYTHON_AUTO_INSTALL_VERSION } from '../python/python-candidates';
 import { findUsablePython, resolveExistingPython, type PythonInstallResult } from '../python/python-discovery';
 import { ensurePythonInstalled } from '../python/python-installer';
 import { eligibleDefaultPythonPackages, loadRemotePythonPackages, type PythonPackageEntry } from '../python/python-packages';
 import { MINGW_CONFIG } from '../toolchain/compiler-manager';
 import { ensureMingwInstalled, type MingwInstallDone } from '../toolchain/mingw-install';
-import { bringToFrontForDialog } from './dialogs';
-import { logUTF8 } from './log';
+import { bringToFrontForDialog } from '../core/window-front';
+import { resolveWebBaseUrl } from './web-address';
+import { logUTF8 } from '../core/log';
 import { createSetupWindow, type SetupWindow } from './setup-window';
-import type { HostBrowserWindow } from './shell-api';
-import { getShell, hostState } from './state';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { getShell, hostState } from '../core/state';
 
 export const SETUP_DONE_HOLD_MS = 800;
 export const SETUP_PARTIAL_FAILURE_HOLD_MS = 1200;
@@ -55,7 +56,7 @@ export interface ProvisioningDeps {
 function defaultDeps(): ProvisioningDeps {
   return {
     pruneFletTableDirs: () => pruneFletTableDirs(),
-    loadRemotePythonPackages: () => loadRemotePythonPackages(),
+    loadRemotePythonPackages: () => loadRemotePythonPackages({ resolveBaseUrl: () => resolveWebBaseUrl() }),
     findUsablePython,
     resolveExistingPython,
     fileExists: (file) => {

@@ -1,8 +1,8 @@
 // Quit flush: what the host does at every quit request (children ended, GUI console closed),
 // and the one hold of the final quit stage until the page's last write requests have gone out.
-import { flushLog, logUTF8 } from './log';
-import type { HostApp } from './shell-api';
-import { getShell } from './state';
+import { flushLog, logUTF8 } from '../core/log';
+import type { HostApp } from '../core/shell-api';
+import { getShell } from '../core/state';
 
 export const QUIT_FLUSH_MIN_MS = 350;
 export const QUIT_FLUSH_MAX_MS = 3000;

@@ -1,8 +1,8 @@
 // The setup window: a small frameless progress window shown while first-run provisioning
 // installs what is missing. Its page is the host's own and is updated by a short script.
-import { appFile, LOGO_PNG } from './app-paths';
-import type { HostBrowserWindow } from './shell-api';
-import { getShell } from './state';
+import { appFile, LOGO_PNG } from '../core/app-paths';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { getShell } from '../core/state';
 
 export const SETUP_WINDOW_WIDTH = 440;
 export const SETUP_WINDOW_HEIGHT = 200;

@@ -4,7 +4,7 @@
 import '../python/turtle-guard';
 import { registerFletHandlers } from '../flet/flet-handlers';
 import { startHostWatcher } from '../process-manager/host-watcher';
-import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
+import { runRegistry, terminateAllChildProcessesSync } from '../process-manager/terminate-all';
 import { removeStaleRunRoots } from '../process-manager/run-folder';
 import { ProcessManager } from '../process-manager/process-manager';
 import { cleanupGuiConsoleFiles, guiConsoleWindow } from '../python/gui-console';
@@ -21,8 +21,7 @@ import { initializeAutoUpdater } from './auto-updater';
 import { registerFocusRecoveryHandlers } from './focus-recovery';
 import { installQuitHooks, trackQuitFlushRequests } from './quit-flush';
 import { runFirstRunProvisioning } from './provisioning';
-import type { HostBrowserWindow } from './shell-api';
-import { hostState } from './state';
+import type { HostBrowserWindow } from '../core/shell-api';
 
 export function loadSubsystemModules(): void {
   // On Windows the MinGW folder joins the search path before anything looks for a compiler.
@@ -43,7 +42,7 @@ export function registerSubsystemHandlers(): void {
   registerFletHandlers();
   registerFocusRecoveryHandlers();
   // The registry exists before the C handlers that use it.
-  if (!hostState.processManager) hostState.processManager = new ProcessManager();
+  if (!runRegistry.processManager) runRegistry.processManager = new ProcessManager();
   registerCHandlers();
 }
 

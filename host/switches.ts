@@ -1,5 +1,5 @@
 // Process-wide switches of the web-view engine, applied before the platform is ready.
-import type { HostApp } from './shell-api';
+import type { HostApp } from '../core/shell-api';
 
 export const ENGINE_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
   // Hardware acceleration and caches are turned off together.

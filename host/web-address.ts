@@ -1,8 +1,8 @@
 // Which web front-end the main window shows: the production origin, or a local
 // development server of the web front-end found on one of a few known ports.
 import http from 'node:http';
-import { PROD_WEB_URL } from './build-settings';
-import { logUTF8 } from './log';
+import { PROD_WEB_URL } from '../core/build-settings';
+import { logUTF8 } from '../core/log';
 
 export { PROD_WEB_URL };
 export const DEV_LOCAL_WEB_HOST = 'http://localhost';

@@ -1,10 +1,10 @@
 // Delivering a host-to-page notice to the page that asked for the run, or else to the main window's page.
 // A notice goes only to a page that is at a web front-end origin now: a page that navigated to
 // another site gets nothing of the run that an earlier page started.
-import type { NoticeChannel } from '../host/channels';
-import { isServedPageUrl } from '../host/ipc-guard';
-import { logUTF8 } from '../host/log';
-import { hostState } from '../host/state';
+import type { NoticeChannel } from '../core/channels';
+import { isServedPageUrl } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
+import { hostState } from '../core/state';
 import { errorMessage } from './signals';
 
 /** The part of a page's web contents that delivery uses. */

@@ -6,7 +6,7 @@
 // (Node, or Electron run as Node) with a short script.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { logUTF8 } from '../host/log';
+import { logUTF8 } from '../core/log';
 import { errorText } from './run-common';
 
 /** The watcher's whole program. Lines from the host, as arguments at its start and then through the pipe: "+<pid>", "-<pid>", "r<folder>". */

@@ -6,13 +6,16 @@ export {
   forceKillProcessTree,
   forceKillProcessTreeSync,
   killProcessGroupRest,
-  stopPageRuns,
   taskkillArgs,
+} from './process-tree';
+export {
+  runRegistry,
+  stopPageRuns,
   terminateAllChildProcessesSync,
   trackOneShotProcess,
   trackedOneShotProcesses,
   untrackOneShotProcess,
-} from './process-tree';
+} from './terminate-all';
 export { safeSendToEventSender } from './delivery';
 export type { NoticeEvent, NoticeSender } from './delivery';
 export { RUN_END_GRACE_MS, watchRunEnd } from './run-end';
@@ -27,5 +30,5 @@ export {
   unsubscribePageInput,
 } from './page-input';
 export type { PageInputListener } from './page-input';
-export { overrideSystem, platformLineEnd, system } from './system';
-export type { CommandRunner, SupervisionSystem } from './system';
+export { overrideSystem, platformLineEnd, system } from '../core/system';
+export type { CommandRunner, SupervisionSystem } from '../core/system';

@@ -1,11 +1,11 @@
 // Per-run subscriptions to the page's input messages. Each input channel is registered once
 // through the sender check; runs come and go by adding and removing their listener here.
-import type { MessageChannel } from '../host/channels';
-import { RUN_CHANNELS } from '../host/channels';
-import { onFromPage } from '../host/ipc-guard';
-import { logUTF8 } from '../host/log';
-import type { HostIpcMain, HostIpcMainEvent } from '../host/shell-api';
-import { getShell, hasShell } from '../host/state';
+import type { MessageChannel } from '../core/channels';
+import { RUN_CHANNELS } from '../core/channels';
+import { onFromPage } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
+import type { HostIpcMain, HostIpcMainEvent } from '../core/shell-api';
+import { getShell, hasShell } from '../core/state';
 
 export type PageInputListener = (event: HostIpcMainEvent, ...args: any[]) => void;
 

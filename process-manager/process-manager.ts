@@ -2,13 +2,13 @@
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import type { MessageChannel } from '../host/channels';
+import type { MessageChannel } from '../core/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
 import { forceKillProcessTree, forceKillProcessTreeSync } from './process-tree';
 import { isRunFolder, removeRunFolder } from './run-folder';
 import { killAllRunGroupsSync } from './run-groups';
 import { errorMessage, hasBeenSignalled, hasEnded, markStoppedByHost, signalProcessGroup, trySignal } from './signals';
-import { platformLineEnd, system } from './system';
+import { platformLineEnd, system } from '../core/system';
 
 export const PROCESS_CONFIG = {
   GRACEFUL_TIMEOUT: 1000,

@@ -3,7 +3,7 @@
 // reporting files that could not be written.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { RUN_CHANNELS, type MessageChannel, type NoticeChannel, type RunPayload } from '../host/channels';
+import { RUN_CHANNELS, type MessageChannel, type NoticeChannel, type RunPayload } from '../core/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
 import { OUTPUT_LIMIT_BYTES } from './run-limits';
 import { hasBeenSignalled } from './signals';

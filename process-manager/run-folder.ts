@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { watchRunRoot } from './host-watcher';
-import { system } from './system';
+import { system } from '../core/system';
 
 export const RUN_ROOT_PREFIX = 'tovik-run-';
 /** Source and program text: private to the user. */

@@ -4,7 +4,7 @@
 // A group is forgotten once it has no process left (checked every second while any is known).
 import type { ChildProcess } from 'node:child_process';
 import { hasEnded } from './signals';
-import { system, taskkillArgs } from './system';
+import { system, taskkillArgs } from '../core/system';
 import { unwatchProcessGroup, watchProcessGroup } from './host-watcher';
 
 const SWEEP_MS = 1000;

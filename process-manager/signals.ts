@@ -2,7 +2,7 @@
 // `ChildProcess.killed` alone misses group signals and kills that are still on their way
 // (the Windows tree kill), so the host keeps its own mark as well.
 import type { ChildProcess } from 'node:child_process';
-import { system } from './system';
+import { system } from '../core/system';
 
 const signalledByHost = new WeakSet<ChildProcess>();
 const stoppedByHost = new WeakSet<ChildProcess>();

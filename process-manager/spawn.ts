@@ -1,5 +1,5 @@
 // Spawn options every supervised child (a student's program, a compiler) is started with.
-import { system } from './system';
+import { system } from '../core/system';
 
 export interface SupervisedSpawnOptions {
   /** Outside Windows the child leads its own process group, so that a tree kill can signal the group. */

@@ -1,8 +1,8 @@
 // Installing the default libraries into an interpreter: which entries are missing (one probe
 // run), the clean-up of a conflicting "serial" distribution, and one pip run for all missing
 // entries with progress read from pip's output.
-import { logUTF8 } from '../host/log';
-import { system } from '../process-manager/system';
+import { logUTF8 } from '../core/log';
+import { system } from '../core/system';
 import { recallLibrariesProbe, rememberLibrariesProbe, runProbe } from './python-discovery';
 import { PROBED_FOLDERS_LINES, librariesProbeKey, parseProbedFolders } from './probe-record';
 import { runPipToEnd } from './pip-process';

@@ -1,10 +1,10 @@
 // The one "Python 콘솔" window of the host: a small local page that mirrors the output of
 // Python programs that open windows of their own, so the student sees their prints while
 // those windows cover the web page. The streaming run decides what goes in.
-import { logUTF8 } from '../host/log';
-import { buildMinimalMenu } from '../host/menu';
-import type { HostBrowserWindow } from '../host/shell-api';
-import { getShell } from '../host/state';
+import { logUTF8 } from '../core/log';
+import { buildMinimalMenu } from '../core/menu';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { getShell } from '../core/state';
 
 export const GUI_CONSOLE_TITLE = 'Python 콘솔';
 

@@ -1,8 +1,8 @@
 // The page's package commands: install, uninstall and update through one process-wide pip
 // queue with a time limit, and the package list outside the queue.
-import { REQUESTS } from '../host/channels';
-import { handleFromPage } from '../host/ipc-guard';
-import { logUTF8 } from '../host/log';
+import { REQUESTS } from '../core/channels';
+import { handleFromPage } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
 import { runPipToEnd } from './pip-process';
 import { getPythonPath } from './python-discovery';
 

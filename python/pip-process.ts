@@ -7,7 +7,7 @@ import { forceKillProcessTree, forceKillProcessTreeSync, killProcessGroupRest, T
 import { watchRunEnd } from '../process-manager/run-end';
 import { processGroupExists, trackRunGroup } from '../process-manager/run-groups';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 
 const running = new Set<ChildProcess>();
 

@@ -12,10 +12,10 @@ import type { SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logUTF8 } from '../host/log';
-import type { HostBrowserWindow } from '../host/shell-api';
-import { getShell } from '../host/state';
-import { system as hostSystem, type SyncRunResult } from '../process-manager/system';
+import { logUTF8 } from '../core/log';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { getShell } from '../core/state';
+import { system as hostSystem, type SyncRunResult } from '../core/system';
 import { type StampView, interpreterStamp } from './probe-memory';
 import {
   clearProbeRecordMemory,
@@ -60,7 +60,7 @@ export const PYTHON_DOWNLOADS_PAGE_URL = 'https://www.python.org/downloads/macos
 
 // ---------------------------------------------------------------------------------------
 // File-system seam: the files the searches look at, replaceable in tests. Platform, environment
-// and the probe runs come from the host's system seam (process-manager/system).
+// and the probe runs come from the host's system seam (core/system).
 
 export interface DiscoverySystem extends Omit<StampView, 'platform' | 'env'> {
   homeDir(): string;

@@ -6,14 +6,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { MessageBoxOptions } from 'electron';
-import { getAppDir } from '../host/app-paths';
-import { PYTHON_DOWNLOAD_HOST, PYTHON_INSTALLER_SHA256 } from '../host/build-settings';
-import { bringToFrontForDialog } from '../host/dialogs';
-import { getLogFilePath, logUTF8 } from '../host/log';
-import type { HostBrowserWindow } from '../host/shell-api';
-import { getShell, hasShell, hostState } from '../host/state';
-import { checkFileSha256, downloadFile, httpsOnlyGet, type DownloadMessages, type HttpGet } from '../host/verified-download';
-import { system } from '../process-manager/system';
+import { getAppDir } from '../core/app-paths';
+import { PYTHON_DOWNLOAD_HOST, PYTHON_INSTALLER_SHA256 } from '../core/build-settings';
+import { bringToFrontForDialog } from '../core/window-front';
+import { getLogFilePath, logUTF8 } from '../core/log';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { getShell, hasShell, hostState } from '../core/state';
+import { checkFileSha256, downloadFile, httpsOnlyGet, type DownloadMessages, type HttpGet } from '../core/verified-download';
+import { system } from '../core/system';
 import { PYTHON_AUTO_INSTALL_VERSION, PYTHON_MAJOR_MINOR, PYTHON_SYSTEM_INSTALL_PATH, PYTHON_VERSION } from './python-candidates';
 import {
   runProbe,

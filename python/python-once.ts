@@ -2,10 +2,10 @@
 // error output and exit code come back in the reply. It keeps no host-wide state: it neither
 // replaces nor is replaced by a streaming run, and the stop request does not reach it.
 import type { ChildProcess } from 'node:child_process';
-import { NOTICES, REQUESTS, type OneShotReply } from '../host/channels';
-import { handleFromPage } from '../host/ipc-guard';
-import { logUTF8 } from '../host/log';
-import type { HostIpcEvent } from '../host/shell-api';
+import { NOTICES, REQUESTS, type OneShotReply } from '../core/channels';
+import { handleFromPage } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
+import type { HostIpcEvent } from '../core/shell-api';
 import { registerPageInputHandlers, trackOneShotProcess, untrackOneShotProcess, type PageInputListener } from '../process-manager';
 import { createStdoutBuffer } from './python-output';
 import {

@@ -6,11 +6,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
-import { getUserDataDir } from '../host/app-paths';
-import { PRIVATE_FILE_MODE } from '../host/private-files';
-import { logUTF8 } from '../host/log';
-import { resolveWebBaseUrl } from '../host/web-address';
-import { FLET_VERSION } from '../flet/flet-version';
+import { getUserDataDir } from '../core/app-paths';
+import { PRIVATE_FILE_MODE } from '../core/private-files';
+import { logUTF8 } from '../core/log';
+import { FLET_VERSION } from './flet-version';
 import { runProbe } from './python-discovery';
 
 /** [major, minor] of a Python version. */
@@ -250,8 +249,8 @@ export function writePythonPackagesCache(entries: readonly PythonPackageEntry[],
 }
 
 export interface LoadPythonPackagesOptions extends ManifestFetchOptions {
-  /** The web base address; by default the one of the start mode's resolution. */
-  resolveBaseUrl?: () => Promise<string>;
+  /** The web base address (the host hands in the start mode's resolution). */
+  resolveBaseUrl: () => Promise<string>;
   cacheFile?: string;
 }
 
@@ -260,7 +259,7 @@ function messageOf(error: unknown): string {
 }
 
 /** Sets the active list from the web manifest, else its cache; the built-in table otherwise. Never fails. */
-export async function loadRemotePythonPackages(options: LoadPythonPackagesOptions = {}): Promise<void> {
+export async function loadRemotePythonPackages(options: LoadPythonPackagesOptions): Promise<void> {
   try {
     const cacheFile = options.cacheFile ?? pythonPackagesCachePath();
     if (await loadFromWeb(options, cacheFile)) return;
@@ -274,7 +273,7 @@ export async function loadRemotePythonPackages(options: LoadPythonPackagesOption
 async function loadFromWeb(options: LoadPythonPackagesOptions, cacheFile: string): Promise<boolean> {
   let base: string;
   try {
-    base = await (options.resolveBaseUrl ?? (() => resolveWebBaseUrl()))();
+    base = await options.resolveBaseUrl();
   } catch (error) {
     logUTF8('[python-pkg] 웹 주소 확인 실패:', messageOf(error));
     return false;

@@ -5,9 +5,9 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { RUN_CHANNELS, type InfraFailureNotice, type NoticeChannel } from '../host/channels';
-import { logUTF8 } from '../host/log';
-import type { HostWebContents } from '../host/shell-api';
+import { RUN_CHANNELS, type InfraFailureNotice, type NoticeChannel } from '../core/channels';
+import { logUTF8 } from '../core/log';
+import type { HostWebContents } from '../core/shell-api';
 import {
   forceKillProcessTree,
   safeSendToEventSender,
@@ -31,7 +31,7 @@ import {
 import { createRunFolder, isRunFolder, removeRunFolder, writeRunFile } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { RUN_TIMEOUT_MS } from '../process-manager/run-limits';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 import { insertAfterLeadingPart } from './leading-part';
 import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
 import { appendPythonMainloopIfNeeded, applyMatplotlibBackendShim, needsAttachedConsoleForGui } from './source-analysis';

@@ -1,12 +1,11 @@
 // The streaming Python run: the run request, the stop request and the input message.
 // One streaming run at a time; its output, input requests and end reach the page as notices.
 import type { ChildProcess } from 'node:child_process';
-import { createRunTableDir, startTableWatcher, type TableWatcher } from '../flet/table-sync';
-import { NOTICES, RUN_CHANNELS, type NoticeChannel, type RunReply } from '../host/channels';
-import { handleFromPage } from '../host/ipc-guard';
-import { logUTF8 } from '../host/log';
-import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../host/shell-api';
-import { hostState } from '../host/state';
+import { NOTICES, RUN_CHANNELS, type NoticeChannel, type RunReply } from '../core/channels';
+import { handleFromPage } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
+import type { HostIpcEvent, HostIpcMainEvent, HostWebContents } from '../core/shell-api';
+import { hostState } from '../core/state';
 import { dispatchPageInput, hasBeenSignalled, registerPageInputHandlers, type NoticeSender, type PageInputListener } from '../process-manager';
 import {
   closeProcessStdin,
@@ -57,6 +56,25 @@ export type { EarlyInput, ParsedRunPayload };
 
 /** The streaming Python run's channels. */
 const PY = RUN_CHANNELS.python;
+
+/** A Flet program's table folder being watched during its run. */
+export interface TableWatcher {
+  /** Last sweep of the folder, then the folder is removed. Any number of calls. */
+  stop(): void;
+}
+
+/** Saving the tables of a Flet program while it runs: the host hands in the Flet integration's. */
+export interface RunTableSync {
+  createRunTableDir(): string | null;
+  startTableWatcher(dir: string, target: NoticeSender): TableWatcher;
+}
+
+let tableSync: RunTableSync | null = null;
+
+/** Sets the table sync that runs of Flet programs use (none: their tables are not saved). */
+export function useRunTableSync(sync: RunTableSync | null): void {
+  tableSync = sync;
+}
 
 
 /** Drops the current input listener, if any. */
@@ -154,9 +172,9 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   let watcher: TableWatcher | null = null;
   // A saved table goes after the output the program wrote before it, also while that is gathered.
   const outputFirst = { flush: () => {} };
-  if (flet) {
-    tableDir = createRunTableDir();
-    if (tableDir) watcher = startTableWatcher(tableDir, outputFirstSender(sender, outputFirst));
+  if (flet && tableSync) {
+    tableDir = tableSync.createRunTableDir();
+    if (tableDir) watcher = tableSync.startTableWatcher(tableDir, outputFirstSender(sender, outputFirst));
   }
 
   if (runNumber !== latestRunNumber) {

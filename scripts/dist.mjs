@@ -15,7 +15,7 @@ function run(command, commandArgs) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const settings = await tsImport(pathToFileURL(path.join(root, 'host', 'build-settings.ts')).href, import.meta.url);
+const settings = await tsImport(pathToFileURL(path.join(root, 'core', 'build-settings.ts')).href, import.meta.url);
 let config;
 try {
   config = releaseConfig({ updateFeedUrl: settings.UPDATE_FEED_URL, windowsPublisherName: settings.WINDOWS_PUBLISHER_NAME });

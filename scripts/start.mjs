@@ -37,7 +37,7 @@ export const BUILD_OUTPUTS = [
 ];
 
 /** The folders bundled into the build, and the files that steer it. */
-const SOURCE_FOLDERS = ['host', 'chromium-shell', 'process-manager', 'python', 'toolchain', 'flet', 'bridge'];
+const SOURCE_FOLDERS = ['core', 'host', 'chromium-shell', 'process-manager', 'python', 'toolchain', 'flet', 'bridge'];
 const BUILD_INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'scripts/fetch-7za.mjs'];
 
 function newestSourceTime(repoRoot) {

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { MessageBoxOptions } from 'electron';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setAppDir } from '../host/app-paths';
+import { setAppDir } from '../core/app-paths';
 import {
   closeUpdateProgressWindow,
   getUpdateProgressWindow,
@@ -19,19 +19,19 @@ import {
   resetAutoUpdaterForTests,
   showUpdateDialog,
   useUpdateService,
-  type UpdateService,
 } from '../host/auto-updater';
 import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import { defaultExecutablePath } from '../chromium-shell/paths';
 import { createShellUpdateService } from '../chromium-shell/update-service';
-import type { HostBrowserWindow, ShellApi } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
+import type { HostBrowserWindow, ShellApi, UpdateService } from '../core/shell-api';
+import { hostState, setShell } from '../core/state';
+import { runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager } from '../process-manager/process-manager';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { isAlive } from './support/processes';
-import { logUTF8 } from '../host/log';
+import { logUTF8 } from '../core/log';
 import { waitFor, waitForValue } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';
@@ -412,10 +412,10 @@ describe('with electron-updater against a local feed', () => {
       return null;
     });
     // a student's program, registered as the C run registers it
-    hostState.processManager = new ProcessManager();
+    runRegistry.processManager = new ProcessManager();
     const marker = `TOVIK_UPDATE_TEST_${process.pid}_${Date.now()}`;
     const program = spawn('sleep', ['60'], { ...supervisedSpawnOptions(), stdio: 'ignore', env: { ...process.env, [marker]: '1' } });
-    hostState.processManager.register('c', program);
+    runRegistry.processManager.register('c', program);
     let programKilledAtInstall: boolean | null = null;
 
     answers.push('다운로드', '지금 재시작');
@@ -443,7 +443,7 @@ describe('with electron-updater against a local feed', () => {
     // the service's own entries went to the same log
     expect(lines.some((line) => line.startsWith('Found version 9.9.9'))).toBe(true);
     expect(getUpdateProgressWindow()).toBeNull();
-    hostState.processManager = null;
+    runRegistry.processManager = null;
   });
 
   it.each([

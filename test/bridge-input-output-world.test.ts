@@ -2,10 +2,10 @@
 // its isolated world in the Chromium shell: what the student types and what the web
 // service answers reach the run request, and the page's console gets the output.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTICES, REQUESTS } from '../host/channels';
+import { NOTICES, REQUESTS } from '../core/channels';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import { handleFromPage } from '../host/ipc-guard';
-import type { HostBrowserWindow } from '../host/shell-api';
+import { handleFromPage } from '../core/ipc-guard';
+import type { HostBrowserWindow } from '../core/shell-api';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { waitForValue } from './support/wait';
 

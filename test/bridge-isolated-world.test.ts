@@ -1,12 +1,12 @@
 // The shipped page bridge in the Chromium shell: a real isolated world between the page
 // and the bridge, the host's own dialog and capture handlers answering the page.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOTICES, REQUESTS, type CRunReply } from '../host/channels';
+import { NOTICES, REQUESTS, type CRunReply } from '../core/channels';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import { handleFromPage } from '../host/ipc-guard';
+import { handleFromPage } from '../core/ipc-guard';
 import { handleConfirmRequest, registerDialogHandlers } from '../host/dialogs';
 import { registerCaptureHandlers } from '../host/capture';
-import type { HostBrowserWindow, HostIpcEvent } from '../host/shell-api';
+import type { HostBrowserWindow, HostIpcEvent } from '../core/shell-api';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { waitForValue } from './support/wait';
 

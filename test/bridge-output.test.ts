@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { NOTICES } from '../host/channels';
+import { NOTICES } from '../core/channels';
 import { usePageHarness, waitInPage, type PageOptions } from './support/page-harness';
 
 const harness = usePageHarness();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NOTICES, REQUESTS } from '../host/channels';
+import { NOTICES, REQUESTS } from '../core/channels';
 import { startHarness, waitInPage, type Harness } from './support/page-harness';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

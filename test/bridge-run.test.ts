@@ -1,7 +1,7 @@
 // Run requests of the page bridge without a browser: the host side is a fake renderer
 // endpoint whose replies the tests control; output and input gathering are stand-ins.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTICES, REQUESTS } from '../host/channels';
+import { NOTICES, REQUESTS } from '../core/channels';
 import type * as BridgeState from '../bridge/bridge-state';
 import type * as RunGuardLoader from '../bridge/run-guard-loader';
 import type * as RunRequests from '../bridge/run-requests';

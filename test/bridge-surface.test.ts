@@ -1,7 +1,7 @@
 // The published objects of the page bridge without a browser: slots, counters, flags,
 // publication and the run-guard loading. Real pages are covered further down this file.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { NOTICES, MESSAGES, REQUESTS } from '../host/channels';
+import { NOTICES, MESSAGES, REQUESTS } from '../core/channels';
 import type * as BridgeState from '../bridge/bridge-state';
 import type * as Surface from '../bridge/surface';
 import type * as Fakes from './support/fake-renderer';

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES, NOTICES, REQUESTS } from '../host/channels';
-import { initLog } from '../host/log';
-import { hostState } from '../host/state';
+import { MESSAGES, NOTICES, REQUESTS } from '../core/channels';
+import { initLog } from '../core/log';
+import { hostState } from '../core/state';
+import { runRegistry } from '../process-manager/terminate-all';
 import { dispatchPageInput } from '../process-manager';
 import {
   COMPILE_OUTPUT_LIMIT_MESSAGE,
@@ -17,7 +18,7 @@ import {
   registerCppHandler,
 } from '../toolchain/c-run';
 import { OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
-import { overrideSystem } from '../process-manager/system';
+import { overrideSystem } from '../core/system';
 import {
   installFakeShell,
   leftoverRunFiles,
@@ -43,7 +44,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  hostState.processManager?.killAllSync();
+  runRegistry.processManager?.killAllSync();
   sandbox.restore();
   fs.rmSync(sandbox.dir, { recursive: true, force: true });
 });

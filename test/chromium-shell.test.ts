@@ -9,14 +9,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
+import type { HostBrowserWindow, HostIpcEvent, HostIpcMainEvent } from '../core/shell-api';
 import type { ShellBrowserWindow } from '../chromium-shell/browser-window';
 import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
 import { parseNavigationFailure } from '../chromium-shell/net-errors';
 import { defaultExecutablePath } from '../chromium-shell/paths';
 import { mergeRequestHeaders, urlMatches } from '../chromium-shell/web-request';
 import { SwitchList } from '../chromium-shell/engine-switches';
-import { logUTF8 } from '../host/log';
+import { logUTF8 } from '../core/log';
 import { waitForValue } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';

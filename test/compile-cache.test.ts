@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NOTICES } from '../host/channels';
-import { hostState } from '../host/state';
+import { NOTICES } from '../core/channels';
+import { runRegistry } from '../process-manager/terminate-all';
 import { compileCacheStoresSettled, configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
 import {
   argsTemplate,
@@ -29,7 +29,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  hostState.processManager?.killAllSync();
+  runRegistry.processManager?.killAllSync();
   sandbox.restore();
   fs.rmSync(sandbox.dir, { recursive: true, force: true });
 });

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { initLog } from '../host/log';
-import { overrideSystem, system, type SyncRunResult, type SupervisionSystem } from '../process-manager/system';
+import { initLog } from '../core/log';
+import { overrideSystem, system, type SyncRunResult, type SupervisionSystem } from '../core/system';
 import {
   MINGW_CONFIG,
   checkAllCompilersInstalled,

@@ -16,7 +16,7 @@ import {
   parseMissingProbeOutput,
   requirementKey,
 } from '../python/default-packages-install';
-import { overrideSystem, system, type SyncRunResult } from '../process-manager/system';
+import { overrideSystem, system, type SyncRunResult } from '../core/system';
 import { setRemotePythonPackages, type PythonPackageEntry } from '../python/python-packages';
 import { captureHostLog } from './support/log-capture';
 import { buildWheel, createPipWorld, installedDistVersion, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';

@@ -1,13 +1,13 @@
 // Host side of the page's native dialogs, bringing a window to the front, and capture.
 import os from 'node:os';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKING_REQUESTS, DIALOG_REFUSED, REQUESTS } from '../host/channels';
-import { configureSenderChecks } from '../host/ipc-guard';
-import { initLog } from '../host/log';
-import type { HostIpcMainEvent, ShellApi } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
+import { BLOCKING_REQUESTS, DIALOG_REFUSED, REQUESTS } from '../core/channels';
+import { configureSenderChecks } from '../core/ipc-guard';
+import { initLog } from '../core/log';
+import type { HostIpcMainEvent, ShellApi } from '../core/shell-api';
+import { hostState, setShell } from '../core/state';
+import { bringToFrontForDialog } from '../core/window-front';
 import {
-  bringToFrontForDialog,
   buildDialogBox,
   handleAlertRequest,
   handleConfirmRequest,

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BLOCKING_REQUESTS, MESSAGES, REQUESTS } from '../host/channels';
+import { BLOCKING_REQUESTS, MESSAGES, REQUESTS } from '../core/channels';
 import { ENGINE_SWITCHES } from '../host/switches';
 
 const root = path.resolve(__dirname, '..');

@@ -7,8 +7,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TABLE_FILE_MAX_BYTES, createRunTableDir, fletTableRoot, pruneFletTableDirs, startTableWatcher } from '../flet/table-sync';
-import { setUserDataDir } from '../host/app-paths';
-import { handlePythonRun, handlePythonStop } from '../python/python-run';
+import { setUserDataDir } from '../core/app-paths';
+import { handlePythonRun, handlePythonStop, useRunTableSync } from '../python/python-run';
 import { captureHostLog } from './support/log-capture';
 import { eventFrom, exitCodes, fakePage, noticeOutline, sleep, type FakePage } from './support/python-page';
 import { usePythonRuns } from './support/python-runs';
@@ -23,6 +23,7 @@ beforeEach(() => {
   setUserDataDir(path.join(tempDir, 'userData'));
   log = captureHostLog();
   restoreDeps = usePythonRuns(tempDir);
+  useRunTableSync({ createRunTableDir: () => createRunTableDir(), startTableWatcher });
 });
 
 afterEach(async () => {

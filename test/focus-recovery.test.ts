@@ -2,8 +2,8 @@
 // focus recovery request with its four modes, asked for by a real page of the Chromium shell.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { handleFocusRecovery, handleInputStuckReport, registerFocusRecoveryHandlers } from '../host/focus-recovery';
-import type { HostIpcEvent } from '../host/shell-api';
-import { hostState } from '../host/state';
+import type { HostIpcEvent } from '../core/shell-api';
+import { hostState } from '../core/state';
 import { captureHostLog } from './support/log-capture';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { waitForValue } from './support/wait';

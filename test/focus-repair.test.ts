@@ -5,9 +5,9 @@
 // "trapped" field as soon as it gets the focus.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { REQUESTS } from '../host/channels';
+import { REQUESTS } from '../core/channels';
 import { handleFocusRecovery, registerFocusRecoveryHandlers } from '../host/focus-recovery';
-import { handleFromPage } from '../host/ipc-guard';
+import { handleFromPage } from '../core/ipc-guard';
 import { captureHostLog } from './support/log-capture';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { waitForValue } from './support/wait';

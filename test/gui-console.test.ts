@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumShell, type ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
-import { setShell } from '../host/state';
+import type { HostBrowserWindow } from '../core/shell-api';
+import { setShell } from '../core/state';
 import { quitSubsystemSteps } from '../host/subsystems';
 import {
   cleanupGuiConsoleFiles,
@@ -19,7 +19,7 @@ import {
 } from '../python/gui-console';
 import { handlePythonInput, handlePythonRun, handlePythonStop } from '../python/python-run';
 import { eventFrom, exitCodes, fakePage, sleep, type FakePage } from './support/python-page';
-import { logUTF8 } from '../host/log';
+import { logUTF8 } from '../core/log';
 import { waitFor } from './support/wait';
 import { usePythonRuns } from './support/python-runs';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
@@ -26,7 +26,7 @@ let dev: SampleServer;
 let prod: SampleServer;
 let shell: ChromiumShell;
 let host: typeof import('../host/main');
-let state: typeof import('../host/state');
+let state: typeof import('../core/state');
 let errors: string[];
 
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;

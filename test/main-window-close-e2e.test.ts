@@ -3,7 +3,7 @@
 // goes and the program ends. Needs `node scripts/build.mjs`.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';

@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLogMessage, initLog, logUTF8, type LogFacility } from '../host/log';
+import { formatLogMessage, initLog, logUTF8, type LogFacility } from '../core/log';
 import { getModeConfigPath, getModePathFromMode, getSavedMode, getStartupMode, initModeConfigPath, saveMode } from '../host/modes';
-import { judgeModeSelectorSender, judgePageSender, trustedPageOrigins } from '../host/sender-policy';
+import { judgeModeSelectorSender, judgePageSender, trustedPageOrigins } from '../core/sender-policy';
 
 describe('start mode from the mode file', () => {
   let dir: string;

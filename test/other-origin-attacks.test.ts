@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
@@ -24,7 +24,7 @@ let other: OtherSite;
 let frontOrigin: string;
 let otherOrigin: string;
 let shell: ChromiumShell;
-let state: typeof import('../host/state');
+let state: typeof import('../core/state');
 
 const hostLog = () => started.hostLog();
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;

@@ -13,7 +13,7 @@ import {
   registerPackageCommandHandlers,
   runPipCommand,
 } from '../python/package-commands';
-import { overrideSystem, system, type SupervisionSystem } from '../process-manager/system';
+import { overrideSystem, system, type SupervisionSystem } from '../core/system';
 import { captureHostLog } from './support/log-capture';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
 import { markedProcesses } from './support/processes';

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { isAlive } from './support/processes';
@@ -22,7 +22,7 @@ let other: OtherSite;
 let otherOrigin: string;
 let frontOrigin: string;
 let shell: ChromiumShell;
-let state: typeof import('../host/state');
+let state: typeof import('../core/state');
 
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = () => shell.testing.pageOf(mainWindow()) as Page;

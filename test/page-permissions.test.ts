@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
 import { decideDeviceChooser, decidePermission, decideWindowOpen } from '../host/page-permissions';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
@@ -52,7 +52,7 @@ describe('permission and window decisions', () => {
 let started: HostOnShell;
 let dev: { port: number; close(): Promise<void> };
 let shell: ChromiumShell;
-let state: typeof import('../host/state');
+let state: typeof import('../core/state');
 
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = (win: HostBrowserWindow) => shell.testing.pageOf(win) as Page;

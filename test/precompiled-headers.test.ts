@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NOTICES } from '../host/channels';
-import { hostState } from '../host/state';
+import { NOTICES } from '../core/channels';
+import { hostState } from '../core/state';
+import { runRegistry } from '../process-manager/terminate-all';
 import { configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
 import {
   beginStudentCompile,
@@ -21,8 +22,8 @@ import {
   type BuildRecord,
   type PrecompiledHeaderDeps,
 } from '../toolchain/precompiled-headers';
-import { stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/process-tree';
-import { overrideSystem } from '../process-manager/system';
+import { stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/terminate-all';
+import { overrideSystem } from '../core/system';
 import { installFakeShell, recordingPage, runSandbox, settled, writeScript, type Notice, type RunSandbox } from './support/c-run';
 import { captureHostLog } from './support/log-capture';
 import { markedProcesses } from './support/processes';
@@ -180,7 +181,7 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
     restoreRun();
     restoreRun = () => {};
     restorePch();
-    hostState.processManager?.killAllSync();
+    runRegistry.processManager?.killAllSync();
     sandbox.restore();
     fs.rmSync(sandbox.dir, { recursive: true, force: true });
   });
@@ -271,7 +272,7 @@ describe.skipIf(!hasGpp)('precompiled headers of a compiler that changes', () =>
 
   afterEach(async () => {
     restorePch();
-    hostState.processManager?.killAllSync();
+    runRegistry.processManager?.killAllSync();
     sandbox.restore();
     fs.rmSync(sandbox.dir, { recursive: true, force: true });
   });
@@ -410,7 +411,7 @@ describe.skipIf(!hasGpp)('background builds and their files', () => {
 
   afterEach(() => {
     restorePch();
-    hostState.processManager?.killAllSync();
+    runRegistry.processManager?.killAllSync();
     sandbox.restore();
     fs.rmSync(sandbox.dir, { recursive: true, force: true });
   });
@@ -569,7 +570,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       await settled(sandbox);
     } finally {
       restorePch();
-      hostState.processManager?.killAllSync();
+      runRegistry.processManager?.killAllSync();
       sandbox.restore();
       fs.rmSync(base, { recursive: true, force: true });
       fs.rmSync(sandbox.dir, { recursive: true, force: true });

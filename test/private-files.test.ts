@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunTableDir } from '../flet/table-sync';
-import { checkUserDataDir, setUserDataDir, type WriteCheckFile } from '../host/app-paths';
-import { flushLog, logUTF8, type LogFacility } from '../host/log';
+import { checkUserDataDir, setUserDataDir, type WriteCheckFile } from '../core/app-paths';
+import { flushLog, logUTF8, type LogFacility } from '../core/log';
 import { startHost } from '../host/main';
-import { userDataSubfolder } from '../host/state';
-import { overrideSystem } from '../process-manager/system';
+import { userDataSubfolder } from '../core/state';
+import { overrideSystem } from '../core/system';
 import { DEFAULT_PYTHON_PACKAGES, writePythonPackagesCache } from '../python/python-packages';
 import { createFakeShell } from './support/fake-shell';
 

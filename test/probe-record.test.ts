@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../host/log', () => ({ logUTF8: () => undefined, logError: () => undefined }));
+vi.mock('../core/log', () => ({ logUTF8: () => undefined, logError: () => undefined }));
 
 import { runFirstRunProvisioning } from '../host/provisioning';
-import { overrideSystem, system } from '../process-manager/system';
+import { overrideSystem, system } from '../core/system';
 import { configureProbeRecord, parseProbeRecord, probeRecordSaved } from '../python/probe-record';
 import { findUsablePythonUnix, resetPythonDiscoveryState } from '../python/python-discovery';
 import { handlePythonRun } from '../python/python-run';

@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGES } from '../host/channels';
-import { configureSenderChecks } from '../host/ipc-guard';
-import type { HostIpcMainEvent, ShellApi } from '../host/shell-api';
-import { setShell } from '../host/state';
+import { MESSAGES } from '../core/channels';
+import { configureSenderChecks } from '../core/ipc-guard';
+import type { HostIpcMainEvent, ShellApi } from '../core/shell-api';
+import { setShell } from '../core/state';
 import { isPageInputSubscribed } from '../process-manager/page-input';
 import { PROCESS_CONFIG, ProcessManager, cleanupFiles, safeWrite } from '../process-manager/process-manager';
-import { overrideSystem, system } from '../process-manager/system';
+import { overrideSystem, system } from '../core/system';
 import {
   FakeChild,
   firstLine,

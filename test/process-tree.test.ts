@@ -2,28 +2,27 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MESSAGES, NOTICES } from '../host/channels';
-import { configureSenderChecks } from '../host/ipc-guard';
-import { initLog, type LogFacility } from '../host/log';
-import type { HostBrowserWindow, HostIpcMainEvent } from '../host/shell-api';
-import { hostState } from '../host/state';
+import { MESSAGES, NOTICES } from '../core/channels';
+import { configureSenderChecks } from '../core/ipc-guard';
+import { initLog, type LogFacility } from '../core/log';
+import type { HostBrowserWindow, HostIpcMainEvent } from '../core/shell-api';
+import { hostState } from '../core/state';
 import { safeSendToEventSender } from '../process-manager/delivery';
 import { isPageInputSubscribed, subscribePageInput } from '../process-manager/page-input';
 import { ProcessManager } from '../process-manager/process-manager';
+import { TREE_KILL_TIMEOUT_MS, forceKillProcessTree, forceKillProcessTreeSync } from '../process-manager/process-tree';
 import {
-  TREE_KILL_TIMEOUT_MS,
-  forceKillProcessTree,
-  forceKillProcessTreeSync,
+  runRegistry,
   stopPageRuns,
   terminateAllChildProcessesSync,
   trackOneShotProcess,
   trackedOneShotProcesses,
-} from '../process-manager/process-tree';
+} from '../process-manager/terminate-all';
 import { watchRunEnd } from '../process-manager/run-end';
 import { killAllRunGroupsSync, trackRunGroup } from '../process-manager/run-groups';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
-import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
+import { overrideSystem, system, type CommandRunner } from '../core/system';
 import {
   FakeChild,
   firstLine,
@@ -50,7 +49,7 @@ afterEach(() => {
   hostState.currentPythonProcess = null;
   hostState.currentPythonStdinListener = null;
   hostState.activeCompilers.clear();
-  hostState.processManager = null;
+  runRegistry.processManager = null;
   hostState.mainWindow = null;
   killLeftovers();
 });
@@ -270,7 +269,7 @@ describe('terminateAllChildProcessesSync', () => {
     for (const compiler of compilers) hostState.activeCompilers.add(compiler);
 
     const manager = new ProcessManager({ hookHostProcess: false });
-    hostState.processManager = manager;
+    runRegistry.processManager = manager;
     const registered = await startShellWithGrandchild();
     const { files } = makeTempFiles(['run.c', 'run']);
     manager.register('c', registered.child, files);
@@ -311,7 +310,7 @@ describe('terminateAllChildProcessesSync', () => {
     const healthy = startSupervised('sleep', ['30']);
     hostState.activeCompilers.add(broken.asChild());
     hostState.activeCompilers.add(healthy);
-    hostState.processManager = {
+    runRegistry.processManager = {
       killAllSync() {
         throw new Error('registry broken');
       },

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { buildWheel, createPipWorld, moduleWheel, realPython, serveWheels, type PipWorld } from './support/wheels';
-import { flushLog, logUTF8 } from '../host/log';
+import { flushLog, logUTF8 } from '../core/log';
 import { waitForValue } from './support/wait';
 
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
@@ -62,7 +62,7 @@ afterAll(async () => {
 });
 
 it('installs a missing library behind the setup window, which goes once the main window exists', async () => {
-  const state = await import('../host/state');
+  const state = await import('../core/state');
   const main = await waitForValue(() => state.hostState.mainWindow, { timeoutMs: 60000, what: 'the main window', intervalMs: 50 });
   expect(created.length).toBeGreaterThanOrEqual(2);
   const [setup] = created;

@@ -4,15 +4,15 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const logLines: string[] = [];
-vi.mock('../host/log', () => ({
+vi.mock('../core/log', () => ({
   logUTF8: (...values: unknown[]) => {
     logLines.push(values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' '));
   },
   logError: () => undefined,
 }));
 
-import { setShell } from '../host/state';
-import type { ShellApi } from '../host/shell-api';
+import { setShell } from '../core/state';
+import type { ShellApi } from '../core/shell-api';
 import { buildPythonVersionRe, unixPythonCandidates, windowsPythonCandidates } from '../python/python-candidates';
 import {
   PYTHON_MINORS_UNIX,
@@ -32,7 +32,7 @@ import {
   setPythonInstaller,
   defaultDiscoverySystem,
 } from '../python/python-discovery';
-import { overrideSystem, system, type SupervisionSystem, type SyncRunResult } from '../process-manager/system';
+import { overrideSystem, system, type SupervisionSystem, type SyncRunResult } from '../core/system';
 import { undoAll } from './support/undo';
 
 // ---------------------------------------------------------------------------------------

@@ -9,8 +9,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ShellApi } from '../host/shell-api';
-import { hostState, setShell } from '../host/state';
+import type { ShellApi } from '../core/shell-api';
+import { hostState, setShell } from '../core/state';
 import {
   cleanPythonRegistry,
   configurePythonInstaller,
@@ -22,7 +22,7 @@ import {
   type ElevatedExec,
 } from '../python/python-installer';
 import { getPythonPath, setDiscoverySystem, setPythonInstaller } from '../python/python-discovery';
-import { overrideSystem, type SupervisionSystem } from '../process-manager/system';
+import { overrideSystem, type SupervisionSystem } from '../core/system';
 import { captureHostLog } from './support/log-capture';
 import { undoAll } from './support/undo';
 

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostState } from '../host/state';
+import { hostState } from '../core/state';
 import { terminateAllChildProcessesSync, trackedOneShotProcesses } from '../process-manager';
 import { handlePythonRunOnce } from '../python/python-once';
 import { handlePythonInput, handlePythonRun, handlePythonStop, overridePythonRunDeps } from '../python/python-run';
 import { OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE } from '../process-manager/run-limits';
 import { eventFrom, exitCodes, fakePage, isAlive, killQuietly, sleep } from './support/python-page';
 import { waitFor } from './support/wait';
-import { overrideSystem } from '../process-manager/system';
+import { overrideSystem } from '../core/system';
 import { usePythonRuns } from './support/python-runs';
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';

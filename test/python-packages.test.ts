@@ -16,7 +16,7 @@ import {
   parsePythonPackageManifest,
   setRemotePythonPackages,
 } from '../python/python-packages';
-import { overrideSystem } from '../process-manager/system';
+import { overrideSystem } from '../core/system';
 // @ts-expect-error plain JavaScript module without types
 import { SAMPLE_PYTHON_PACKAGES_MANIFEST, startSampleFrontend } from '../sample-frontend/server.mjs';
 import { captureHostLog } from './support/log-capture';
@@ -164,7 +164,7 @@ describe('loadRemotePythonPackages', () => {
   let cacheFile: string;
   let server: { url: string; requests: Array<{ headers: Record<string, string> }>; setManifest(next: unknown): void; close(): Promise<void> };
   let log: string[];
-  const load = (extra: Parameters<typeof loadRemotePythonPackages>[0] = {}) =>
+  const load = (extra: Partial<Parameters<typeof loadRemotePythonPackages>[0]> = {}) =>
     loadRemotePythonPackages({ resolveBaseUrl: async () => server.url, cacheFile, ...extra });
 
   beforeAll(async () => {

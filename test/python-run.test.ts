@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import * as tableSync from '../flet/table-sync';
-import { hostState } from '../host/state';
+import { hostState } from '../core/state';
 import { terminateAllChildProcessesSync } from '../process-manager';
 import * as guiConsole from '../python/gui-console';
 import { GUI_CONSOLE_RUN_SEPARATOR } from '../python/gui-console';
@@ -16,6 +15,7 @@ import {
   normalizeStdinPayload,
   overridePythonRunDeps,
   parseRunPayload,
+  useRunTableSync,
 } from '../python/python-run';
 import { handlePythonRunOnce } from '../python/python-once';
 import { INPUT_MARKER } from '../python/python-output';
@@ -35,7 +35,7 @@ import {
   type FakePage,
 } from './support/python-page';
 import { waitFor } from './support/wait';
-import { overrideSystem } from '../process-manager/system';
+import { overrideSystem } from '../core/system';
 import { usePythonRuns } from './support/python-runs';
 import { leftoverRunFolders } from './support/c-run';
 
@@ -49,10 +49,6 @@ vi.mock('../python/gui-console', async (importOriginal) => {
     ensureGuiConsoleWindow: vi.fn(real.ensureGuiConsoleWindow),
     pushGuiConsoleText: vi.fn(real.pushGuiConsoleText),
   };
-});
-vi.mock('../flet/table-sync', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../flet/table-sync')>();
-  return { ...real, createRunTableDir: vi.fn(real.createRunTableDir), startTableWatcher: vi.fn(real.startTableWatcher) };
 });
 
 interface GuiConsoleStandIn {
@@ -80,15 +76,7 @@ interface TableSyncStandIn {
 }
 
 function installTableSync(impl: TableSyncStandIn | null): void {
-  const create = vi.mocked(tableSync.createRunTableDir);
-  const start = vi.mocked(tableSync.startTableWatcher);
-  if (!impl) {
-    create.mockReset();
-    start.mockReset();
-    return;
-  }
-  create.mockImplementation(() => impl.createRunTableDir());
-  start.mockImplementation((dir, sender) => impl.startTableWatcher(dir, sender) as tableSync.TableWatcher);
+  useRunTableSync(impl);
 }
 
 const MISSING = 'Python 실행 파일을 찾을 수 없습니다.';
@@ -818,8 +806,8 @@ describe('GUI console and log with a scripted interpreter', () => {
 describe('registered channels', () => {
   it('run, stop and one input channel go through the sender check; input reaches the program once', async () => {
     const { createFakeShell } = await import('./support/fake-shell');
-    const { setShell } = await import('../host/state');
-    const { configureSenderChecks } = await import('../host/ipc-guard');
+    const { setShell } = await import('../core/state');
+    const { configureSenderChecks } = await import('../core/ipc-guard');
     const { registerPythonRunHandlers } = await import('../python/python-run');
     const { registerPythonOnceHandlers } = await import('../python/python-once');
     const fake = createFakeShell();

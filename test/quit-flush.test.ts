@@ -20,13 +20,13 @@ import {
   resetQuitFlushForTests,
   trackQuitFlushRequests,
 } from '../host/quit-flush';
-import { hostState, setShell } from '../host/state';
-import { terminateAllChildProcessesSync } from '../process-manager/process-tree';
-import type { ShellApi } from '../host/shell-api';
+import { hostState, setShell } from '../core/state';
+import { terminateAllChildProcessesSync } from '../process-manager/terminate-all';
+import type { ShellApi } from '../core/shell-api';
 import { captureHostLog } from './support/log-capture';
 import { hasBeenSignalled } from '../process-manager/signals';
 import { isAlive, startSupervised } from './support/processes';
-import { logUTF8 } from '../host/log';
+import { logUTF8 } from '../core/log';
 import { waitFor } from './support/wait';
 
 const CHROMIUM = defaultExecutablePath(process.env) ?? 'chromium';

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPDATE_FEED_URL, WINDOWS_PUBLISHER_NAME } from '../host/build-settings';
+import { UPDATE_FEED_URL, WINDOWS_PUBLISHER_NAME } from '../core/build-settings';
 // @ts-expect-error plain JavaScript module without types
 import { PYTHON_INSTALLER_FILE, releaseConfig, windowsReleaseProblems } from '../scripts/release-config.mjs';
 

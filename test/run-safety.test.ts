@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hostState } from '../host/state';
+import { runRegistry } from '../process-manager/terminate-all';
 import { terminateAllChildProcessesSync } from '../process-manager';
 import { HOST_WATCHER_SCRIPT } from '../process-manager/host-watcher';
 import { removeStaleRunRoots, writeRunFile } from '../process-manager/run-folder';
-import { overrideSystem, system, type CommandRunner } from '../process-manager/system';
+import { overrideSystem, system, type CommandRunner } from '../core/system';
 import { handlePythonRun, handlePythonStop, overridePythonRunDeps, pythonRunDeps } from '../python/python-run';
 import { configureCRun, handleCRun, handleCStop } from '../toolchain/c-run';
 import { installFakeShell, leftoverRunFiles, leftoverRunFolders, recordingPage, runSandbox, type RunSandbox } from './support/c-run';
@@ -60,7 +60,7 @@ describe('private run files', () => {
     const page = recordingPage();
     const reply = handleCRun(page.event, { code: '#include <stdio.h>\nint main(void){ char b[8]; puts("up"); fflush(stdout); fgets(b, 8, stdin); return 0; }', stdin: '', batchStdin: false });
     await waitFor(() => page.notices.some(([, text]) => text === 'up\n'), { timeoutMs: 10000 });
-    const [source, program, runDir] = hostState.processManager!.get('c')!.tempFiles;
+    const [source, program, runDir] = runRegistry.processManager!.get('c')!.tempFiles;
     expect([modeOf(source!), modeOf(program!), modeOf(runDir!)]).toEqual([0o600, 0o700, 0o700]);
     expect(path.dirname(path.dirname(runDir!))).toBe(sandbox.temp);
     expect(modeOf(path.dirname(runDir!))).toBe(0o700);
@@ -78,7 +78,7 @@ describe('private run files', () => {
     expect(exitCodes(py)).toEqual([0]);
 
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep me');
-    expect(await waitFor(() => hostState.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
+    expect(await waitFor(() => runRegistry.processManager!.processes.size === 0 && leftoverRunFolders(sandbox.temp).length === 0, { timeoutMs: 10000 })).toBe(true);
     // what was planted is still there, untouched
     expect(fs.readFileSync(path.join(sandbox.temp, `tovik_c_${NOW}.c`), 'utf8')).toBe('planted');
   });
@@ -246,7 +246,7 @@ describe('a real host process', () => {
   function startHost(): ChildProcess {
     return startHostScript([
       `import { startHostWatcher } from ${r('process-manager/host-watcher.ts')};`,
-      `import { overrideSystem } from ${r('process-manager/system.ts')};`,
+      `import { overrideSystem } from ${r('core/system.ts')};`,
       `import { handlePythonRun, overridePythonRunDeps } from ${r('python/python-run.ts')};`,
       `import { handleCRun } from ${r('toolchain/c-run.ts')};`,
       // only what the runs start carries the marker (not the host, nor what its loader starts)
@@ -348,7 +348,7 @@ describe('a real host process', () => {
     );
     const host = startHostScript([
       `import { startHostWatcher } from ${r('process-manager/host-watcher.ts')};`,
-      `import { overrideSystem } from ${r('process-manager/system.ts')};`,
+      `import { overrideSystem } from ${r('core/system.ts')};`,
       `import { PIP_INSTALL_ARGS, configurePackageCommands, runPipCommand } from ${r('python/package-commands.ts')};`,
       `overrideSystem({ env: { ...process.env, ${MARK}: ${JSON.stringify(mark)}, PYTHONPATH: ${JSON.stringify(standIn)} } });`,
       `configurePackageCommands({ findPython: async () => ${JSON.stringify(PYTHON)} });`,

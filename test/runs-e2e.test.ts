@@ -82,7 +82,7 @@ describe('a typical Python run', () => {
   it('without an interpreter raises electronInfraFailure for the notice, the chunk and the reply, with code -1', async () => {
     const discovery = await import('../python/python-discovery');
     discovery.clearPythonProbeMemory();
-    const { overrideSystem } = await import('../process-manager/system');
+    const { overrideSystem } = await import('../core/system');
     const restoreHost = overrideSystem({
       env: { PATH: '/nonexistent' },
       runSync: () => ({ status: null, signal: null, stdout: '', stderr: '', error: new Error('no such program') }),

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChromiumShell } from '../chromium-shell/shell';
-import type { HostBrowserWindow } from '../host/shell-api';
+import type { HostBrowserWindow } from '../core/shell-api';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
 import { waitForValue } from './support/wait';
 import { connectX11, decodePng, differingShare, startVirtualDisplay, type VirtualDisplay, type X11Client, type X11Window } from './support/x11';
@@ -19,7 +19,7 @@ let display: VirtualDisplay;
 let x11: X11Client;
 let dev: { port: number; close(): Promise<void> };
 let shell: ChromiumShell;
-let state: typeof import('../host/state');
+let state: typeof import('../core/state');
 
 const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;
 const pageOf = (win: HostBrowserWindow) => shell.testing.pageOf(win) as Page;

@@ -3,16 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BLOCKING_REQUESTS, NOT_AVAILABLE_ERROR, REQUESTS } from '../host/channels';
+import { BLOCKING_REQUESTS, NOT_AVAILABLE_ERROR, REQUESTS } from '../core/channels';
 import { ACCEPT_LANGUAGE, startHost } from '../host/main';
 import { createModeSelectorWindow } from '../host/modes';
 import { popupWindowOptions } from '../host/page-permission-handlers';
 import { readySubsystemSteps } from '../host/subsystems';
-import { hostState } from '../host/state';
+import { hostState } from '../core/state';
 import { PROD_WEB_URL } from '../host/web-address';
 import { createFakeShell } from './support/fake-shell';
 import { captureHostLog } from './support/log-capture';
-import { overrideSystem } from '../process-manager/system';
+import { overrideSystem } from '../core/system';
 import { cleanupGuiConsoleFiles, ensureGuiConsoleWindow, isGuiConsoleAlive } from '../python/gui-console';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 20));
@@ -312,7 +312,7 @@ describe('handlers that fail', () => {
   it('a throwing one-way listener is logged, and a throwing blocking handler still answers', async () => {
     const fake = start();
     const log = captureHostLog();
-    const guard = await import('../host/ipc-guard');
+    const guard = await import('../core/ipc-guard');
     guard.onFromPage('java:input', () => {
       throw new Error('boom');
     });

@@ -5,16 +5,17 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../host/channels';
-import { handleFromPage } from '../host/ipc-guard';
-import { logUTF8 } from '../host/log';
-import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
-import { getShell, hostState, userDataSubfolder } from '../host/state';
+import { NOTICES, RUN_CHANNELS, type CRunReply, type InfraFailureNotice, type MessageChannel, type NoticeChannel } from '../core/channels';
+import { handleFromPage } from '../core/ipc-guard';
+import { logUTF8 } from '../core/log';
+import type { HostIpcEvent, HostIpcMainEvent } from '../core/shell-api';
+import { getShell, hostState, userDataSubfolder } from '../core/state';
+import { runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { reportedExitCode } from '../process-manager/signals';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 import {
   closeProcessStdin,
   createOutputCounter,
@@ -170,8 +171,8 @@ export function configureCRun(overrides: Partial<CRunDeps>): () => void {
 }
 
 function registry(): ProcessManager {
-  if (!hostState.processManager) hostState.processManager = new ProcessManager();
-  return hostState.processManager;
+  if (!runRegistry.processManager) runRegistry.processManager = new ProcessManager();
+  return runRegistry.processManager;
 }
 
 

@@ -1,7 +1,7 @@
 // The compiler manager: where gcc and g++ are, and installing MinGW-w64 on Windows.
 import fs from 'node:fs';
 import path from 'node:path';
-import { MINGW_ARCHIVE_SHA256, MINGW_DOWNLOAD_HOST, MINGW_DOWNLOAD_PATH } from '../host/build-settings';
+import { MINGW_ARCHIVE_SHA256, MINGW_DOWNLOAD_HOST, MINGW_DOWNLOAD_PATH } from '../core/build-settings';
 import {
   DOWNLOAD_IDLE_TIMEOUT_MS,
   MAX_DOWNLOAD_REDIRECTS,
@@ -11,8 +11,8 @@ import {
   sha256OfFile,
   type HttpGet,
   type HttpRequestHandle,
-} from '../host/verified-download';
-import { system } from '../process-manager/system';
+} from '../core/verified-download';
+import { system } from '../core/system';
 
 export const MINGW_CONFIG = {
   DOWNLOAD_URL: `${MINGW_DOWNLOAD_HOST.replace(/\/+$/, '')}${MINGW_DOWNLOAD_PATH}`,

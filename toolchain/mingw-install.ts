@@ -1,6 +1,6 @@
 // The host's wrapper around the MinGW installation, for first-run provisioning.
-import { getAppDir } from '../host/app-paths';
-import { logUTF8 } from '../host/log';
+import { getAppDir } from '../core/app-paths';
+import { logUTF8 } from '../core/log';
 import { ensureMingwInstalled as installMingw, type MingwInstallResult } from './compiler-manager';
 
 export type MingwInstallDone = (ok: boolean, msg: string, stage: string, logPath: string | undefined) => void;

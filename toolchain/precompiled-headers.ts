@@ -8,12 +8,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { logUTF8 } from '../host/log';
-import { hostState, userDataSubfolder } from '../host/state';
+import { logUTF8 } from '../core/log';
+import { hostState, userDataSubfolder } from '../core/state';
 import { forceKillProcessTree, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { isProcessAlive } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
-import { system } from '../process-manager/system';
+import { system } from '../core/system';
 import { parseDependencyFile } from './compile-cache';
 import { compilerFileIdentity, foundCompilerFile, type CompilerName, type FileIdentity } from './compiler-manager';
 

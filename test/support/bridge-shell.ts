@@ -9,10 +9,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createChromiumShell, type ChromiumShell } from '../../chromium-shell/shell';
-import { configureSenderChecks } from '../../host/ipc-guard';
-import type { HostBrowserWindow } from '../../host/shell-api';
-import { hostState, setShell } from '../../host/state';
-import { logUTF8 } from '../../host/log';
+import { configureSenderChecks } from '../../core/ipc-guard';
+import type { HostBrowserWindow } from '../../core/shell-api';
+import { hostState, setShell } from '../../core/state';
+import { logUTF8 } from '../../core/log';
 import { defaultExecutablePath } from '../../chromium-shell/paths';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

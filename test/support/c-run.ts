@@ -3,10 +3,11 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HostIpcEvent } from '../../host/shell-api';
-import { hostState, setShell } from '../../host/state';
+import type { HostIpcEvent } from '../../core/shell-api';
+import { hostState, setShell } from '../../core/state';
+import { runRegistry } from '../../process-manager/terminate-all';
 import { ProcessManager } from '../../process-manager';
-import { overrideSystem, type SupervisionSystem } from '../../process-manager/system';
+import { overrideSystem, type SupervisionSystem } from '../../core/system';
 import { compileCacheStoresSettled, configureCRun, type CRunDeps } from '../../toolchain/c-run';
 import { configurePrecompiledHeaders } from '../../toolchain/precompiled-headers';
 import { createFakeShell } from './fake-shell';
@@ -76,8 +77,8 @@ export function runSandbox(overrides: Partial<CRunDeps> = {}, systemParts: Parti
   const temp = path.join(dir, 'tmp');
   fs.mkdirSync(temp);
   const spawned: string[][] = [];
-  hostState.processManager?.unhookHostProcess();
-  hostState.processManager = new ProcessManager({ hookHostProcess: false });
+  runRegistry.processManager?.unhookHostProcess();
+  runRegistry.processManager = new ProcessManager({ hookHostProcess: false });
   const restorePch = configurePrecompiledHeaders({ rootDir: () => null });
   const spawnChild = systemParts.spawn ?? ((command, args, options) => spawn(command, [...args], options));
   const restoreSystem = overrideSystem({
@@ -110,7 +111,7 @@ export function leftoverRunFolders(temp: string): string[] {
 /** Waits until the registry and the compilers set are empty, the run's files are gone and no compile-cache store is under way. */
 export async function settled(sandbox: RunSandbox): Promise<void> {
   await compileCacheStoresSettled();
-  await waitFor(() => hostState.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0, { timeoutMs: 5000, what: 'the run to leave nothing behind' });
+  await waitFor(() => runRegistry.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0, { timeoutMs: 5000, what: 'the run to leave nothing behind' });
 }
 
 export function writeScript(dir: string, name: string, body: string): string {

@@ -2,7 +2,7 @@
 // call the host makes is written to `calls` in order. A test replaces what it needs to answer
 // differently through the overrides, one object per part of the API.
 import { EventEmitter } from 'node:events';
-import type { ShellApi } from '../../host/shell-api';
+import type { ShellApi } from '../../core/shell-api';
 
 export interface FakeWindow extends EventEmitter {
   id: number;

@@ -7,8 +7,8 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { vi } from 'vitest';
 import type { ChromiumShell } from '../../chromium-shell/shell';
-import { flushLog, logUTF8 } from '../../host/log';
-import type { HostBrowserWindow } from '../../host/shell-api';
+import { flushLog, logUTF8 } from '../../core/log';
+import type { HostBrowserWindow } from '../../core/shell-api';
 import { waitFor } from './wait';
 
 export const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
@@ -31,7 +31,7 @@ export interface HostOnShellOptions {
 export interface HostOnShell {
   shell: ChromiumShell;
   host: typeof import('../../host/main');
-  state: typeof import('../../host/state');
+  state: typeof import('../../core/state');
   dataDir: string;
   /** The development origin the main window loaded. */
   frontOrigin: string;
@@ -56,7 +56,7 @@ export async function startHostOnShell(options: HostOnShellOptions): Promise<Hos
 
   const { createChromiumShell } = await import('../../chromium-shell/shell');
   const host = await import('../../host/main');
-  const state = await import('../../host/state');
+  const state = await import('../../core/state');
   const shell = createChromiumShell({ log: logUTF8, executablePath: CHROMIUM, headless: !options.onDisplay, userDataDir: dataDir, exit: () => undefined });
   const frontOrigin = `http://localhost:${options.devPort}`;
   const mainWindow = () => state.hostState.mainWindow as HostBrowserWindow;

@@ -1,5 +1,5 @@
 import os from 'node:os';
-import { initLog, type LogFacility } from '../../host/log';
+import { initLog, type LogFacility } from '../../core/log';
 
 /** Points the host log at an in-memory list; returns the list of messages written. */
 export function captureHostLog(): string[] {

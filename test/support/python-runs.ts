@@ -1,6 +1,6 @@
 // Python runs as the run tests set them up: the machine's interpreter, taken as found, and the
 // run files under a temporary folder of the test's own.
-import { overrideSystem, type SupervisionSystem } from '../../process-manager/system';
+import { overrideSystem, type SupervisionSystem } from '../../core/system';
 import { overridePythonRunDeps, type PythonRunDeps } from '../../python/python-program';
 import { PYTHON } from './python-page';
 import { undoAll } from './undo';

@@ -1,7 +1,7 @@
 // The recording stand-in for a page of the web front-end that asks for runs: every notice the
 // host sends it is kept in order; eventFrom makes the request event that page would send.
-import { PROD_WEB_URL } from '../../host/build-settings';
-import type { HostIpcMainEvent } from '../../host/shell-api';
+import { PROD_WEB_URL } from '../../core/build-settings';
+import type { HostIpcMainEvent } from '../../core/shell-api';
 
 export type Notice = [channel: string, ...args: unknown[]];
 

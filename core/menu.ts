@@ -1,7 +1,7 @@
 // The minimal menu: never shown, but it carries the standard shortcuts (copy, paste, reload...)
 // that would die with it if windows had no menu at all.
 import type { MenuItemConstructorOptions } from 'electron';
-import { system } from '../process-manager/system';
+import { system } from './system';
 import type { HostMenu } from './shell-api';
 import { getShell } from './state';
 

@@ -2,7 +2,6 @@
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import type { HostBrowserWindow, HostIpcMainEvent, ShellApi } from './shell-api';
-import type { ProcessManager } from '../process-manager/process-manager';
 import { ensurePrivateFolder, usesPrivateModes } from './private-files';
 
 export interface HostState {
@@ -11,7 +10,6 @@ export interface HostState {
   currentPythonProcess: ChildProcess | null;
   currentPythonStdinListener: ((event: HostIpcMainEvent, text: unknown) => void) | null;
   activeCompilers: Set<ChildProcess>;
-  processManager: ProcessManager | null;
 }
 
 export const hostState: HostState = {
@@ -20,7 +18,6 @@ export const hostState: HostState = {
   currentPythonProcess: null,
   currentPythonStdinListener: null,
   activeCompilers: new Set(),
-  processManager: null,
 };
 
 let shellApi: ShellApi | null = null;

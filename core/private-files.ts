@@ -3,7 +3,7 @@
 // tightened when an earlier version left them wider. Windows keeps the rights of the per-user
 // profile they live in.
 import fs from 'node:fs';
-import { system } from '../process-manager/system';
+import { system } from './system';
 
 export const PRIVATE_FOLDER_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;

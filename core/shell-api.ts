@@ -2,6 +2,7 @@
 // declarations (type-only import: nothing here loads the electron module), so that
 // Electron itself and the Chromium stand-in are both handed in as a `ShellApi`.
 import type * as Electron from 'electron';
+import type { LevelLogger } from './log';
 
 export type HostMenu = Pick<Electron.Menu, 'items'>;
 
@@ -161,4 +162,17 @@ export interface ShellApi {
   desktopCapturer?: HostDesktopCapturer;
   shell: Pick<Electron.Shell, 'showItemInFolder' | 'openExternal'>;
   systemPreferences?: Pick<Electron.SystemPreferences, 'getMediaAccessStatus'>;
+}
+
+/** What the host asks of the update service (electron-updater's updater has this shape; the Chromium shell hands in its twin). */
+export interface UpdateService {
+  autoDownload: boolean;
+  disableDifferentialDownload: boolean;
+  /** Web installers fetch a package after their own signature check; this app ships whole installers only. */
+  disableWebInstaller?: boolean;
+  logger: LevelLogger | null;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(): void;
 }
