@@ -71,6 +71,11 @@ describe('one-shot run: reply table', () => {
     await waitFor(() => !isAlive(Number(pid)), { timeoutMs: 10000, what: 'the background child gone' });
   });
 
+  it('a program ended by a signal: its output, one error line saying how it ended, code null', async () => {
+    const reply = await once({ code: "import os, sys\nprint('a')\nsys.stderr.write('warn')\nsys.stderr.flush()\nos.abort()", batchStdin: true });
+    expect(reply).toEqual({ stdout: 'a\n', stderr: 'warn\n프로그램이 비정상 종료되었습니다 (신호 SIGABRT: abort 호출).\n', code: null });
+  });
+
   it('the turtle guard refused the program', async () => {
     overridePythonRunDeps({ enforceTurtleGuard: async (_code, report) => (report ? 'called with a reporter' : 'blocked') });
     expect(await once({ code: 'print(1)' })).toEqual({ stdout: '', stderr: 'blocked', code: 1 });
