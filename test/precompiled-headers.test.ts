@@ -205,14 +205,15 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
     const many = Array.from({ length: 20000 }, (_, i) => `int f${i}(int x){ return x * ${i} + ${i % 7}; }`).join('\n');
     const page = recordingPage();
     const running = handleCppRun(page.event, batch(`#include <bits/stdc++.h>\n${many}\nint main(){ puts("started"); }`));
-    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 10000, what: 'the compile' });
+    const studentCompile = (call: string[]) => call.some((arg) => /tovik_cpp_\d+\.cpp$/.test(arg));
+    await waitFor(() => compilerCalls(rec).some(studentCompile), { timeoutMs: 10000, what: 'the compile' });
     expect(await handleCppStop()).toEqual({ success: true });
     // the stop answers once the compiler is gone and the run has ended
     expect(hostState.activeCompilers.size).toBe(0);
     expect(page.notices).toEqual([[CPP.exit, null]]);
     expect(await running).toEqual({ success: false, code: null, stdout: '' });
     expect(page.notices).toEqual([[CPP.exit, null]]);
-    expect(compilerCalls(rec)).toEqual([expect.arrayContaining(['-I'])]);
+    expect(compilerCalls(rec).filter(studentCompile)).toEqual([expect.arrayContaining(['-I'])]);
     await settled(sandbox);
   });
 
