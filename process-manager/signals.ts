@@ -16,6 +16,11 @@ export function markStoppedByHost(proc: ChildProcess): void {
   stoppedByHost.add(proc);
 }
 
+/** True once the host has started to end the program itself (a stop, a limit, a replacement, the quit). */
+export function wasStoppedByHost(proc: ChildProcess): boolean {
+  return stoppedByHost.has(proc);
+}
+
 /** The exit code a run reports: null for a program the host stopped, else the code as it came. */
 export function reportedExitCode(proc: ChildProcess, code: number | null): number | null {
   return stoppedByHost.has(proc) ? null : code;

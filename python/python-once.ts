@@ -25,7 +25,9 @@ import {
   watchProgramOutput,
   writeProgramForRun,
 } from './python-program';
+import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
 import { errorText, parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
+import { system } from '../core/system';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
@@ -72,6 +74,10 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     const stdoutParts: string[] = [];
     const stderrParts: string[] = [];
     let finished = false;
+    /** Output pieces are taken until the reply is made. */
+    let taking = true;
+    /** Set while a piece of output is counted: a stop then drops the held rest, which came after it. */
+    let countingOutput = false;
     const runTimer = createRunTimer();
     let inputListener: PageInputListener | null = null;
 
@@ -83,7 +89,15 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
       flushDelayMs: null,
       log: (...values) => logUTF8(...values),
       sink: {
+        // Counted as it leaves the marker filter: the limit is on what the reply holds, not on the markers.
         output: (text) => {
+          if (!taking) return;
+          if (!finished) {
+            countingOutput = true;
+            const within = countBytes(text);
+            countingOutput = false;
+            if (!within) return;
+          }
           stdoutParts.push(text);
         },
         inputRequest: () => {
@@ -109,7 +123,9 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
       if (finished) return;
       finished = true;
       runTimer.stop();
-      stdoutBuffer.flush(true);
+      if (countingOutput) stdoutBuffer.clear();
+      else stdoutBuffer.flush(true);
+      taking = false;
       const collected = stderrParts.join('');
       const stderr = collected ? `${collected}\n${message}` : message;
       killRunTree(child);
@@ -121,7 +137,6 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
 
     function onStdoutText(text: string): void {
       if (!text || finished) return;
-      if (!countBytes(text)) return;
       stdoutBuffer.push(text);
     }
 
@@ -131,13 +146,16 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
       stderrParts.push(text);
     }
 
-    function onEnd(exitCode: number | null): void {
+    function onEnd(exitCode: number | null, signal: NodeJS.Signals | null): void {
       if (finished) return;
       finished = true;
       runTimer.stop();
       stdoutBuffer.flush(true);
       cleanUp();
-      answer(stdoutParts.join(''), stderrParts.join(''), exitCode);
+      const stderr = stderrParts.join('');
+      // A crash gets the line a terminal's shell would print, on a line of its own.
+      const crash = abnormalEndLine(child, system.platform, exitCode, signal, startsLineAfter(stderr, true));
+      answer(stdoutParts.join(''), crash ? stderr + crash : stderr, exitCode);
     }
 
     function onFailure(error: unknown): void {

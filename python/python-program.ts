@@ -318,7 +318,8 @@ export interface ProgramOutputHandlers {
   stdout(text: string): void;
   stderr(text: string): void;
   failure(error: unknown): void;
-  end(exitCode: number | null): void;
+  /** `signal` names the signal that ended the process, if one did. */
+  end(exitCode: number | null, signal: NodeJS.Signals | null): void;
 }
 
 /** Decodes each stream on its own so a character split across chunks arrives whole. */
@@ -327,10 +328,10 @@ export function watchProgramOutput(child: ChildProcess, handlers: ProgramOutputH
   child.on('error', (error) => handlers.failure(error));
   watchRunEnd(
     child,
-    (exitCode) => {
+    (exitCode, signal) => {
       // A run that ends before its pipes (a background process holds them) still gets what the decoders hold.
       flushDecoders();
-      handlers.end(exitCode);
+      handlers.end(exitCode, signal);
     },
     { graceMs: pythonRunDeps.runEndGraceMs },
   );

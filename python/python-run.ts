@@ -23,7 +23,9 @@ import {
   type RunTimer,
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
+import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
 import { reportedExitCode } from '../process-manager/signals';
+import { system } from '../core/system';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console';
 import { forgetPythonProbes } from './python-discovery';
 import { createStdoutBuffer, type StdoutBuffer } from './python-output';
@@ -263,6 +265,8 @@ interface StreamingRun {
   inputListener: PageInputListener | null;
   /** Set once the run's end has been reported, so that it is reported once. */
   finishedBy: FinishedBy;
+  /** Whether the page's output console's next text starts a line. */
+  atLineStart: boolean;
   /** Set when the run starts to wind up: nothing opens a GUI console window any more. */
   closing: boolean;
   endHandled: boolean;
@@ -361,6 +365,7 @@ function onStdoutText(run: StreamingRun, text: string): void {
 function sendStdoutPiece(run: StreamingRun, text: string): void {
   if (run.finishedBy !== null || isReplaced(run)) return;
   if (!run.countBytes(text)) return;
+  run.atLineStart = startsLineAfter(text, run.atLineStart);
   run.notices.stdout(text);
   appendToGuiConsole(run, text);
 }
@@ -373,6 +378,7 @@ function onStderrText(run: StreamingRun, text: string): void {
   run.stdout.stopTimer();
   if (run.stdout.held) run.stdout.flush(true);
   if (run.finishedBy !== null || !run.countBytes(text)) return;
+  run.atLineStart = startsLineAfter(text, run.atLineStart);
   run.notices.stderr(text);
   appendToGuiConsole(run, text);
 }
@@ -394,7 +400,7 @@ function onFailure(run: StreamingRun, error: unknown): void {
   run.notices.flush();
 }
 
-async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<void> {
+async function onEnd(run: StreamingRun, rawExitCode: number | null, signal: NodeJS.Signals | null): Promise<void> {
   const exitCode = reportedExitCode(run.child, rawExitCode);
   if (run.endHandled) return;
   run.endHandled = true;
@@ -421,6 +427,13 @@ async function onEnd(run: StreamingRun, rawExitCode: number | null): Promise<voi
     return;
   }
   run.stdout.flush(true);
+  // A crash gets the line a terminal's shell would print; the exit code stays as it came.
+  const crash = run.finishedBy === null ? abnormalEndLine(run.child, system.platform, rawExitCode, signal, run.atLineStart) : null;
+  if (crash) {
+    logUTF8(CLOSE_TAG, '비정상 종료:', crash.trim());
+    run.notices.stderr(crash);
+    appendToGuiConsole(run, crash);
+  }
   closeGuiConsole(run);
   deleteRunFile(run);
   finish(run, { by: 'exit', code: exitCode });
@@ -462,6 +475,7 @@ function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
     watcher: setup.watcher,
     inputListener: null,
     finishedBy: null,
+    atLineStart: true,
     closing: false,
     endHandled: false,
   };
@@ -479,7 +493,7 @@ function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
       forgetPythonProbes(setup.pythonPath);
       onFailure(run, error);
     },
-    end: (exitCode) => void onEnd(run, exitCode),
+    end: (exitCode, signal) => void onEnd(run, exitCode, signal),
   });
   return run;
 }

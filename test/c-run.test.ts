@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -122,11 +123,42 @@ describe('C runs with gcc', () => {
     await settled(sandbox);
   });
 
-  it('reports a program ended by a signal with a null code', async () => {
+  // The exit notice keeps the null code; one line of error output says how the program ended.
+  it.each([
+    ['C abort()', handleCRun, C, '#include <stdio.h>\n#include <stdlib.h>\nint main(void){ printf("start\\n"); fflush(stdout); abort(); }', 'start\n', '프로그램이 비정상 종료되었습니다 (신호 SIGABRT: abort 호출).\n'],
+    ['C segfault after output without a line end', handleCRun, C, '#include <stdio.h>\nint main(void){ printf("start"); fflush(stdout); volatile int *p = 0; *p = 1; return 0; }', 'start', '\n프로그램이 비정상 종료되었습니다 (신호 SIGSEGV: 잘못된 메모리 접근).\n'],
+    ['C++ uncaught exception', handleCppRun, CPP, '#include <stdexcept>\nint main(){ throw std::runtime_error("boom"); }', '', '프로그램이 비정상 종료되었습니다 (신호 SIGABRT: abort 호출).\n'],
+  ] as const)('%s: the exit code stays null and one error line says how it ended', async (_label, handler, ch, program, stdout, line) => {
     const page = recordingPage();
-    const reply = await handleCRun(page.event, batch('#include <stdlib.h>\nint main(void){ abort(); }'));
-    expect(reply).toEqual({ code: null, stdout: '' });
-    expect(page.notices).toEqual([[C.exit, null]]);
+    const reply = await handler(page.event, batch(program));
+    expect(reply).toMatchObject({ code: null, stdout, stderr: line });
+    expect(page.notices.at(-1)).toEqual([ch.exit, null]);
+    expect(outputText(page.notices, ch.err).endsWith(line)).toBe(true);
+    expect(outputText(page.notices, ch.out)).toBe(stdout + outputText(page.notices, ch.err));
+    await settled(sandbox);
+  });
+
+  it('on Windows, a crash status: the exit code as it came and the status in hexadecimal', async () => {
+    const { FakeChild } = await import('./support/processes');
+    overrideSystem({
+      platform: 'win32',
+      // the compiled program is replaced by a stand-in that ends as an access violation does there
+      spawn: (command, args, options) => {
+        if (!path.basename(command).startsWith('tovik_c_')) return spawn(command, [...args], options);
+        const child = new FakeChild();
+        setTimeout(() => {
+          child.exitCode = 0xc0000005;
+          child.emit('exit', 0xc0000005, null);
+          child.emit('close', 0xc0000005, null);
+        }, 10);
+        return child.asChild();
+      },
+    });
+    const page = recordingPage();
+    const reply = await handleCRun(page.event, batch('int main(void){ return 0; }'));
+    const line = '프로그램이 비정상 종료되었습니다 (오류 코드 0xC0000005: 잘못된 메모리 접근).\n';
+    expect(reply).toEqual({ code: 3221225477, stdout: '', stderr: line });
+    expect(page.notices).toEqual([[C.err, line], [C.out, line], [C.exit, 3221225477]]);
   });
 
   // As for Python: the chunk that would pass the limit is not forwarded, the stop comes in its place.
@@ -275,14 +307,22 @@ describe('input', () => {
 });
 
 describe('stop requests', () => {
-  it('does not stop a compilation in progress', async () => {
-    const slow = writeScript(sandbox.dir, 'slow-gcc', 'sleep 0.5; exec gcc "$@"');
-    configureCRun({ getGccPath: () => slow });
+  it.each([
+    ['C', handleCRun, handleCStop, C, 'gcc', '#include <stdio.h>\nint main(void){ puts("compiled anyway"); return 0; }', { code: null, stdout: '' }],
+    ['C++', handleCppRun, handleCppStop, CPP, 'g++', '#include <cstdio>\nint main(){ std::puts("compiled anyway"); }', { success: false, code: null, stdout: '' }],
+  ] as const)('%s: a stop during the compile ends it, starts nothing and answers success', async (_label, run, stop, ch, compiler, program, stoppedReply) => {
+    const slow = writeScript(sandbox.dir, 'slow-compiler', `sleep 5; exec ${compiler} "$@"`);
+    configureCRun(compiler === 'gcc' ? { getGccPath: () => slow } : { getGppPath: () => slow });
     const page = recordingPage();
-    const running = handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ puts("compiled anyway"); return 0; }'));
+    const running = run(page.event, batch(program));
     await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 10000, what: 'the compiler' });
-    expect(await handleCStop()).toEqual({ success: false });
-    expect(await running).toEqual({ code: 0, stdout: 'compiled anyway\n' });
+    expect(await settleWithin(stop(), 3000)).toEqual({ success: true });
+    // the stop answers once the run has ended: its exit notice is out, the compiler gone
+    expect(page.notices).toEqual([[ch.exit, null]]);
+    expect(hostState.activeCompilers.size).toBe(0);
+    expect(await running).toEqual(stoppedReply);
+    expect(sandbox.spawned.filter((call) => path.basename(call[0]).startsWith('tovik_'))).toEqual([]);
+    await settled(sandbox);
   });
 
   it('kills a running program, whose exit notice then ends the run', async () => {
@@ -292,6 +332,30 @@ describe('stop requests', () => {
     expect(await handleCStop()).toEqual({ success: true });
     expect(await running).toEqual({ code: null, stdout: 'up\n' });
     expect(page.notices.at(-1)).toEqual([C.exit, null]);
+    // the host ended it: no word of a crash
+    expect(page.notices.filter((n) => n[0] === C.err)).toEqual([]);
+    await settled(sandbox);
+  });
+
+  // The student edited and pressed Run again while the first program was still compiling.
+  it.each([
+    ['C', handleCRun, C, 'gcc', '#include <stdio.h>\n/* SLOW */ int main(void){ puts("A"); return 0; }', '#include <stdio.h>\nint main(void){ puts("B"); return 0; }', {}],
+    ['C++', handleCppRun, CPP, 'g++', '#include <cstdio>\n/* SLOW */ int main(){ std::puts("A"); }', '#include <cstdio>\nint main(){ std::puts("B"); }', { success: false }],
+  ] as const)('%s: the newest request wins when the older compile ends later; the older program never starts', async (_label, run, ch, compiler, older, newer, extra) => {
+    // only the older source is slow to compile
+    const slow = writeScript(sandbox.dir, 'slow-compiler', `for a in "$@"; do case "$a" in *.c|*.cpp) grep -q SLOW "$a" && sleep 1;; esac; done; exec ${compiler} "$@"`);
+    configureCRun(compiler === 'gcc' ? { getGccPath: () => slow } : { getGppPath: () => slow });
+    const first = recordingPage();
+    const firstRun = run(first.event, batch(older));
+    await waitFor(() => hostState.activeCompilers.size === 1, { timeoutMs: 10000, what: 'the first compile' });
+    const second = recordingPage();
+    const secondRun = run(second.event, batch(newer));
+
+    expect(await secondRun).toMatchObject({ code: 0, stdout: 'B\n' });
+    expect(await firstRun).toEqual({ ...extra, code: null, stdout: '' });
+    expect(first.notices).toEqual([[ch.exit, null]]);
+    expect(second.notices).toEqual([[ch.out, 'B\n'], [ch.exit, 0]]);
+    expect(sandbox.spawned.filter((call) => path.basename(call[0]).startsWith('tovik_'))).toHaveLength(1);
     await settled(sandbox);
   });
 

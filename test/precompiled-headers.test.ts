@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NOTICES } from '../core/channels';
 import { hostState } from '../core/state';
 import { runRegistry } from '../process-manager/terminate-all';
-import { configureCRun, handleCppRun, handleCRun } from '../toolchain/c-run';
+import { configureCRun, handleCppRun, handleCppStop, handleCRun } from '../toolchain/c-run';
 import {
   beginStudentCompile,
   compilerFolderKey,
@@ -198,6 +198,23 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
     // The plain arguments follow unchanged.
     expect(call.slice(call.indexOf('-I') + 2)).toEqual([expect.stringMatching(/tovik_cpp_\d+\.cpp$/), '-o', expect.stringMatching(/tovik_cpp_\d+$/)]);
     expect(rec.stderr[0]).toContain(`! ${path.join(dir, 'bits', 'stdc++.h.gch')}`);
+    await settled(sandbox);
+  });
+
+  it('a stop during a compile against the precompiled header ends it; no plain compile follows and nothing starts', async () => {
+    // enough of its own to compile for seconds even with the header precompiled
+    const many = Array.from({ length: 20000 }, (_, i) => `int f${i}(int x){ return x * ${i} + ${i % 7}; }`).join('\n');
+    const page = recordingPage();
+    const running = handleCppRun(page.event, batch(`#include <bits/stdc++.h>\n${many}\nint main(){ puts("started"); }`));
+    const studentCompile = (call: string[]) => call.some((arg) => /tovik_cpp_\d+\.cpp$/.test(arg));
+    await waitFor(() => compilerCalls(rec).some(studentCompile), { timeoutMs: 10000, what: 'the compile' });
+    expect(await handleCppStop()).toEqual({ success: true });
+    // the stop answers once the compiler is gone and the run has ended
+    expect(hostState.activeCompilers.size).toBe(0);
+    expect(page.notices).toEqual([[CPP.exit, null]]);
+    expect(await running).toEqual({ success: false, code: null, stdout: '' });
+    expect(page.notices).toEqual([[CPP.exit, null]]);
+    expect(compilerCalls(rec).filter(studentCompile)).toEqual([expect.arrayContaining(['-I'])]);
     await settled(sandbox);
   });
 

@@ -71,6 +71,11 @@ describe('one-shot run: reply table', () => {
     await waitFor(() => !isAlive(Number(pid)), { timeoutMs: 10000, what: 'the background child gone' });
   });
 
+  it('a program ended by a signal: its output, one error line saying how it ended, code null', async () => {
+    const reply = await once({ code: "import os, sys\nprint('a')\nsys.stderr.write('warn')\nsys.stderr.flush()\nos.abort()", batchStdin: true });
+    expect(reply).toEqual({ stdout: 'a\n', stderr: 'warn\n프로그램이 비정상 종료되었습니다 (신호 SIGABRT: abort 호출).\n', code: null });
+  });
+
   it('the turtle guard refused the program', async () => {
     overridePythonRunDeps({ enforceTurtleGuard: async (_code, report) => (report ? 'called with a reporter' : 'blocked') });
     expect(await once({ code: 'print(1)' })).toEqual({ stdout: '', stderr: 'blocked', code: 1 });
@@ -100,6 +105,28 @@ describe('one-shot run: reply table', () => {
     overrideSystem({ tempDir: () => path.join(tempDir, 'nope', 'nope') });
     await expect(once({ code: 'print(1)' })).rejects.toThrow(/ENOENT/);
   });
+});
+
+describe('one-shot run: the output limit counts what the reply holds', () => {
+  it('70,000 input() lines printing only their sum succeed: the input markers are not counted', async () => {
+    const stdin = Array.from({ length: 70000 }, (_, i) => String(i % 10)).join('\n');
+    const code = 's = 0\nfor _ in range(70000):\n    s += int(input())\nprint(s)';
+    const reply = await once({ code, stdin, batchStdin: true });
+    expect(reply).toEqual({ stdout: '315000\n', stderr: '', code: 0 });
+  }, 60000);
+
+  it('output between markers past the limit: the reply keeps an unbroken start of it and nothing after the crossing piece', async () => {
+    const line = 'y'.repeat(999);
+    const code = `import sys\nfor i in range(2000):\n    input()\n    sys.stdout.write('${line}\\n')\n    sys.stdout.flush()\nimport time\ntime.sleep(30)`;
+    const stdin = Array.from({ length: 2000 }, () => '1').join('\n');
+    const reply = await once({ code, stdin, batchStdin: true });
+    expect(reply.code).toBe(124);
+    expect(reply.stderr).toBe(OUTPUT_LIMIT_MESSAGE);
+    expect(reply.stdout.length).toBeLessThanOrEqual(OUTPUT_LIMIT_BYTES);
+    expect(reply.stdout.length).toBeGreaterThan(OUTPUT_LIMIT_BYTES - 64 * 1024);
+    expect(reply.stdout).toBe(`${line}\n`.repeat(reply.stdout.length / 1000));
+    await programFilesGone();
+  }, 60000);
 });
 
 describe('one-shot run: input', () => {

@@ -291,6 +291,15 @@ describe('output gathered per window', () => {
   });
 });
 
+describe('a program ended by a signal', () => {
+  it('keeps the null exit code and says how it ended on one error line of its own', async () => {
+    const page = fakePage();
+    await runToEnd(page, { code: "import os, sys\nsys.stdout.write('start')\nsys.stdout.flush()\nos.abort()", batchStdin: true });
+    const line = '\n프로그램이 비정상 종료되었습니다 (신호 SIGABRT: abort 호출).\n';
+    expect(page.notices).toEqual([['python:stdout', 'start'], ['python:stderr', line], ['python:stdout', line], ['python:exit', null]]);
+  });
+});
+
 describe('ordering', () => {
   it('output without a line end reaches the page before a following error', async () => {
     const page = fakePage();
@@ -465,6 +474,8 @@ describe('replacement and stop', () => {
     expect(handlePythonStop()).toEqual({ success: true });
     await waitFor(() => exitCodes(page).length === 1, { timeoutMs: 10000, what: 'exit' });
     expect(exitCodes(page)).toEqual([null]);
+    // the host ended it: no word of a crash
+    expect(channelNotices(page, 'python:stderr')).toEqual([]);
     expect(hostState.currentPythonProcess).toBeNull();
     expect(hostState.currentPythonStdinListener).toBeNull();
   });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript module without types
 import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
+import { waitFor } from './support/wait';
 
 let started: HostOnShell;
 let dataDir: string;
@@ -193,6 +194,76 @@ describe('C and C++ runs on a page', () => {
     expect(result.stopped).toEqual({ success: true });
     expect(result.events.filter((e) => e[0] === 'exit')).toEqual([['exit', null]]);
     expect(result.reply).toMatchObject({ code: null });
+  }, 120000);
+});
+
+/** A program of ours that takes the compiler about a second: thousands of small functions. */
+const slowToCompile = (language: 'c' | 'cpp', says: string) => {
+  const functions = Array.from({ length: 6000 }, (_, i) => `int f${i}(int x){ return x * ${i} + ${i % 7}; }`).join('\n');
+  return language === 'c'
+    ? `#include <stdio.h>\n${functions}\nint main(void){ puts("${says}"); return 0; }`
+    : `#include <cstdio>\n${functions}\nint main(){ std::puts("${says}"); }`;
+};
+const quick = (language: 'c' | 'cpp', says: string) =>
+  language === 'c' ? `#include <stdio.h>\nint main(void){ puts("${says}"); return 0; }` : `#include <cstdio>\nint main(){ std::puts("${says}"); }`;
+
+describe('C and C++ runs in the order the student asked for them', () => {
+  for (const [language, stream] of [['c', 'cStream'], ['cpp', 'cppStream']] as const) {
+    it(`${language}: run A, then B 30 ms later, ends with B's output every round; A's program never starts`, async () => {
+      for (let round = 0; round < 3; round++) {
+        const result = await page.evaluate(
+          async ({ stream, older, newer }) => {
+            const w = window as any;
+            const events: unknown[][] = [];
+            w[stream].onStdout((chunk: string) => events.push(['stdout', chunk]));
+            w[stream].onExit((code: number | null) => events.push(['exit', code]));
+            const first = w[stream].run(older);
+            await new Promise((r) => setTimeout(r, 30));
+            const second = w[stream].run(newer);
+            const replies = await Promise.all([first, second]);
+            await new Promise((r) => setTimeout(r, 150));
+            return { replies, events, console: document.getElementById('mainConsole')!.innerHTML };
+          },
+          { stream, older: slowToCompile(language, 'A'), newer: quick(language, 'B') },
+        );
+        expect(result.console).toBe('B<br>');
+        expect(joined(result.events, 'stdout')).toBe('B\n');
+        expect(result.replies[1]).toMatchObject({ code: 0, stdout: 'B\n' });
+        expect(result.events.at(-1)).toEqual(['exit', 0]);
+      }
+    }, 120000);
+
+    it(`${language}: Stop during the compile starts nothing`, async () => {
+      const running = page.evaluate(
+        async ({ stream, program }) => {
+          const w = window as any;
+          const events: unknown[][] = [];
+          w[stream].onStdout((chunk: string) => events.push(['stdout', chunk]));
+          w[stream].onExit((code: number | null) => events.push(['exit', code]));
+          const reply = await w[stream].run(program);
+          // anything the program would print would come by now
+          await new Promise((r) => setTimeout(r, 1500));
+          return { reply, events, console: document.getElementById('mainConsole')!.innerHTML };
+        },
+        { stream, program: slowToCompile(language, 'never') },
+      );
+      await waitFor(() => started.state.hostState.activeCompilers.size === 1, { timeoutMs: 15000, what: 'the compile' });
+      expect(await page.evaluate((s) => (window as any)[s].kill(), stream)).toEqual({ success: true });
+      const result = await running;
+      expect(result.events.filter((e) => e[0] === 'stdout')).toEqual([]);
+      expect(result.events.filter((e) => e[0] === 'exit')).toEqual([['exit', null]]);
+      expect(result.console).toBe('');
+      expect(result.reply).toMatchObject({ code: null });
+    }, 120000);
+  }
+
+  it('a C program that crashes: its output, then the line saying how it ended', async () => {
+    const { reply, events } = await compiledRun(page, 'cStream', '#include <stdio.h>\nint main(void){ puts("start"); fflush(stdout); volatile int *p = 0; *p = 1; return 0; }');
+    const line = '프로그램이 비정상 종료되었습니다 (신호 SIGSEGV: 잘못된 메모리 접근).\n';
+    expect(reply).toMatchObject({ code: null, stderr: line });
+    expect(joined(events, 'stderr')).toBe(line);
+    expect(events.filter((e) => e[0] === 'exit')).toEqual([['exit', null]]);
+    expect(await page.evaluate(() => document.getElementById('mainConsole')!.innerHTML)).toBe('start<br>프로그램이 비정상 종료되었습니다 (신호 SIGSEGV: 잘못된 메모리 접근).<br>');
   }, 120000);
 });
 

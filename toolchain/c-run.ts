@@ -14,6 +14,7 @@ import { runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
+import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
 import { reportedExitCode } from '../process-manager/signals';
 import { system } from '../core/system';
 import {
@@ -50,6 +51,7 @@ import {
 import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
 import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled-headers';
 import { programFormatProblem } from './program-format';
+import { RunTurns, waitAtMost, type RunTurn } from './run-turns';
 
 export const COMPILE_TIMEOUT_MS = 10000;
 export const COMPILE_TIMEOUT_MESSAGE = '컴파일 시간이 10초를 초과하여 중단되었습니다.';
@@ -169,6 +171,12 @@ export function configureCRun(overrides: Partial<CRunDeps>): () => void {
     deps = previous;
   };
 }
+
+/** The current request of each language: the newest wins, whatever order the compiles end in. */
+const runTurns = new RunTurns();
+
+/** How long a new request or a stop waits for the request it ended to reply (as the registry waits for a kill). */
+const ENDED_RUN_WAIT_MS = 1500;
 
 function registry(): ProcessManager {
   if (!runRegistry.processManager) runRegistry.processManager = new ProcessManager();
@@ -309,7 +317,8 @@ interface CompileContext {
   stopEarlyInput: () => void;
 }
 
-type CompileOutcome = { ok: true } | { ok: false; reply: CRunReply };
+/** A failed compile's reply, or null for a compile ended by a newer request or a stop. */
+type CompileOutcome = { ok: true } | { ok: false; reply: CRunReply | null };
 
 function cacheKeyFor(ctx: CompileContext, version: string): string {
   return compileCacheKey({
@@ -411,13 +420,32 @@ async function tryCompileCache(ctx: CompileContext): Promise<CacheLookup> {
   }
 }
 
-/** Compiles; `extraArgs` (the dependency output of a compilation the cache keeps) follow the compiler's own. */
-function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promise<CompileOutcome> {
+/**
+ * Compiles; `extraArgs` (the dependency output of a compilation the cache keeps) follow the
+ * compiler's own. An abort of `stop` kills the compiler; the compile then ends once it has gone.
+ */
+function compile(ctx: CompileContext, extraArgs: readonly string[], stop: AbortSignal): Promise<CompileOutcome> {
   const { profile, notices, compiler } = ctx;
   const isC = profile.language === 'c';
-  return new Promise<CompileOutcome>((resolve) => {
+  return new Promise<CompileOutcome>((resolveOutcome) => {
     let ended = false;
     let timedOut = false;
+    let stopped = false;
+    const onStop = () => {
+      stopped = true;
+      killCompiler();
+    };
+    const resolve = (outcome: CompileOutcome) => {
+      stop.removeEventListener('abort', onStop);
+      resolveOutcome(outcome);
+    };
+    /** Ended by a newer request or a stop: the caller ends the run. */
+    const endStopped = () => {
+      if (ended) return;
+      ended = true;
+      timer.stop();
+      resolve({ ok: false, reply: null });
+    };
     let collected = '';
     const timer = createRunTimer(deps.compileTimeoutMs);
     let child: ChildProcess | null = null;
@@ -442,6 +470,10 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
       if (child) forceKillProcessTree(child);
     };
 
+    if (stop.aborted) {
+      endStopped();
+      return;
+    }
     const args = [...compiler.args, ...extraArgs];
     if (isC) logUTF8(profile.tag, '컴파일 시작:', [compiler.command, ...args].join(' '));
     else logUTF8(profile.tag, '컴파일 시작:', compiler.command);
@@ -461,6 +493,7 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
     const proc = child;
     hostState.activeCompilers.add(proc);
     trackRunGroup(proc);
+    stop.addEventListener('abort', onStop, { once: true });
 
     timer.start(() => {
       timedOut = true;
@@ -481,7 +514,8 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
     proc.on('error', (error) => {
       hostState.activeCompilers.delete(proc);
       logUTF8(profile.tag, 'compiler error:', error.message);
-      fail(error.message, 1);
+      if (stopped) endStopped();
+      else fail(error.message, 1);
     });
 
     watchRunEnd(proc, (status) => {
@@ -491,6 +525,11 @@ function compile(ctx: CompileContext, extraArgs: readonly string[] = []): Promis
       else logUTF8(profile.tag, 'compiler close status=', status, 'compileHandled=', ended);
       if (ended) return;
       timer.stop();
+      if (stopped) {
+        logUTF8(profile.tag, '컴파일 중단: 새 실행 요청 또는 중지 요청');
+        endStopped();
+        return;
+      }
       if (timedOut) {
         fail(collected ? `${collected}\n${COMPILE_TIMEOUT_MESSAGE}` : COMPILE_TIMEOUT_MESSAGE, LIMIT_EXIT_CODE);
         return;
@@ -516,6 +555,8 @@ interface RunContext {
   programPath: string;
   batchStdin: boolean;
   takeEarlyInput: () => string[];
+  /** Right before the program starts: false when a newer request or a stop has ended the run. */
+  claimStart: () => boolean;
   /** Called once the program has started. */
   started?: () => void;
 }
@@ -524,13 +565,16 @@ function formatTarget() {
   return { platform: system.platform, arch: process.arch, endianness: os.endianness() };
 }
 
-function runProgram(ctx: RunContext): Promise<CRunReply> {
+function runProgram(ctx: RunContext): Promise<CRunReply | null> {
   const { profile } = ctx;
+  if (!ctx.claimStart()) return Promise.resolve(null);
   // The program's output is gathered into fewer notices; every other notice sends what waits first.
   const notices = gatherRunNotices(ctx.notices);
   return new Promise<CRunReply>((resolve) => {
     let finished: 'limit' | 'end' | 'failure' | null = null;
     let collectedStdout = '';
+    /** Whether the output console's next text starts a line (both streams show there). */
+    let atLineStart = true;
     const timer = createRunTimer(deps.runTimeoutMs);
 
     logUTF8(profile.tag, '컴파일 성공, 실행 시작:', ctx.programPath);
@@ -576,6 +620,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     const forward = (stream: 'stdout' | 'stderr', text: string) => {
       if (finished || !text) return;
       if (!countBytes(text)) return;
+      atLineStart = startsLineAfter(text, atLineStart);
       if (stream === 'stdout') {
         collectedStdout += text;
         notices.stdout(text);
@@ -611,7 +656,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       resolve(reply(profile, { code: 1 }));
     });
 
-    watchRunEnd(child, (exitCode) => {
+    watchRunEnd(child, (exitCode, signal) => {
       const code = reportedExitCode(child, exitCode);
       timer.stop();
       logUTF8(`${profile.tag}-close`, 'exitCode=', code, 'runHandled=', finished !== null);
@@ -623,13 +668,30 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
       flushDecoders();
       if (finished) return;
       finished = 'end';
+      // A crash gets the line a terminal's shell would print; the exit code stays as it came.
+      const crash = abnormalEndLine(child, system.platform, exitCode, signal, atLineStart);
+      if (crash) {
+        logUTF8(`${profile.tag}-close`, '비정상 종료:', crash.trim());
+        notices.stderr(crash);
+      }
       notices.send(notices.channels.exit, code);
-      resolve(reply(profile, { code, stdout: collectedStdout }, true));
+      resolve(reply(profile, crash ? { code, stdout: collectedStdout, stderr: crash } : { code, stdout: collectedStdout }, true));
     });
   });
 }
 
-async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown): Promise<CRunReply> {
+/**
+ * A run ended by a newer request or a stop before its program started: it ends as a stopped
+ * program does (exit notice null, no message), and what it wrote goes.
+ */
+function endStoppedBeforeStart(profile: LanguageProfile, notices: RunNotices, files: RunFiles | null): CRunReply {
+  logUTF8(profile.tag, '실행 전 중단: 새 실행 요청 또는 중지 요청');
+  if (files) cleanupFiles([files.sourcePath, files.programPath, files.runDir]);
+  notices.exit(null);
+  return reply(profile, { code: null, stdout: '' });
+}
+
+async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown, turn: RunTurn, previousEnded: Promise<void>): Promise<CRunReply> {
   const parsed = parseRunPayload(payload);
   const notices = new RunNotices(event, profile);
   logUTF8(profile.tag, '===== 핸들러 진입 =====', 'code 길이=', parsed.code.length, 'stdin=', parsed.stdin.slice(0, 50), 'batchStdin=', parsed.batchStdin);
@@ -652,7 +714,10 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     return reply(profile, { code: -1, stderr: profile.missing.replyStderr });
   }
 
+  // The older run goes first, whatever it is doing: its program is killed, its compile ended.
   await registry().kill(profile.language, true);
+  await waitAtMost(previousEnded, ENDED_RUN_WAIT_MS);
+  if (turn.signal.aborted) return endStoppedBeforeStart(profile, notices, null);
 
   let files: RunFiles;
   try {
@@ -679,6 +744,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     // A precompiled first header is tried first; anything but a built program falls back to
     // the plain command line, whose result alone the page sees. Its arguments are part of
     // the compile cache's key, so a cached program always matches its own command line.
+    const stopped = () => turn.signal.aborted;
     const pch = await beginStudentCompile(profile.language, compiler.command, parsed.code);
     const dependencyFile = path.join(files.runDir, DEPENDENCY_FILE_NAME);
     let store: PendingStore | null = null;
@@ -686,6 +752,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
       slot ? { profile, slot, sourcePath: files.sourcePath, programPath: files.programPath, dependencyFile, startedAt } : null;
     try {
       let built = false;
+      if (stopped()) return endStoppedBeforeStart(profile, notices, files);
       if (pch.args.length > 0) {
         const pchCtx: CompileContext = { ...compileCtx, compiler: { command: compiler.command, args: [...pch.args, ...compiler.args] } };
         const pchCache = await tryCompileCache(pchCtx);
@@ -699,6 +766,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
             programPath: files.programPath,
             timeoutMs: deps.compileTimeoutMs,
             outputLimitBytes: deps.outputLimitBytes,
+            signal: turn.signal,
           });
           if (built) {
             restrictProgram(files.programPath);
@@ -706,12 +774,13 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
           }
         }
       }
+      if (stopped()) return endStoppedBeforeStart(profile, notices, files);
       if (!built) {
         const cache = await tryCompileCache(compileCtx);
         if (!cache.hit) {
           const startedAt = Date.now();
-          const outcome = await compile(compileCtx, cache.slot ? ['-MD', '-MF', dependencyFile] : []);
-          if (!outcome.ok) return outcome.reply;
+          const outcome = await compile(compileCtx, cache.slot ? ['-MD', '-MF', dependencyFile] : [], turn.signal);
+          if (!outcome.ok) return outcome.reply ?? endStoppedBeforeStart(profile, notices, files);
           store = keep(cache.slot, startedAt);
         }
       }
@@ -722,7 +791,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
     const pending = store;
     const held: { store: (() => void) | null } = { store: null };
     try {
-      return await runProgram({
+      const result = await runProgram({
         profile,
         notices,
         ...files,
@@ -731,8 +800,10 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
           stopEarlyInput();
           return early.entries.splice(0);
         },
+        claimStart: turn.claimStart,
         started: pending ? () => (held.store = takeForCacheStore(pending)) : undefined,
       });
+      return result ?? endStoppedBeforeStart(profile, notices, files);
     } finally {
       // Once the run is over: the reply's own continuations come first.
       if (held.store) setImmediate(held.store);
@@ -744,13 +815,16 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
 }
 
 async function safeHandleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown): Promise<CRunReply> {
+  const { turn, previousEnded } = runTurns.begin(profile.language);
   try {
-    return await handleRun(profile, event, payload);
+    return await handleRun(profile, event, payload, turn, previousEnded);
   } catch (error) {
     // Not expected; the page must still learn that the run ended.
     logUTF8(profile.tag, 'unexpected error:', errorText(error));
     endRunWithMessage(new RunNotices(event, profile), errorText(error), 1);
     return reply(profile, { code: 1, stderr: errorText(error) });
+  } finally {
+    turn.finish();
   }
 }
 
@@ -765,13 +839,23 @@ export function handleCppRun(event: HostIpcEvent, payload?: unknown): Promise<CR
   return safeHandleRun(CPP_PROFILE, event, payload);
 }
 
-/** Kills the running C program; a compilation in progress goes on. */
-export async function handleCStop(_event?: HostIpcEvent): Promise<{ success: boolean }> {
-  return { success: await registry().kill('c', true) };
+/**
+ * A stop ends the language's run whatever it is doing: a compile in progress is ended and its
+ * program never starts, a running program is killed. Replies once the run has ended.
+ */
+async function stopRun(language: CLanguage): Promise<{ success: boolean }> {
+  const compiling = runTurns.stopBeforeStart(language);
+  const killed = await registry().kill(language, true);
+  if (compiling) await waitAtMost(compiling, ENDED_RUN_WAIT_MS);
+  return { success: killed || compiling !== null };
 }
 
-export async function handleCppStop(_event?: HostIpcEvent): Promise<{ success: boolean }> {
-  return { success: await registry().kill('cpp', true) };
+export function handleCStop(_event?: HostIpcEvent): Promise<{ success: boolean }> {
+  return stopRun('c');
+}
+
+export function handleCppStop(_event?: HostIpcEvent): Promise<{ success: boolean }> {
+  return stopRun('cpp');
 }
 
 /** The C run and stop requests, once when the host's main module loads. */

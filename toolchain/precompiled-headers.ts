@@ -465,6 +465,8 @@ export interface AttemptOptions {
   programPath: string;
   timeoutMs: number;
   outputLimitBytes: number;
+  /** Aborted when the run is ended before its program starts (a newer request, a stop). */
+  signal?: AbortSignal;
 }
 
 /**
@@ -476,10 +478,17 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
   return new Promise<boolean>((resolve) => {
     let settled = false;
     let child: ChildProcess;
+    // A stopped run's compiler is waited for: the run's folder goes once it has let go of it.
+    let stopped = false;
+    const onStop = () => {
+      stopped = true;
+      forceKillProcessTree(child);
+    };
     const finish = (ok: boolean, why: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onStop);
       if (!ok) {
         logUTF8(TAG, '미리 컴파일된 헤더 없이 다시 컴파일:', why);
         // Whatever a stopped compiler left goes before the plain compile writes the same path.
@@ -504,6 +513,8 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
       forceKillProcessTree(child);
       finish(false, 'time limit');
     }, options.timeoutMs);
+    if (options.signal?.aborted) onStop();
+    else options.signal?.addEventListener('abort', onStop, { once: true });
     let bytes = 0;
     const count = (chunk: Buffer) => {
       bytes += chunk.length;
@@ -520,7 +531,7 @@ export function compileWithPrecompiledHeader(options: AttemptOptions): Promise<b
     });
     watchRunEnd(child, (status) => {
       hostState.activeCompilers.delete(child);
-      finish(status === 0, `status=${status}`);
+      finish(status === 0 && !stopped, stopped ? 'run stopped' : `status=${status}`);
     });
   });
 }
