@@ -4,7 +4,7 @@
 import type { LanguageKey, NoticeChannel } from '../host/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { dispatchInfraFailureDetail, INFRA_FAILURE_STDERR_RE } from './page-events';
-import { describeField, isVisible } from './stdin-gathering';
+import { describeField, dispatchOwnEvent, FLOW_CHART_PAGE_SELECTOR, isInsideFlowChart, isVisible } from './stdin-gathering';
 
 export interface OutputBuffer {
   value: string;
@@ -53,13 +53,15 @@ export function setControlValue(element: unknown, value: unknown): void {
   const setter = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
   if (setter) setter.call(element, text);
   else element.value = text;
-  element.dispatchEvent(new Event('input', { bubbles: true }));
-  element.dispatchEvent(new Event('change', { bubbles: true }));
+  dispatchOwnEvent(element, 'input');
+  dispatchOwnEvent(element, 'change');
 }
 
 export function isLikelyOutputControl(element: unknown): boolean {
   if (!isControl(element)) return false;
   if (!isVisible(element) || element.disabled || element.readOnly) return false;
+  // a flow chart's output block holds the student's own output statement
+  if (isInsideFlowChart(element)) return false;
   const description = describeField(element);
   if (!OUTPUT_META_POSITIVE_REGEX.test(description)) return false;
   return !OUTPUT_META_NEGATIVE_REGEX.test(description) || OUTPUT_META_STRONG_REGEX.test(description);
@@ -70,7 +72,7 @@ export function shouldClearOutputBeforeRun(): boolean {
     const path = window.location.pathname.toLowerCase();
     if (path.includes('lumipal') || path.includes('lumi-pal') || path.includes('coding-party')) return true;
     if (window.location.hostname.toLowerCase().includes('lumipal')) return true;
-    if (document.querySelector('.react-flow, [class*="react-flow"]')) return true;
+    if (document.querySelector(FLOW_CHART_PAGE_SELECTOR)) return true;
     const text = `${document.body?.innerText ?? ''} ${document.title}`.toLowerCase();
     return text.includes('lumipal') || text.includes('루미팔');
   } catch {
