@@ -231,6 +231,43 @@ describe('suppression around a run', () => {
   });
 });
 
+describe("page changes made inside the bridge's own writes", () => {
+  const OPEN_OVERLAY = `document.body.insertAdjacentHTML('beforeend', '<div id="opened" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)"></div>')`;
+  // each page opens an overlay from a handler that the bridge's own write runs, in the same task
+  it.each([
+    [
+      "an input handler on the output field the run's emptying clears",
+      `<textarea id="out" aria-label="결과">old</textarea>`,
+      `document.getElementById('out').addEventListener('input', () => ${OPEN_OVERLAY})`,
+      `window.__bridge.output.resetOutputsForRun()`,
+    ],
+    [
+      'a blur of a field inside the console the emptying removes',
+      `<input id="inner">`,
+      `const inner = document.getElementById('inner'); document.getElementById('mainConsole').appendChild(inner);
+       inner.focus(); inner.addEventListener('blur', () => ${OPEN_OVERLAY})`,
+      `window.__bridge.output.resetOutputsForRun()`,
+    ],
+    [
+      "a custom element's disconnectedCallback when the first output rewrites the console",
+      '',
+      `customElements.define('x-status', class extends HTMLElement { disconnectedCallback() { ${OPEN_OVERLAY} } });
+       window.__bridge.output.resetOutputsForRun();
+       document.getElementById('mainConsole').appendChild(document.createElement('x-status'))`,
+      `window.__fakeIpc.deliver(${JSON.stringify(NOTICES.pythonStdout)}, 'hi\\n'); window.__bridge.output.mirrorToMainConsole()`,
+    ],
+  ])('%s gets the whole pass', async (_label, extra, arrange, act) => {
+    page = await harness.open('/ko/coding-party/room', { body: `<div id="box"><div id="mainConsole"></div></div>${extra}` });
+    const p = page;
+    await p.evaluate(arrange);
+    await nextFrames(p);
+    await p.evaluate(act);
+    await nextFrames(p);
+    expect(await p.evaluate(() => document.getElementById('opened')?.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
+    expect(await styleOf(p, 'opened')).toContain('display: none !important');
+  });
+});
+
 describe('buffer observer', () => {
   const attached = (p: Page) => p.evaluate(() => (window as any).__bridge.setup.isBufferObserverAttached());
   const deliver = (p: Page, channel: string, ...values: unknown[]) =>
