@@ -108,6 +108,35 @@ describe('legacy console suppression', () => {
     expect(await p.evaluate(() => document.getElementById('late')!.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
   });
 
+  it.each([
+    ['holds the focused field of a hand-written modal', `<div class="modal"><input id="name"></div>`, true],
+    ['holds an element with role dialog', `<div role="dialog"><p>저장할까요?</p></div>`, false],
+    ['holds an aria-modal element', `<div aria-modal="true"><p>확인</p></div>`, false],
+  ])("a dark overlay that %s is the page's live dialog: left shown", async (_label, inner, focus) => {
+    const p = await open(`<div id="mainConsole"></div>`);
+    // the page opens its modal and focuses its field in one task
+    await p.evaluate(
+      ([markup, withFocus]) => {
+        document.body.insertAdjacentHTML('beforeend', `<div id="ov" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)">${markup}</div>`);
+        if (withFocus) document.getElementById('name')!.focus();
+      },
+      [inner, focus] as const,
+    );
+    await nextFrames(p);
+    // a later change of the page gives the suppression another pass
+    await p.evaluate(() => document.body.appendChild(document.createElement('span')));
+    await nextFrames(p);
+    expect(await p.evaluate(() => document.getElementById('ov')!.style.display)).toBe('');
+    if (focus) expect(await p.evaluate(() => document.activeElement?.id)).toBe('name');
+    // once the dialog has gone, the overlay left behind is an artifact like any other
+    await p.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.getElementById('ov')!.replaceChildren();
+    });
+    await nextFrames(p);
+    expect(await styleOf(p, 'ov')).toContain(HIDDEN);
+  });
+
   it('runs once per batch of page changes and never again because of its own writes', async () => {
     const p = await open(
       `<div data-slot="wrapper"><div id="mainConsole"></div></div><div data-slot="backdrop"></div>
