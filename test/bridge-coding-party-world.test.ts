@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REQUESTS } from '../host/channels';
 import { handleFromPage } from '../host/ipc-guard';
 import { startBridgeShell, type BridgeShell } from './support/bridge-shell';
+import { waitForValue } from './support/wait';
 
 // the input field is named only by the label that wraps it; the page writes each run's
 // output into 결과 and can set or empty the input field itself, without an event
@@ -40,8 +41,14 @@ beforeAll(async () => {
       handleFromPage(REQUESTS.cppRun, (_event, payload) => (record(payload), { success: true, stdout: '12', code: 0 }));
     },
   });
-  await bridgeShell.win.loadURL(new URL('/ko/coding-party/room', bridgeShell.win.webContents.getURL()).href);
+  await openPartyPage();
 });
+
+/** A fresh load of the page: a fresh bridge, its load-time set-up done. */
+async function openPartyPage(): Promise<void> {
+  await bridgeShell!.win.loadURL(new URL('/ko/coding-party/room', bridgeShell!.win.webContents.getURL()).href);
+  await waitForValue(() => evaluate<boolean>(`typeof window._originalAlert === 'function'`), { accept: Boolean });
+}
 
 afterAll(async () => {
   await bridgeShell?.close();
@@ -60,8 +67,7 @@ describe('a coding-party page with a flow chart', () => {
   it.each(['cStream', 'cppStream', 'pyRunner', 'pyStream'])(
     '%s: the second run gets the same typed input as the first, and the chart keeps its output block',
     async (runner) => {
-      await bridgeShell!.win.webContents.reload();
-      await evaluate(`new Promise((resolve) => (document.readyState === 'complete' ? resolve() : addEventListener('load', resolve)))`);
+      await openPartyPage();
       await page().click('#in');
       await page().keyboard.type('5 7');
       expect(await runAs(runner)).toBe('5 7');
