@@ -77,6 +77,12 @@ describe('a coding-party page with a flow chart', () => {
     },
   );
 
+  it('a prefilled field named only by the label wrapping it is found without any typing', async () => {
+    await openPartyPage();
+    await evaluate(`document.getElementById('in').value = '8 9'`);
+    expect(await runAs('pyStream')).toBe('8 9');
+  });
+
   it('a run takes what the input field shows after the page set it or emptied it', async () => {
     await page().fill('#in', '3\n4');
     expect(await runAs('cStream')).toBe('3\n4');
