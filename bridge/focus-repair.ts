@@ -12,6 +12,23 @@ function isElementNode(value: unknown): value is Element {
   return typeof value === 'object' && value !== null && (value as Node).nodeType === 1;
 }
 
+/**
+ * A code editor whose own layers (its lines, their content box, its overlays) lie over the
+ * element that takes its keys: those layers are the editor itself, never a cover or a blocker.
+ */
+export const CODE_EDITOR_SELECTOR = '.monaco-editor';
+/** The element that takes a code editor's keys through an EditContext, beside the layers a press lands on. */
+const EDITOR_KEY_TARGET_SELECTOR = '.native-edit-context';
+
+export function codeEditorOf(element: Element): Element | null {
+  return element.closest(CODE_EDITOR_SELECTOR);
+}
+
+/** An element that takes typed text through an EditContext (as a code editor's key target does). */
+export function hasEditContext(element: Element): boolean {
+  return (element as { editContext?: unknown }).editContext != null;
+}
+
 /** A field the user can type into now: not disabled, not read-only, of a text-like kind. */
 export function isTypableElement(element: unknown): element is HTMLElement {
   if (!isElementNode(element)) return false;
@@ -24,7 +41,25 @@ export function isTypableElement(element: unknown): element is HTMLElement {
     const input = element as HTMLInputElement;
     return !input.disabled && !input.readOnly && TYPABLE_INPUT_TYPES.includes(String(input.type ?? '').toLowerCase());
   }
-  return (element as HTMLElement).isContentEditable === true;
+  return (element as HTMLElement).isContentEditable === true || hasEditContext(element);
+}
+
+/**
+ * What a press on `pressed` means to type into: the nearest field or editable region, the
+ * nearest element with an EditContext, or, for a press on a code editor's layers, the element
+ * that takes that editor's keys.
+ */
+export function textEntryTargetOf(pressed: Element | null): Element | null {
+  if (!pressed) return null;
+  const field = pressed.closest(TYPABLE_SELECTOR);
+  if (field) return field;
+  for (let node: Element | null = pressed; node; node = node.parentElement) if (hasEditContext(node)) return node;
+  const editor = codeEditorOf(pressed);
+  if (!editor) return null;
+  for (const candidate of Array.from(editor.querySelectorAll(EDITOR_KEY_TARGET_SELECTOR))) {
+    if (hasEditContext(candidate) && codeEditorOf(candidate) === editor) return candidate;
+  }
+  return null;
 }
 
 /** The same test, under the name the watchdog uses for the focused element. */
@@ -91,7 +126,7 @@ function onPress(event: MouseEvent): void {
   // a press whose default the page prevented (a drag handle) is the page's business
   if (event.defaultPrevented) return;
   const pressed = isElementNode(event.target) ? event.target : null;
-  const target = pressed?.closest(TYPABLE_SELECTOR) ?? null;
+  const target = textEntryTargetOf(pressed);
   if (!isTypableElement(target)) return;
   const repair: PendingRepair = { target, focusedAtPress: document.activeElement };
   pendingRepair = repair;

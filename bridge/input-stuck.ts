@@ -4,7 +4,16 @@
 // the page when nothing helped. It never reloads the page: unsaved work would be lost.
 import { ipcRenderer } from 'electron';
 import { REQUESTS } from '../core/channels';
-import { elementLabel, focusWithoutScroll, isEditableTarget, isFocusStuck, isTypableElement } from './focus-repair';
+import {
+  codeEditorOf,
+  elementLabel,
+  focusWithoutScroll,
+  hasEditContext,
+  isEditableTarget,
+  isFocusStuck,
+  isTypableElement,
+  textEntryTargetOf,
+} from './focus-repair';
 
 export const INPUT_STUCK_CHECK_MS = 500;
 export const INPUT_STUCK_STREAK = 2;
@@ -83,7 +92,11 @@ function wait(ms: number): Promise<void> {
 export function isInputStuck(): boolean {
   try {
     if (!documentHasFocus()) return false;
-    if (!isEditableTarget(document.activeElement)) return false;
+    const active = document.activeElement;
+    if (!isEditableTarget(active)) return false;
+    // an EditContext takes text through its own events: the engine's insertText answer is
+    // "disabled" for it even while typing works, so it tells nothing there
+    if (hasEditContext(active)) return false;
     return !insertTextEnabled();
   } catch {
     return false;
@@ -97,7 +110,10 @@ export function isCoveredElement(element: Element): boolean {
     if (box.width === 0 || box.height === 0) return false;
     const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
     if (!top) return false;
-    return top !== element && !element.contains(top);
+    if (top === element || element.contains(top)) return false;
+    // a code editor's key target lies under the editor's own text layers
+    const editor = codeEditorOf(element);
+    return !(editor && editor.contains(top));
   } catch {
     return false;
   }
@@ -117,6 +133,8 @@ export function collectScreenCovers(): Element[] {
     if (element === document.body || element === document.documentElement) continue;
     // normal layout containers that fill the screen are static
     if (style.position !== 'fixed' && style.position !== 'absolute') continue;
+    // a code editor's layers (a content box of millions of pixels) are the editor, not a cover
+    if (codeEditorOf(element)) continue;
     covers.push(element);
   }
   return covers;
@@ -154,7 +172,9 @@ export function diagnoseFocus(): Record<string, unknown> {
   try {
     const active = document.activeElement;
     const field = active as (HTMLInputElement & HTMLTextAreaElement) | null;
-    const isEntryField = !!active && (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || (active as HTMLElement).isContentEditable === true);
+    const isEntryField =
+      !!active &&
+      (active.tagName === 'INPUT' || active.tagName === 'TEXTAREA' || (active as HTMLElement).isContentEditable === true || hasEditContext(active));
     const readOnly = isEntryField && (field!.readOnly === true || field!.disabled === true);
     if (!isEntryField || readOnly) {
       // the wrapper of a dialog in which focus sits is no blocker
@@ -172,7 +192,8 @@ export function diagnoseFocus(): Record<string, unknown> {
     return {
       editable: true,
       writable: true,
-      broken: !insertTextEnabled(),
+      // an EditContext says nothing through insertText (see the stuck test)
+      broken: hasEditContext(active!) ? false : !insertTextEnabled(),
       active: elementLabel(active!),
       hasFocus: documentHasFocus(),
       visibility: document.visibilityState,
@@ -366,6 +387,11 @@ function judgeClick(target: HTMLElement, focusedAtPress: Element | null): void {
 /** The judgement of the last press on a field, waiting for the grace time. */
 let pendingJudgement: ReturnType<typeof setTimeout> | null = null;
 
+function editContextTargetOf(pressed: EventTarget | null): Element | null {
+  const target = pressed instanceof Element ? textEntryTargetOf(pressed) : null;
+  return target && hasEditContext(target) ? target : null;
+}
+
 function onPress(event: MouseEvent): void {
   // A later press, wherever it lands, moves focus itself: where it went says nothing about
   // the earlier press any more.
@@ -375,7 +401,8 @@ function onPress(event: MouseEvent): void {
   }
   if (watchdogState.busy) return;
   if (event.button !== 0 || event.defaultPrevented) return;
-  const target = event.target;
+  // a press on a code editor's layers is meant for the element that takes the editor's keys
+  const target = isTypableElement(event.target) ? event.target : editContextTargetOf(event.target);
   if (!isTypableElement(target) || document.activeElement === target) return;
   const focusedAtPress = document.activeElement;
   const judgement = setTimeout(() => {

@@ -4,7 +4,7 @@
 import type { LanguageKey, NoticeChannel } from '../core/channels';
 import { addNoticeListener, removeNoticeListener, type NoticeListener } from './notice-bus';
 import { dispatchInfraFailureDetail, INFRA_FAILURE_STDERR_RE } from './page-events';
-import { describeField, isVisible } from './stdin-gathering';
+import { describeField, dispatchOwnEvent, FLOW_CHART_PAGE_SELECTOR, isInsideFlowChart, isVisible } from './stdin-gathering';
 
 export interface OutputBuffer {
   value: string;
@@ -53,13 +53,15 @@ export function setControlValue(element: unknown, value: unknown): void {
   const setter = Object.getOwnPropertyDescriptor(prototype, 'value')?.set;
   if (setter) setter.call(element, text);
   else element.value = text;
-  element.dispatchEvent(new Event('input', { bubbles: true }));
-  element.dispatchEvent(new Event('change', { bubbles: true }));
+  dispatchOwnEvent(element, 'input');
+  dispatchOwnEvent(element, 'change');
 }
 
 export function isLikelyOutputControl(element: unknown): boolean {
   if (!isControl(element)) return false;
   if (!isVisible(element) || element.disabled || element.readOnly) return false;
+  // a flow chart's output block holds the student's own output statement
+  if (isInsideFlowChart(element)) return false;
   const description = describeField(element);
   if (!OUTPUT_META_POSITIVE_REGEX.test(description)) return false;
   return !OUTPUT_META_NEGATIVE_REGEX.test(description) || OUTPUT_META_STRONG_REGEX.test(description);
@@ -70,7 +72,7 @@ export function shouldClearOutputBeforeRun(): boolean {
     const path = window.location.pathname.toLowerCase();
     if (path.includes('lumipal') || path.includes('lumi-pal') || path.includes('coding-party')) return true;
     if (window.location.hostname.toLowerCase().includes('lumipal')) return true;
-    if (document.querySelector('.react-flow, [class*="react-flow"]')) return true;
+    if (document.querySelector(FLOW_CHART_PAGE_SELECTOR)) return true;
     const text = `${document.body?.innerText ?? ''} ${document.title}`.toLowerCase();
     return text.includes('lumipal') || text.includes('루미팔');
   } catch {
@@ -308,21 +310,42 @@ function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: strin
 
 /**
  * Runs one of the bridge's own changes between `takeRecords` calls of each observer in
- * `entries`, so that the change's own records are dropped; then hands each observer the
- * records that were queued before it (someone else's).
+ * `entries`, so that the change's own records (those inside the elements it writes) are
+ * dropped; then hands each observer the records that were queued before it and those the
+ * page made during it (someone else's).
  */
 function aroundOwnChange(
   entries: readonly OwnAppendAware[],
   change: () => void,
-  then: (entry: OwnAppendAware, earlier: MutationRecord[]) => void,
+  then: (entry: OwnAppendAware, others: MutationRecord[]) => void,
 ): void {
   const earlier = entries.map((entry) => entry.observer.takeRecords());
+  const targets = ownWriteTargets();
   try {
     change();
   } finally {
-    for (const entry of entries) entry.observer.takeRecords();
-    entries.forEach((entry, index) => then(entry, earlier[index]));
+    // The page's handlers run inside the change too (an `input` on an emptied field, a `blur`,
+    // a custom element's disconnectedCallback): what they changed is someone else's.
+    const during = entries.map((entry) => entry.observer.takeRecords().filter((record) => !isOwnRecord(record, targets)));
+    entries.forEach((entry, index) => then(entry, [...earlier[index], ...during[index]]));
   }
+}
+
+/** The elements the bridge's own changes write into: its consoles and the known output elements. */
+function ownWriteTargets(): Element[] {
+  const targets: Element[] = [];
+  const add = (element: Element | null) => {
+    if (element && !targets.includes(element)) targets.push(element);
+  };
+  for (const id of KNOWN_OUTPUT_IDS) add(document.getElementById(id));
+  add(mainTrack.element);
+  add(errorTrack.element);
+  return targets;
+}
+
+function isOwnRecord(record: MutationRecord, targets: readonly Element[]): boolean {
+  const node = record.target;
+  return targets.some((target) => target === node || target.contains(node));
 }
 
 /** Someone else's records get the observer's whole pass; none, its light pass after an own change. */
@@ -342,14 +365,15 @@ function asOwnWrite(write: () => void): void {
  * observers that can tell (`afterOwnAppend`) get the light pass instead of a pass over the whole
  * document, once the current piece of work is done, as their own callback would have come. On a
  * page of some thousand elements a whole pass costs 10 ms or more, at the start of every run and
- * again at its first output. Changes queued before or after (someone else's) still get the whole pass.
+ * again at its first output. Changes queued before, during (by the page's handlers) or after
+ * (someone else's) still get the whole pass.
  * Observers without a light pass see these changes as usual.
  */
 function asOwnConsoleChange(change: () => void): void {
   const aware = ownAppendAware.filter((entry) => entry.afterOwnAppend);
-  aroundOwnChange(aware, change, (entry, earlier) =>
+  aroundOwnChange(aware, change, (entry, others) =>
     // what the page changed in the meantime (its function called right after) is someone else's
-    queueMicrotask(() => passAfterOwnChange(entry, [...earlier, ...entry.observer.takeRecords()])),
+    queueMicrotask(() => passAfterOwnChange(entry, [...others, ...entry.observer.takeRecords()])),
   );
 }
 

@@ -132,12 +132,28 @@ export function queryOutside(selector: string, skipped: readonly Element[]): Ele
  */
 let overlayCandidates: HTMLElement[] = [];
 
+const MODAL_LIKE_SELECTOR = '[role="dialog"], [aria-modal="true"], [data-slot="wrapper"], [data-slot="base"], [data-slot="backdrop"]';
+
+/**
+ * A dark overlay that holds the focused element, or a dialog other than the legacy console's,
+ * is the backdrop of the page's own live dialog: hiding it would take the dialog away.
+ */
+function holdsLiveDialog(overlay: Element, container: HTMLElement | null): boolean {
+  const active = document.activeElement;
+  if (active && active !== document.body && active !== document.documentElement && overlay.contains(active)) return true;
+  for (const modal of Array.from(overlay.querySelectorAll(MODAL_LIKE_SELECTOR))) {
+    if (!container || !container.contains(modal)) return true;
+  }
+  return false;
+}
+
 function hideIfOverlay(element: HTMLElement, container: HTMLElement | null, mainConsole: Element): void {
   if (element === container || element.getAttribute(OVERLAY_MARK) === 'true' || element.contains(mainConsole)) return;
   if (!isDarkOverlay(element)) {
     if (isPositionedDark(element)) overlayCandidates.push(element);
     return;
   }
+  if (holdsLiveDialog(element, container)) return;
   hideElement(element);
   mark(element, OVERLAY_MARK);
 }

@@ -199,6 +199,22 @@ function failStreamingRun(language: LanguageKey, settle: () => void, errorLine: 
   return { success: false, error: errorText(error) };
 }
 
+/**
+ * Builds the payload ahead of a run's emptying of the page's output fields (which fires their
+ * `input` and may clear what the page derives its input from); a failure is given back where
+ * the run takes the payload, so the run's own failure path handles it.
+ */
+function payloadBeforeEmptying(language: LanguageKey, arg: unknown): () => RunPayload {
+  try {
+    const payload = buildRunPayload(language, arg);
+    return () => payload;
+  } catch (error) {
+    return () => {
+      throw error;
+    };
+  }
+}
+
 /** `run` of `pyStream`: the reply comes at start; the end of the run is the exit notice. */
 export async function runPythonStream(arg?: unknown): Promise<unknown> {
   console.log('%c[TOVIK LOCAL v3] Python 로컬 실행 시작 (watchdog=invoke만)', START_LINE_STYLE);
@@ -309,9 +325,10 @@ export async function runCStream(arg?: unknown): Promise<unknown> {
     cancel();
   };
   try {
+    // the input first: the emptying below fires the output fields' events
+    const payload = buildRunPayload('c', arg);
     resetOutputsForRun();
     showRunningIndicator(notices);
-    const payload = buildRunPayload('c', arg);
     const before = snapshotCounters(counters);
     const exitNotice = watchHostNotice(notices.exit);
     let reply: unknown;
@@ -353,14 +370,16 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
     cancel();
   };
   console.log('[TOVIK LOCAL] C++ watchdog 무장 완료');
+  const takePayload = payloadBeforeEmptying('cpp', arg);
   // outside the failure guard: should this throw, the watchdog still ends the run
   resetOutputsForRun();
   showRunningIndicator(notices);
   const exitNotice = watchHostNotice(notices.exit);
   try {
+    const payload = takePayload();
     const before = snapshotCounters(counters);
     console.log('[TOVIK LOCAL] C++ invoke 호출 직전, before counts=', JSON.stringify(before));
-    const reply = await ipcRenderer.invoke(request, buildRunPayload('cpp', arg));
+    const reply = await ipcRenderer.invoke(request, payload);
     settle();
     console.log('[TOVIK LOCAL] C++ invoke resolved, result=', reply, 'after counts=', countsLine(counters));
     const fallbacks = replyFallbackSteps('cpp', reply, before);
@@ -395,10 +414,11 @@ export function appendStderrToStdout(result: unknown): unknown {
 
 /** `run` of `pyRunner`: one request that replies when the program has ended. */
 export async function runPythonOnce(arg?: unknown): Promise<unknown> {
+  const takePayload = payloadBeforeEmptying('python', arg);
   resetOutputsForRun();
   showRunningIndicator(RUN_NOTICES.python);
   try {
-    const payload = buildRunPayload('python', arg);
+    const payload = takePayload();
     const result = await guardAndInvoke(REQUESTS.pythonRunOnce, payload, {
       blockedResult: (message) => ({ stdout: '', stderr: message, code: 1 }),
     });

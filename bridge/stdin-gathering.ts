@@ -1,9 +1,14 @@
 // Finds a run's standard input on the page when the page passes none: the text field the
 // student typed into lately, else the best-looking input field, else the problem's sample.
 
+/** The flow-chart editor and its nodes and edges: what lies inside is the student's program. */
+export const FLOW_CHART_PARTS_SELECTOR = '.react-flow__node, .react-flow__edge, .react-flow, [class*="react-flow__node"]';
+/** A page that holds a flow-chart editor. */
+export const FLOW_CHART_PAGE_SELECTOR = '.react-flow, [class*="react-flow"]';
+
 export const EXCLUDED_INPUT_SELECTOR =
   '#mainConsole, #mainConsoleInput, #inputMode, #errorMode, #errorModeDiv, .cm-editor, .CodeMirror, ' +
-  '.monaco-editor, [contenteditable="true"], .react-flow__node, .react-flow__edge, .react-flow, [class*="react-flow__node"]';
+  `.monaco-editor, [contenteditable="true"], ${FLOW_CHART_PARTS_SELECTOR}`;
 
 export const INPUT_META_POSITIVE_REGEX = /stdin|input|inputvalue|input-value|flow\/input|case|입력|입력값/i;
 export const INPUT_META_NEGATIVE_REGEX =
@@ -59,6 +64,18 @@ export function isExcludedField(element: unknown): boolean {
   }
 }
 
+export function isInsideFlowChart(element: Element): boolean {
+  try {
+    return element.closest(FLOW_CHART_PARTS_SELECTOR) !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function isFlowChartPage(): boolean {
+  return document.querySelector(FLOW_CHART_PAGE_SELECTOR) !== null;
+}
+
 export function isVisible(element: Element): boolean {
   return element.getClientRects().length > 0;
 }
@@ -75,12 +92,33 @@ export function describeField(element: Element): string {
     const labelElement = element.ownerDocument.getElementById(id);
     if (labelElement) labels.push(labelElement.textContent ?? '');
   }
-  if (element.id) {
-    for (const label of Array.from(element.ownerDocument.getElementsByTagName('label'))) {
-      if (label.htmlFor === element.id) labels.push(label.textContent ?? '');
-    }
-  }
+  // the labels naming the field's id and the one wrapping it, in document order
+  const fieldLabels = (element as Partial<HTMLInputElement>).labels;
+  if (fieldLabels) for (const label of Array.from(fieldLabels)) labels.push(labelText(label));
   return `${own} ${labels.join(' ')}`.toLowerCase();
+}
+
+/**
+ * A label's own words: the text of a wrapped textarea (its first value) or of a select's
+ * options is what the field holds, not what it is called.
+ */
+function labelText(label: Element): string {
+  if (!label.querySelector('textarea, select')) return label.textContent ?? '';
+  const walker = label.ownerDocument.createTreeWalker(label, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT, {
+    acceptNode: (node) =>
+      node.nodeType === Node.ELEMENT_NODE && ['TEXTAREA', 'SELECT'].includes((node as Element).tagName)
+        ? NodeFilter.FILTER_REJECT
+        : NodeFilter.FILTER_ACCEPT,
+  });
+  let text = '';
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) text += node.nodeValue ?? '';
+  }
+  return text;
+}
+
+export function hasInputHint(element: Element): boolean {
+  return INPUT_META_POSITIVE_REGEX.test(describeField(element));
 }
 
 const FLOW_KEYWORD_RE = /\b(?:for|while|if|else|switch|case)\b/i;
@@ -98,19 +136,55 @@ export function isFlowLogicText(value: string): boolean {
   return !text.includes('\n') && !text.includes('\r') && SINGLE_ASSIGNMENT_RE.test(text);
 }
 
+/**
+ * The flow-logic test guards against a flow chart's condition and loop fields; on a page
+ * without a flow chart, a field that says it takes input holds input, whatever it looks like
+ * (JSON, a long test file, `x = 1`).
+ */
+function refusedAsFlowLogic(value: string, inputHint: boolean): boolean {
+  if (!isFlowLogicText(value)) return false;
+  return !inputHint || isFlowChartPage();
+}
+
 function fieldValue(element: HTMLTextAreaElement | HTMLInputElement): string {
   return normalizeLineEnds(String(element.value ?? ''));
+}
+
+/**
+ * What a remembered field shows now: the page may have set or emptied it without an event
+ * (a sample button, a clear button); only a field gone from the document gives what it held.
+ */
+function currentValue(element: Element, remembered: string): string {
+  return element.isConnected && isTextField(element) ? fieldValue(element) : remembered;
+}
+
+/** A remembered field whose value can be the run's input now, or null. */
+function usableRemembered(element: Element | null, remembered: string): string | null {
+  if (!element || isExcludedField(element)) return null;
+  const value = currentValue(element, remembered);
+  return refusedAsFlowLogic(value, hasInputHint(element)) ? null : value;
+}
+
+// Events the bridge fires itself (emptying an output field before a run) are not the student's edit.
+const ownEvents = new WeakSet<Event>();
+
+/** Fires `type` (bubbling) on `target` as the bridge's own event, which the input cache ignores. */
+export function dispatchOwnEvent(target: EventTarget, type: string): void {
+  const event = new Event(type, { bubbles: true });
+  ownEvents.add(event);
+  target.dispatchEvent(event);
 }
 
 export function rememberStdinInput(element: unknown): void {
   if (!isTextField(element) || isExcludedField(element)) return;
   const value = fieldValue(element);
-  if (isFlowLogicText(value)) return;
+  const inputHint = hasInputHint(element);
+  if (refusedAsFlowLogic(value, inputHint)) return;
   const at = now();
   AUTO_STDIN_CACHE.latestValue = value;
   AUTO_STDIN_CACHE.latestElement = element;
   AUTO_STDIN_CACHE.latestUpdatedAt = at;
-  if (INPUT_META_POSITIVE_REGEX.test(describeField(element))) {
+  if (inputHint) {
     AUTO_STDIN_CACHE.latestHintValue = value;
     AUTO_STDIN_CACHE.latestHintElement = element;
   }
@@ -122,7 +196,7 @@ export function scoreStdinCandidate(element: unknown): number {
   const description = describeField(element);
   if (!INPUT_META_POSITIVE_REGEX.test(description)) return -Infinity;
   const value = fieldValue(element);
-  if (isFlowLogicText(value)) return -Infinity;
+  if (refusedAsFlowLogic(value, true)) return -Infinity;
 
   let score = 100;
   if (element.tagName === 'TEXTAREA') score += 20;
@@ -153,28 +227,24 @@ function scanForBestCandidate(): void {
 /** The input the student put on the page, for a run without explicit input. */
 export function collectPrefilledStdin(): string {
   const cache = AUTO_STDIN_CACHE;
-  if (
-    cache.latestElement &&
-    now() - cache.latestUpdatedAt <= RECENT_INPUT_WINDOW_MS &&
-    !isExcludedField(cache.latestElement) &&
-    !isFlowLogicText(cache.latestValue)
-  ) {
-    return cache.latestValue;
+  if (now() - cache.latestUpdatedAt <= RECENT_INPUT_WINDOW_MS) {
+    const recent = usableRemembered(cache.latestElement, cache.latestValue);
+    if (recent !== null) return recent;
   }
   scanForBestCandidate();
-  if (cache.latestHintElement && !isExcludedField(cache.latestHintElement) && !isFlowLogicText(cache.latestHintValue)) {
-    return cache.latestHintValue;
-  }
-  return cache.latestValue;
+  const hinted = usableRemembered(cache.latestHintElement, cache.latestHintValue);
+  if (hinted !== null) return hinted;
+  return usableRemembered(cache.latestElement, cache.latestValue) ?? '';
 }
 
 let cacheListenerInstalled = false;
 
-/** Capture phase, so the events the bridge fires itself when it sets a control are seen too. */
+/** Capture phase, so the page cannot keep an edit from the cache by stopping its event. */
 export function installStdinCacheListener(): void {
   if (cacheListenerInstalled) return;
   cacheListenerInstalled = true;
   const listener = (event: Event) => {
+    if (ownEvents.has(event)) return;
     try {
       rememberStdinInput(event.target);
     } catch {

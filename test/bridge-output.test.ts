@@ -62,7 +62,10 @@ describe('clearing before a run', () => {
   it('on a flow-chart page empties output fields with their events, and the known ids', async () => {
     const p = await open(
       '/ko/student/flow',
-      `<div class="react-flow"></div>${CONSOLES}
+      `<div class="react-flow"><div class="react-flow__nodes">
+         <div class="react-flow__node react-flow__node-output"><input id="nodeOut" aria-label="출력 내용" value='"합계:", total'></div>
+         <div class="custom-node"><textarea id="nodeResult" aria-label="결과">total</textarea></div>
+       </div></div>${CONSOLES}
        <textarea id="result" aria-label="결과">old</textarea>
        <input id="answer" placeholder="answer" value="42">
        <input id="editorOut" placeholder="output editor" value="x">
@@ -77,9 +80,12 @@ describe('clearing before a run', () => {
     });
     await startRun(p);
     const values = await p.evaluate(() =>
-      ['result', 'answer', 'editorOut', 'codeLog', 'stdinBox'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+      ['result', 'answer', 'editorOut', 'codeLog', 'stdinBox', 'nodeOut', 'nodeResult'].map(
+        (id) => (document.getElementById(id) as HTMLInputElement).value,
+      ),
     );
-    expect(values).toEqual(['', '', '', 'keep', '1 2']);
+    // the flow chart's own fields hold the student's program: never emptied
+    expect(values).toEqual(['', '', '', 'keep', '1 2', '"합계:", total', 'total']);
     // the error console inside its wrapper survives, so this run's errors can still be shown
     expect(await p.evaluate(() => document.querySelector('#errorModeDiv > #errorMode') !== null)).toBe(true);
     expect(await p.evaluate(() => (window as any).__events)).toEqual([

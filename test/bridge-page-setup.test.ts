@@ -108,6 +108,35 @@ describe('legacy console suppression', () => {
     expect(await p.evaluate(() => document.getElementById('late')!.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
   });
 
+  it.each([
+    ['holds the focused field of a hand-written modal', `<div class="modal"><input id="name"></div>`, true],
+    ['holds an element with role dialog', `<div role="dialog"><p>저장할까요?</p></div>`, false],
+    ['holds an aria-modal element', `<div aria-modal="true"><p>확인</p></div>`, false],
+  ])("a dark overlay that %s is the page's live dialog: left shown", async (_label, inner, focus) => {
+    const p = await open(`<div id="mainConsole"></div>`);
+    // the page opens its modal and focuses its field in one task
+    await p.evaluate(
+      ([markup, withFocus]) => {
+        document.body.insertAdjacentHTML('beforeend', `<div id="ov" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)">${markup}</div>`);
+        if (withFocus) document.getElementById('name')!.focus();
+      },
+      [inner, focus] as const,
+    );
+    await nextFrames(p);
+    // a later change of the page gives the suppression another pass
+    await p.evaluate(() => document.body.appendChild(document.createElement('span')));
+    await nextFrames(p);
+    expect(await p.evaluate(() => document.getElementById('ov')!.style.display)).toBe('');
+    if (focus) expect(await p.evaluate(() => document.activeElement?.id)).toBe('name');
+    // once the dialog has gone, the overlay left behind is an artifact like any other
+    await p.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      document.getElementById('ov')!.replaceChildren();
+    });
+    await nextFrames(p);
+    expect(await styleOf(p, 'ov')).toContain(HIDDEN);
+  });
+
   it('runs once per batch of page changes and never again because of its own writes', async () => {
     const p = await open(
       `<div data-slot="wrapper"><div id="mainConsole"></div></div><div data-slot="backdrop"></div>
@@ -228,6 +257,43 @@ describe('suppression around a run', () => {
     });
     await nextFrames(p);
     expect(await styleOf(p, 'after-reset')).toBe(HIDDEN);
+  });
+});
+
+describe("page changes made inside the bridge's own writes", () => {
+  const OPEN_OVERLAY = `document.body.insertAdjacentHTML('beforeend', '<div id="opened" style="position:fixed;inset:0;background:rgba(0,0,0,0.5)"></div>')`;
+  // each page opens an overlay from a handler that the bridge's own write runs, in the same task
+  it.each([
+    [
+      "an input handler on the output field the run's emptying clears",
+      `<textarea id="out" aria-label="결과">old</textarea>`,
+      `document.getElementById('out').addEventListener('input', () => ${OPEN_OVERLAY})`,
+      `window.__bridge.output.resetOutputsForRun()`,
+    ],
+    [
+      'a blur of a field inside the console the emptying removes',
+      `<input id="inner">`,
+      `const inner = document.getElementById('inner'); document.getElementById('mainConsole').appendChild(inner);
+       inner.focus(); inner.addEventListener('blur', () => ${OPEN_OVERLAY})`,
+      `window.__bridge.output.resetOutputsForRun()`,
+    ],
+    [
+      "a custom element's disconnectedCallback when the first output rewrites the console",
+      '',
+      `customElements.define('x-status', class extends HTMLElement { disconnectedCallback() { ${OPEN_OVERLAY} } });
+       window.__bridge.output.resetOutputsForRun();
+       document.getElementById('mainConsole').appendChild(document.createElement('x-status'))`,
+      `window.__fakeIpc.deliver(${JSON.stringify(NOTICES.pythonStdout)}, 'hi\\n'); window.__bridge.output.mirrorToMainConsole()`,
+    ],
+  ])('%s gets the whole pass', async (_label, extra, arrange, act) => {
+    page = await harness.open('/ko/coding-party/room', { body: `<div id="box"><div id="mainConsole"></div></div>${extra}` });
+    const p = page;
+    await p.evaluate(arrange);
+    await nextFrames(p);
+    await p.evaluate(act);
+    await nextFrames(p);
+    expect(await p.evaluate(() => document.getElementById('opened')?.getAttribute('data-tovik-overlay-suppressed'))).toBe('true');
+    expect(await styleOf(p, 'opened')).toContain('display: none !important');
   });
 });
 

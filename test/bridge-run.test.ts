@@ -49,9 +49,12 @@ vi.mock('../bridge/output', () => ({
   hideRunningIndicator: () => indicatorCalls.push('hide'),
 }));
 
-const stdinSources = vi.hoisted(() => ({ prefilled: '', sample: '' }));
+const stdinSources = vi.hoisted(() => ({ prefilled: '', sample: '', onCollect: undefined as (() => void) | undefined }));
 vi.mock('../bridge/stdin-gathering', () => ({
-  collectPrefilledStdin: () => stdinSources.prefilled,
+  collectPrefilledStdin: () => {
+    stdinSources.onCollect?.();
+    return stdinSources.prefilled;
+  },
   getSampleInput: () => stdinSources.sample,
   createTovikSampleInput: () => ({ set() {}, get: () => '', clear() {} }),
 }));
@@ -76,6 +79,7 @@ beforeEach(async () => {
   indicatorCalls.length = 0;
   stdinSources.prefilled = '';
   stdinSources.sample = '';
+  stdinSources.onCollect = undefined;
   passGuard();
   pageLog = [];
   const win = new EventTarget();
@@ -166,6 +170,39 @@ describe('run payload', () => {
     expect(PYTHON_INPUT_AUTOFILL_STATE.pendingNeedInputEvents).toBe(9);
     buildRunPayload('python', { stdin: '1\n2\n' });
     expect(PYTHON_INPUT_AUTOFILL_STATE.pendingNeedInputEvents).toBe(2);
+  });
+});
+
+describe('input before the emptying', () => {
+  // the emptying of a run fires the output fields' events; the page may clear its input on them
+  it.each([
+    ['pyStream', () => createPyStream().run('x'), REQUESTS.pythonRun],
+    ['pyRunner', () => createPyRunner().run('x'), REQUESTS.pythonRunOnce],
+    ['cStream', () => createCStream().run('x'), REQUESTS.cRun],
+    ['cppStream', () => createCppStream().run('x'), REQUESTS.cppRun],
+  ])('%s gathers the page input before it resets the outputs', async (_label, run, request) => {
+    stdinSources.prefilled = '5 7';
+    stdinSources.onCollect = () => indicatorCalls.push('collect');
+    const pending = run();
+    const call = await nextInvoke(request);
+    expect(indicatorCalls.slice(0, 2)).toEqual(['collect', 'reset']);
+    expect((call.args[0] as { stdin: string }).stdin).toBe('5 7');
+    call.resolve({ success: true, code: 0 });
+    fakeIpc.notice(NOTICES.cExit, 0);
+    fakeIpc.notice(NOTICES.cppExit, 0);
+    await pending;
+  });
+
+  it('cppStream and pyRunner: a payload that cannot be built still resets the outputs and fails the run', async () => {
+    stdinSources.onCollect = () => {
+      throw new Error('no input');
+    };
+    const cpp = await createCppStream().run('x');
+    expect(cpp).toEqual({ success: false, error: 'no input' });
+    expect(indicatorCalls.slice(0, 2)).toEqual(['reset', 'show']);
+    indicatorCalls.length = 0;
+    await expect(createPyRunner().run('x')).rejects.toThrow('no input');
+    expect(indicatorCalls).toEqual(['reset', 'show', 'hide']);
   });
 });
 

@@ -54,13 +54,61 @@ describe('recent typing', () => {
     expect(await collect(p)).toBe('');
   });
 
-  it('never remembers flow-chart logic, so the earlier input stays', async () => {
-    const p = await open('/ko', `<input id="a" placeholder="입력"><input id="b" placeholder="입력">`);
+  it('on a flow-chart page never remembers flow-chart logic, so the earlier input stays', async () => {
+    const p = await open('/ko', `<div class="react-flow"></div><input id="a" placeholder="입력"><input id="b" placeholder="입력">`);
     await p.type('#a', '5');
     await p.fill('#b', 'for i in range(3)');
     expect(await collect(p)).toBe('5');
     await p.fill('#b', 'x = 1');
     expect(await collect(p)).toBe('5');
+  });
+
+  describe('on a page without a flow chart', () => {
+    const pasted: Array<[string, string]> = [
+      ['a 10,000-line test input', Array.from({ length: 10_000 }, (_, i) => `${i} ${i + 1}`).join('\n')],
+      ['JSON', '{"n": 3, "items": [1, 2, 3]}'],
+      ['an assignment', 'x = 1'],
+      ['a regex', '[가-힣]{2}'],
+      ['HTML entities', '&lt;b&gt;; &amp;'],
+      ['a sentence with "for" and "if"', 'if you wait for me'],
+    ];
+    it.each(pasted)('%s pasted into a field with an input hint is the input as it stands', async (_label, text) => {
+      const p = await open('/ko', `<textarea id="in" placeholder="입력값"></textarea><textarea id="other" placeholder="검색"></textarea>`);
+      const paste = (id: string) =>
+        p.evaluate(([fieldId, value]) => {
+          const field = document.getElementById(fieldId) as HTMLTextAreaElement;
+          field.value = value;
+          field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertFromPaste' }));
+        }, [id, text]);
+      await paste('in');
+      expect(await collect(p)).toBe(text);
+      // the same text in a field that does not say it takes input is still refused
+      await paste('other');
+      expect(await collect(p)).toBe(text);
+      expect(await p.evaluate(() => (window as any).__bridge.stdin.AUTO_STDIN_CACHE.latestElement.id)).toBe('in');
+      // and the scan takes the hint field as it stands too, with nothing typed lately
+      await setPageClock(p, Date.now() + 10 * 60_000);
+      await p.evaluate(() => Object.assign((window as any).__bridge.stdin.AUTO_STDIN_CACHE, { latestElement: null, latestHintElement: null }));
+      expect(await collect(p)).toBe(text);
+    });
+  });
+
+  it('gives what the remembered field shows now: set or emptied by the page without an event; its last value once it is gone', async () => {
+    const p = await open('/ko', `<textarea id="in" placeholder="입력값"></textarea>`);
+    await p.type('#in', '3\n4');
+    // leaving the field fires its change now, not when the page removes it below
+    await p.evaluate(() => (document.activeElement as HTMLElement).blur());
+    const setByPage = (value: string) => p.evaluate((v) => ((document.getElementById('in') as HTMLTextAreaElement).value = v), value);
+    await setByPage('5\r\n7');
+    expect(await collect(p)).toBe('5\n7');
+    await setByPage('');
+    expect(await collect(p)).toBe('');
+    await setByPage('9');
+    await p.evaluate(() => document.getElementById('in')!.remove());
+    expect(await collect(p)).toBe('3\n4');
+    // long after, the hint branch gives the same
+    await setPageClock(p, Date.now() + 10 * 60_000);
+    expect(await collect(p)).toBe('3\n4');
   });
 
   it('ignores fields that are consoles, editors or not text fields', async () => {
@@ -124,6 +172,8 @@ describe('scoring and the scan', () => {
        <input id="i1" name="problem-input" value="4">
        <span id="lab">입력값</span><input id="i2" aria-labelledby="lab">
        <label for="i3">테스트 case</label><input id="i3">
+       <label>입력값 <textarea id="w0">3 4</textarea></label>
+       <label><span>Stdin</span><input id="w1"></label>
        <input id="n0" placeholder="검색">
        <input id="h0" placeholder="입력" style="display:none">
        <input id="d0" placeholder="입력" disabled>
@@ -133,7 +183,7 @@ describe('scoring and the scan', () => {
     );
     const scores = await p.evaluate(() => {
       const { scoreStdinCandidate } = (window as any).__bridge.stdin;
-      const ids = ['t0', 't1', 't2', 'i0', 'i1', 'i2', 'i3', 'n0', 'h0', 'd0', 'r0', 'f0', 'x0'];
+      const ids = ['t0', 't1', 't2', 'i0', 'i1', 'i2', 'i3', 'w0', 'w1', 'n0', 'h0', 'd0', 'r0', 'f0', 'x0'];
       return Object.fromEntries(ids.map((id) => [id, String(scoreStdinCandidate(document.getElementById(id)))]));
     });
     expect(scores).toEqual({
@@ -144,6 +194,8 @@ describe('scoring and the scan', () => {
       i1: '30',
       i2: '100',
       i3: '100',
+      w0: '130',
+      w1: '100',
       n0: '-Infinity',
       h0: '-Infinity',
       d0: '-Infinity',
@@ -151,6 +203,19 @@ describe('scoring and the scan', () => {
       f0: '-Infinity',
       x0: '-Infinity',
     });
+  });
+
+  it("a field's labels are those naming its id and the one wrapping it, in document order, without the field's own text", async () => {
+    const p = await open(
+      '/ko',
+      `<label for="a">첫째</label><label>둘째 <textarea id="a">stdin 3</textarea> 셋째</label><label for="a">넷째</label>
+       <label>결과 <input id="b"><select><option>input</option></select></label>`,
+    );
+    const described = await p.evaluate(() => {
+      const { describeField } = (window as any).__bridge.stdin;
+      return ['a', 'b'].map((id) => (describeField(document.getElementById(id)) as string).trim().replace(/\s+/g, ' '));
+    });
+    expect(described).toEqual(['a 첫째 둘째 셋째 넷째', 'b 결과']);
   });
 
   it('on equal scores the earlier field wins, and the winner becomes the remembered hint field', async () => {
@@ -173,16 +238,25 @@ describe('scoring and the scan', () => {
     expect(await collect(p)).toBe('');
   });
 
-  it("the bridge's own emptying of an output field before a run makes that empty field the latest edit", async () => {
+  it("the bridge's own emptying of an output field before a run is not the student's edit", async () => {
     const p = await open(
       '/ko/flow',
       `<div class="react-flow-wrapper"></div><input id="in" placeholder="입력">
        <textarea id="out" aria-label="결과">old output</textarea>`,
     );
     await p.type('#in', '42');
-    await p.evaluate(() => (window as any).__bridge.output.resetOutputsForRun());
+    const seen = await p.evaluate(() => {
+      const events: string[] = [];
+      const out = document.getElementById('out')!;
+      for (const type of ['input', 'change']) out.addEventListener(type, () => events.push(type));
+      (window as any).__bridge.output.resetOutputsForRun();
+      return events;
+    });
+    // the page still sees the events; the cache does not
+    expect(seen).toEqual(['input', 'change']);
     expect(await p.inputValue('#out')).toBe('');
-    expect(await collect(p)).toBe('');
+    expect(await collect(p)).toBe('42');
+    expect(await collect(p)).toBe('42');
   });
 });
 

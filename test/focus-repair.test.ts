@@ -387,6 +387,67 @@ second line</textarea>`);
   });
 });
 
+describe('a code editor that types through an EditContext', () => {
+  // the editor's key target lies beside and under its text layers, whose content box is
+  // millions of pixels wide; a press on the lines makes the editor focus its key target
+  const EDITOR = `<div class="monaco-editor" style="position:absolute;inset:0">
+      <div class="overflow-guard" style="position:absolute;inset:0;overflow:hidden">
+        <div class="native-edit-context" id="keys" tabindex="0" data-trap style="position:absolute;top:100px;left:10px;width:1px;height:18px"></div>
+        <div class="lines-content" style="position:absolute;top:0;left:0;width:16777216px;height:16777216px">
+          <div class="view-lines"><div class="view-line" id="line" style="height:300px">print(input())</div></div>
+        </div>
+      </div>
+    </div>
+    <script>
+      const keys = document.getElementById('keys');
+      keys.editContext = new EditContext();
+      window.typed = '';
+      keys.editContext.addEventListener('textupdate', (e) => (typed += e.text));
+      document.querySelector('.monaco-editor').addEventListener('mousedown', () => setTimeout(() => keys.focus()));
+    </script>`;
+
+  it('a press on its lines whose focus the engine dropped ends in its key target, and typing arrives there', async () => {
+    await open(EDITOR);
+    await ev('trap.left = 1');
+    await click('#line', { atX: 50 });
+    await waitForValue(activeId, { accept: (id) => id === 'keys' });
+    await pageOf().keyboard.type('42');
+    expect(await ev('typed')).toBe('42');
+    expect(await history()).toEqual([]);
+  });
+
+  it('a press that leaves the focus nowhere gets the ladder for the key target, not a "covered" record', async () => {
+    await open(EDITOR);
+    await ev('trap.left = -1');
+    await click('#line', { atX: 50 });
+    const [entry] = await waitForValue(history, { accept: (list) => list.length === 1 });
+    expect(entry).toMatchObject({ kind: 'click-no-focus', active: 'DIV#keys', recoveredBy: null });
+    expect(entry.steps.map((step: { step: string }) => step.step)).toEqual(['dom-refocus', 'webcontents-focus', 'blur-focus']);
+  });
+
+  it('focused, it is writable and not broken, the watchdog leaves it alone, and its layers are never blockers', async () => {
+    await open(EDITOR);
+    expect(await ev('tovikFocus.blockers()')).toEqual([]);
+    expect(await ev('tovikFocus.broken()')).toMatchObject({ active: 'BODY#', blocked: false, blockers: [] });
+    await click('#line', { atX: 50 });
+    await waitForValue(activeId, { accept: (id) => id === 'keys' });
+    expect(await ev('tovikFocus.broken()')).toEqual({
+      editable: true,
+      writable: true,
+      broken: false,
+      active: 'DIV#keys',
+      hasFocus: true,
+      visibility: 'visible',
+      covered: false,
+    });
+    // the engine answers "insertText disabled" for an EditContext even while typing works
+    expect(await ev(`document.queryCommandEnabled('insertText')`)).toBe(false);
+    await sleep(1300);
+    expect(await history()).toEqual([]);
+    expect(hostLines('[focus-recovery]')).toEqual([]);
+  });
+});
+
 describe('diagnosis', () => {
   it('a writable field reports the engine state; a broken one says so', async () => {
     await open(`<input id="a">`);
