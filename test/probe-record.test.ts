@@ -13,7 +13,7 @@ vi.mock('../host/log', () => ({ logUTF8: () => undefined, logError: () => undefi
 
 import { runFirstRunProvisioning } from '../host/provisioning';
 import { overrideSystem, system } from '../process-manager/system';
-import { configureProbeRecord, parseProbeRecord, probeRecordSaved } from '../python/probe-record';
+import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM, configureProbeRecord, parseProbeRecord, probeRecordSaved } from '../python/probe-record';
 import { findUsablePythonUnix, resetPythonDiscoveryState } from '../python/python-discovery';
 import { handlePythonRun } from '../python/python-run';
 import { eventFrom, fakePage, ScriptedChild } from './support/python-page';
@@ -95,12 +95,13 @@ afterAll(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-const kinds = (runs: string[][]) =>
-  runs.map((args) => (args[0] === '--version' ? 'version' : args[1] === 'print("ok")' ? 'ok' : args[1].includes('tkinter') ? 'tk' : 'libraries'));
+const KIND_OF_PROGRAM: Record<string, string> = { 'print("ok")': 'ok', [RUNS_AS_PROGRAM]: 'runs-as', [TK_PROBE_PROGRAM]: 'tk' };
+const kinds = (runs: string[][]) => runs.map((args) => (args[0] === '--version' ? 'version' : KIND_OF_PROGRAM[args[1]] ?? 'libraries'));
+const COLD = ['version', 'ok', 'runs-as', 'tk', 'libraries'];
 
 describe('probe answers kept between starts', () => {
   it('a warm start launches no interpreter; the record is the user’s alone', async () => {
-    expect(kinds(await start())).toEqual(['version', 'ok', 'tk', 'libraries']);
+    expect(kinds(await start())).toEqual(COLD);
     expect(fs.statSync(recordFile).mode & 0o777).toBe(0o600);
     expect(fs.readdirSync(path.dirname(recordFile))).toEqual(['python-probes.json']);
     expect(await start()).toEqual([]);
@@ -111,18 +112,18 @@ describe('probe answers kept between starts', () => {
   it('an interpreter replaced at the same path is probed again', async () => {
     await start();
     writeWrapper('# another build\n');
-    expect(kinds(await start())).toEqual(['version', 'ok', 'tk', 'libraries']);
+    expect(kinds(await start())).toEqual(COLD);
     expect(await start()).toEqual([]);
   });
 
-  it('a change in a folder the interpreter searches runs the libraries’ probe alone', async () => {
+  it('a change in a folder the interpreter searches runs the Tk and libraries’ probes alone', async () => {
     await start();
     // An installation with --user creates the per-user folder (absent until now).
     const userSite = execFileSync(wrapper, ['-c', 'import site; print(site.getusersitepackages())']).toString().trim();
     fs.mkdirSync(userSite, { recursive: true });
-    expect(kinds(await start())).toEqual(['libraries']);
+    expect(kinds(await start())).toEqual(['tk', 'libraries']);
     fs.writeFileSync(path.join(userSite, 'added.pth'), '');
-    expect(kinds(await start())).toEqual(['libraries']);
+    expect(kinds(await start())).toEqual(['tk', 'libraries']);
     expect(await start()).toEqual([]);
   });
 
@@ -133,7 +134,7 @@ describe('probe answers kept between starts', () => {
   ])('a record that is %s is ignored', async (_label, damage, nextVersion) => {
     await start();
     fs.writeFileSync(recordFile, damage(fs.readFileSync(recordFile, 'utf8')));
-    expect(kinds(await start(nextVersion))).toEqual(['version', 'ok', 'tk', 'libraries']);
+    expect(kinds(await start(nextVersion))).toEqual(COLD);
     // Written anew for the version that read it.
     expect(parseProbeRecord(fs.readFileSync(recordFile, 'utf8'), nextVersion)).not.toBeNull();
   });
@@ -151,7 +152,7 @@ describe('probe answers kept between starts', () => {
     child.end(null);
     await waitFor(() => page.notices.some(([channel]) => channel === 'python:exit'), { what: 'the failed run’s end' });
     expect(findUsablePythonUnix()).toBe(wrapper);
-    expect(kinds(launches)).toEqual(['version', 'ok', 'tk']);
+    expect(kinds(launches)).toEqual(['version', 'ok', 'runs-as', 'tk']);
     await probeRecordSaved();
     expect(kinds(await start())).toEqual(['libraries']);
   });

@@ -14,6 +14,7 @@ vi.mock('../host/log', () => ({
 import { setShell } from '../host/state';
 import type { ShellApi } from '../host/shell-api';
 import { buildPythonVersionRe, unixPythonCandidates, windowsPythonCandidates } from '../python/python-candidates';
+import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM } from '../python/probe-record';
 import {
   PYTHON_MINORS_UNIX,
   PYTHON_MINORS_WIN,
@@ -47,7 +48,11 @@ interface StandInOptions {
   /** The print("ok") run succeeds; false imitates a damaged standard library. */
   ok?: boolean;
   tk?: string | null;
+  /** Paths the Tk probe reports. */
+  tkPaths?: string[];
   certifi?: string | null;
+  /** The program the stand-in says it runs as (default: itself). */
+  runsAs?: string;
 }
 
 function standInScript(options: StandInOptions): string {
@@ -56,9 +61,11 @@ function standInScript(options: StandInOptions): string {
   const ok = options.ok === false
     ? "echo 'Fatal Python error: init_fs_encoding' >&2; exit 1"
     : 'echo ok; exit 0';
+  // The remembered Tk probe reports the paths its answer depends on after the version.
+  const tkPaths = `echo 'f ${JSON.stringify(options.tkPaths ?? [])}'`;
   const tk = options.tk === null || options.tk === undefined
-    ? "echo 'ModuleNotFoundError: No module named tkinter' >&2; exit 1"
-    : `printf '%s' '${options.tk}'; exit 0`;
+    ? `echo; ${tkPaths}; exit 0`
+    : `printf '%s\n' '${options.tk}'; ${tkPaths}; exit 0`;
   const certifi = options.certifi
     ? `printf '%s' '${options.certifi}'; exit 0`
     : "echo 'ModuleNotFoundError: No module named certifi' >&2; exit 1";
@@ -70,6 +77,8 @@ function standInScript(options: StandInOptions): string {
     `    'print("ok")') ${ok};;`,
     `    *tkinter*) ${tk};;`,
     `    *certifi*) ${certifi};;`,
+    // What the path runs as: itself, unless the stand-in names another program.
+    `    *sys.executable*) echo "r [\\"${options.runsAs ?? '$0'}\\", \\"${options.runsAs ?? '$0'}\\", {}]"; exit 0;;`,
     '  esac',
     'fi',
     'exit 2',
@@ -490,11 +499,8 @@ describe('macOS/Linux search', () => {
       { command: '/usr/bin/which', args: ['python'], timeoutMs: 5000 },
       { command: '/usr/bin/python3', args: ['--version'], timeoutMs: 5000 },
       { command: '/usr/bin/python3', args: ['-c', 'print("ok")'], timeoutMs: 5000 },
-      {
-        command: '/usr/bin/python3',
-        args: ['-c', 'import tkinter,sys; sys.stdout.write(str(tkinter.TkVersion))'],
-        timeoutMs: 8000,
-      },
+      { command: '/usr/bin/python3', args: ['-c', RUNS_AS_PROGRAM], timeoutMs: 5000 },
+      { command: '/usr/bin/python3', args: ['-c', TK_PROBE_PROGRAM], timeoutMs: 8000 },
     ]);
   });
 
@@ -628,6 +634,7 @@ describe('probe memory', () => {
     expect(run.commandLines().slice(cold)).toEqual([
       ['/usr/bin/python3', '--version'],
       ['/usr/bin/python3', '-c', 'print("ok")'],
+      ['/usr/bin/python3', '-c', RUNS_AS_PROGRAM],
     ]);
 
     // Replaced by an unsupported version (new size): the search moves on to the next candidate.
@@ -720,7 +727,7 @@ describe('probe memory for pyenv shims', () => {
       seen = calls.length;
       return fresh;
     };
-    const reprobe = [[shim, '--version'], [shim, '-c', 'print("ok")']];
+    const reprobe = [[shim, '--version'], [shim, '-c', 'print("ok")'], [shim, '-c', RUNS_AS_PROGRAM]];
 
     expect(await getPythonPath()).toBe(shim);
     expect(probesSinceLastLook()).toEqual([]);
@@ -734,6 +741,15 @@ describe('probe memory for pyenv shims', () => {
     expect(probesSinceLastLook()).toEqual(reprobe);
 
     fs.rmSync(path.join(root, 'versions', '3.11.7'), { recursive: true }); // pyenv uninstall
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+
+    // pyenv reads .python-version from PYENV_DIR up before the working folder.
+    const pyenvDir = fs.mkdtempSync(path.join(tmpRoot, 'pyenv-dir-'));
+    system.env.PYENV_DIR = pyenvDir;
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+    fs.writeFileSync(path.join(pyenvDir, '.python-version'), '3.12.1\n');
     expect(await getPythonPath()).toBe(shim);
     expect(probesSinceLastLook()).toEqual(reprobe);
 
