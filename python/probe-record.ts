@@ -186,15 +186,20 @@ async function writeRecord(file: string, text: string): Promise<void> {
 }
 
 function scheduleSave(): void {
-  const file = settings.file;
-  if (!file || saveQueued) return;
+  if (!settings.file || saveQueued) return;
   saveQueued = true;
-  // Several answers learned in one go are written once, after the caller has gone on.
+  // Several answers learned in one go are written once, after the caller has gone on, to the
+  // record configured by then (a save queued before a reconfiguration serves the new record).
   saving = saving.then(
     () =>
       new Promise<void>((resolve) => {
         setImmediate(() => {
           saveQueued = false;
+          const file = settings.file;
+          if (!file) {
+            resolve();
+            return;
+          }
           const record: ProbeRecordFile = {
             kind: RECORD_KIND,
             schema: RECORD_SCHEMA,
