@@ -14,7 +14,7 @@ vi.mock('../host/log', () => ({
 import { setShell } from '../host/state';
 import type { ShellApi } from '../host/shell-api';
 import { buildPythonVersionRe, unixPythonCandidates, windowsPythonCandidates } from '../python/python-candidates';
-import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM } from '../python/probe-record';
+import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM, configureProbeRecord, probeRecordSaved } from '../python/probe-record';
 import {
   PYTHON_MINORS_UNIX,
   PYTHON_MINORS_WIN,
@@ -50,6 +50,8 @@ interface StandInOptions {
   tk?: string | null;
   /** Paths the Tk probe reports. */
   tkPaths?: string[];
+  /** The Tk version is this file's text; no Tk while it is absent. */
+  tkFrom?: string;
   certifi?: string | null;
   /** The program the stand-in says it runs as (default: itself). */
   runsAs?: string;
@@ -63,7 +65,9 @@ function standInScript(options: StandInOptions): string {
     : 'echo ok; exit 0';
   // The remembered Tk probe reports the paths its answer depends on after the version.
   const tkPaths = `echo 'f ${JSON.stringify(options.tkPaths ?? [])}'`;
-  const tk = options.tk === null || options.tk === undefined
+  const tk = options.tkFrom
+    ? `if [ -f '${options.tkFrom}' ]; then cat '${options.tkFrom}'; else echo; fi; ${tkPaths}; exit 0`
+    : options.tk === null || options.tk === undefined
     ? `echo; ${tkPaths}; exit 0`
     : `printf '%s\n' '${options.tk}'; ${tkPaths}; exit 0`;
   const certifi = options.certifi
@@ -683,6 +687,78 @@ describe('probe memory', () => {
     } finally {
       restore();
     }
+  });
+});
+
+describe('remembered answers across starts', () => {
+  // Each start is a fresh host reading the record the one before wrote.
+  let recordFile: string;
+  async function restart(): Promise<void> {
+    await probeRecordSaved();
+    resetPythonDiscoveryState();
+    configureProbeRecord({ file: recordFile, appVersion: 'test' });
+  }
+  beforeEach(() => {
+    recordFile = path.join(fs.mkdtempSync(path.join(tmpRoot, 'record-')), 'python-probes.json');
+    configureProbeRecord({ file: recordFile, appVersion: 'test' });
+  });
+  afterEach(() => configureProbeRecord({ file: null, appVersion: '' }));
+
+  it('a dispatcher is keyed on the program it runs: switching its target is noticed', async () => {
+    // Like a stub that runs whichever tools a link selects: the stub itself never changes.
+    const tools = fs.mkdtempSync(path.join(tmpRoot, 'tools-'));
+    const selected = path.join(tools, 'selected');
+    for (const [name, tk] of [['old', null], ['new', '8.6']] as const) {
+      fs.mkdirSync(path.join(tools, name));
+      fs.writeFileSync(path.join(tools, name, 'python3'), standInScript({ tk }), { mode: 0o755 });
+    }
+    fs.symlinkSync(path.join(tools, 'old'), selected);
+    const stub = path.join(tools, 'stub');
+    fs.writeFileSync(stub, `#!/bin/sh\nexec '${selected}/python3' "$@"\n`, { mode: 0o755 });
+    useMachine({
+      platform: 'darwin',
+      home: '/Users/kim',
+      files: { '/usr/bin/python3': stub, '/usr/local/bin/python3': makeStandIn({ tk: '8.6' }), [`${selected}/python3`]: `${selected}/python3` },
+      which: { python3: '/usr/bin/python3' },
+    });
+    expect(findUsablePythonUnix()).toBe('/usr/local/bin/python3');
+    fs.rmSync(selected);
+    fs.symlinkSync(path.join(tools, 'new'), selected);
+    await restart();
+    expect(findUsablePythonUnix()).toBe('/usr/bin/python3');
+  });
+
+  it.each<[string, (lib: string, ext: string) => void, number]>([
+    ['installed into a folder it searches', (lib, ext) => fs.writeFileSync(ext, '8.6\n'), 8.6],
+    ['replaced in place by one of another version', (lib, ext) => fs.writeFileSync(ext, '8.7\n'), 8.7],
+    ['reached through a .pth file edited in place', (lib) => fs.writeFileSync(path.join(lib, 'tk.pth'), 'tk-b\n'), 9],
+  ])('a Tk %s is noticed at the next start', async (label, change, version) => {
+    const lib = fs.mkdtempSync(path.join(tmpRoot, 'lib-'));
+    const ext = path.join(lib, '_tkinter.so');
+    const pth = path.join(lib, 'tk.pth');
+    if (!label.startsWith('installed')) fs.writeFileSync(ext, '8.5\n');
+    fs.writeFileSync(pth, 'tk-a\n');
+    // The .pth case: the stand-in reads the version named by the .pth file's line.
+    const tkFrom = label.includes('.pth') ? path.join(lib, 'current') : ext;
+    if (label.includes('.pth')) fs.writeFileSync(tkFrom, '8.5\n');
+    const script = makeStandIn({ tkFrom, tkPaths: [lib, pth, ...(fs.existsSync(ext) ? [ext] : [])] });
+    if (label.includes('.pth')) {
+      // The shell stand-in cannot follow the .pth file; its change stands for what it would import.
+      fs.writeFileSync(script, fs.readFileSync(script, 'utf8').replace(`cat '${tkFrom}'`, `if grep -q tk-b '${pth}'; then echo 9; else cat '${tkFrom}'; fi`));
+    }
+    useMachine({
+      platform: 'darwin',
+      home: '/Users/kim',
+      files: { '/usr/bin/python3': makeStandIn({ tk: '8.5' }), '/opt/homebrew/bin/python3': script },
+      which: { python3: '/usr/bin/python3' },
+    });
+    expect(findUsablePythonUnix()).toBe('/usr/bin/python3');
+    await restart();
+    expect(findUsablePythonUnix()).toBe('/usr/bin/python3');
+    change(lib, ext);
+    await restart();
+    expect(findUsablePythonUnix()).toBe('/opt/homebrew/bin/python3');
+    expect(logLines).toContain(`[python] Tk ${version} 선호 선택: /opt/homebrew/bin/python3`);
   });
 });
 
