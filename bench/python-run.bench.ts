@@ -247,7 +247,7 @@ async function main(): Promise<void> {
 
     // Last: the page's shell trusts only its own loopback origin from here on.
     delete process.env.TOVIK_PYTHON;
-    await firstOutputThroughPage(`interpreter found by search, ${PYTHON}`);
+    await firstOutputThroughPage(`interpreter found by search, ${PYTHON}, direct: ${REAL_PYTHON}`, REAL_PYTHON);
     process.env.TOVIK_PYTHON = REAL_PYTHON;
     await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, no shim`, REAL_PYTHON);
     await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, a page of ${LARGE_PAGE_ELEMENTS} more elements`, REAL_PYTHON, largePageHtml(), 21);

@@ -48,9 +48,10 @@ export interface RunsAs {
   change: EnvChange | null;
 }
 
-/** Variables a dispatch set or changed, and what it put before the search path. */
+/** Variables a dispatch set, changed or removed, and what it put before the search path. */
 export interface EnvChange {
   env: Record<string, string>;
+  unset: string[];
   pathPrefix: string;
 }
 
@@ -102,6 +103,7 @@ function validRunsAs(value: unknown): value is RunsAs {
   const change = value.change;
   if (change === null) return true;
   if (!isRecord(change) || typeof change.pathPrefix !== 'string' || !isRecord(change.env)) return false;
+  if (!Array.isArray(change.unset) || !change.unset.every((name) => typeof name === 'string')) return false;
   return Object.values(change.env).every((v) => typeof v === 'string');
 }
 
@@ -366,17 +368,15 @@ export function parseRunsAsReport(stdout: string): RunsAsReport | null {
 }
 
 /**
- * What a dispatch did to the environment it was given: the variables it set or changed, and
- * what it put before the search path. Null when that cannot be told (the search path was
- * rewritten, or a variable removed): a run then goes through the dispatcher itself.
+ * What a dispatch did to the environment it was given: the variables it set, changed or
+ * removed, and what it put before the search path. Null when that cannot be told (the search
+ * path was rewritten): a run then goes through the dispatcher itself.
  */
-export function dispatchEnvChange(
-  given: Record<string, string | undefined>,
-  reported: Record<string, string>,
-): EnvChange | null {
+export function dispatchEnvChange(given: Record<string, string | undefined>, reported: Record<string, string>): EnvChange | null {
   const env: Record<string, string> = {};
+  const unset: string[] = [];
   for (const [name, value] of Object.entries(given)) {
-    if (value !== undefined && reported[name] === undefined) return null;
+    if (value !== undefined && reported[name] === undefined) unset.push(name);
   }
   for (const [name, value] of Object.entries(reported)) {
     if (name === 'PATH' || given[name] === value) continue;
@@ -385,5 +385,5 @@ export function dispatchEnvChange(
   const before = given.PATH ?? '';
   const after = reported.PATH ?? '';
   if (!after.endsWith(before)) return null;
-  return { env, pathPrefix: after.slice(0, after.length - before.length) };
+  return { env, unset, pathPrefix: after.slice(0, after.length - before.length) };
 }

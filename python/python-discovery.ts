@@ -333,8 +333,10 @@ export function interpreterForRun(pythonPath: string, env: NodeJS.ProcessEnv): {
     const recalled = recallCurrent(pythonPath);
     const runsAs = recalled?.entry?.usable?.unix ? recalled.entry.runsAs : undefined;
     if (!runsAs || runsAs.key === '' || !runsAs.change) return asIs;
-    const { env: set, pathPrefix } = runsAs.change;
-    return { command: runsAs.executable, env: { ...env, ...set, PATH: pathPrefix + (env.PATH ?? '') } };
+    const { env: set, unset, pathPrefix } = runsAs.change;
+    const next: NodeJS.ProcessEnv = { ...env, ...set, PATH: pathPrefix + (env.PATH ?? '') };
+    for (const name of unset) delete next[name];
+    return { command: runsAs.executable, env: next };
   } catch {
     return asIs;
   }

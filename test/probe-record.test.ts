@@ -269,6 +269,7 @@ describe('runs through a pyenv shim', () => {
         'elif [ -f .python-version ]; then v=$(cat .python-version)',
         'else v=$(cat "$root/version"); fi',
         'PYENV_VERSION="$v"; PATH="$root/versions/$v/bin:$PATH"; export PYENV_VERSION PATH',
+        'unset TOVIK_DROPPED_BY_SHIM',
         'exec "$root/versions/$v/bin/python3" "$@"',
         '',
       ].join('\n'),
@@ -292,7 +293,9 @@ describe('runs through a pyenv shim', () => {
     return { root, shim, project, started };
   }
 
-  const PROGRAM = "import os, sys\nprint(sys.executable)\nprint(os.environ.get('PYENV_VERSION'))\nprint(os.environ['PATH'].split(os.pathsep)[0])";
+  const PROGRAM =
+    "import os, sys\nprint(sys.executable)\nprint(os.environ.get('PYENV_VERSION'))\nprint(os.environ['PATH'].split(os.pathsep)[0])\n" +
+    "print(os.environ.get('TOVIK_DROPPED_BY_SHIM'))";
 
   async function run(): Promise<string[]> {
     const page = fakePage();
@@ -303,9 +306,10 @@ describe('runs through a pyenv shim', () => {
 
   it('starts the interpreter the shim picks, as the shim would, and follows a changed choice', async () => {
     const { root, shim, project, started } = pyenvRoot();
+    setEnv('TOVIK_DROPPED_BY_SHIM', 'set by the host');
     newHost();
     const bin = (version: string) => path.join(root, 'versions', version, 'bin');
-    const picked = (version: string) => [path.join(bin(version), 'python3'), version, bin(version)];
+    const picked = (version: string) => [path.join(bin(version), 'python3'), version, bin(version), 'None'];
     expect(await run()).toEqual(picked('3.11.7'));
     expect(started).toEqual([path.join(bin('3.11.7'), 'python3')]);
 
@@ -337,6 +341,6 @@ describe('runs through a pyenv shim', () => {
     );
     const output = await run();
     expect(started.at(-1)).toBe(shim);
-    expect(output.slice(1)).toEqual(['3.11.7', path.join(path.dirname(path.dirname(shim)), 'versions', '3.11.7', 'bin')]);
+    expect(output.slice(1, 3)).toEqual(['3.11.7', path.join(path.dirname(path.dirname(shim)), 'versions', '3.11.7', 'bin')]);
   });
 });
