@@ -60,9 +60,9 @@ export function buildMissingProbeProgram(entries: readonly PythonPackageEntry[])
     .join(',');
   return [
     'import sys',
+    "print('v', sys.version_info[0], sys.version_info[1])",
     ...WITHOUT_WORKING_FOLDER_LINES,
     'import importlib.util',
-    "print('v', sys.version_info[0], sys.version_info[1])",
     'try:',
     '    from importlib.metadata import version as _v',
     'except Exception:',
