@@ -14,7 +14,7 @@ vi.mock('../host/log', () => ({ logUTF8: () => undefined, logError: () => undefi
 
 import { runFirstRunProvisioning } from '../host/provisioning';
 import { overrideSystem, system } from '../process-manager/system';
-import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM, configureProbeRecord, parseProbeRecord, probeRecordSaved } from '../python/probe-record';
+import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM, configureProbeRecord, dispatchEnvChange, parseProbeRecord, probeRecordSaved } from '../python/probe-record';
 import { getMissingDefaultPythonPackages } from '../python/default-packages-install';
 import { findUsablePythonUnix, resetPythonDiscoveryState, setDiscoverySystem } from '../python/python-discovery';
 import { handlePythonRun } from '../python/python-run';
@@ -342,5 +342,17 @@ describe('runs through a pyenv shim', () => {
     const output = await run();
     expect(started.at(-1)).toBe(shim);
     expect(output.slice(1, 3)).toEqual(['3.11.7', path.join(path.dirname(path.dirname(shim)), 'versions', '3.11.7', 'bin')]);
+  });
+});
+
+describe('what a dispatch did to the environment', () => {
+  it.each<[string, Record<string, string>, Record<string, string>, ReturnType<typeof dispatchEnvChange>]>([
+    ['set, changed and removed variables, entries put before the search path',
+      { PATH: '/usr/bin:/bin', A: '1', GONE: 'x' }, { PATH: '/v/bin:/libexec:/usr/bin:/bin', A: '2', NEW: 'n' },
+      { env: { A: '2', NEW: 'n' }, unset: ['GONE'], pathPrefix: '/v/bin:/libexec:' }],
+    ['nothing', { PATH: '/usr/bin' }, { PATH: '/usr/bin' }, { env: {}, unset: [], pathPrefix: '' }],
+    ['a search path rewritten, not extended', { PATH: '/usr/bin:/bin' }, { PATH: '/bin:/usr/bin' }, null],
+  ])('%s', (_label, given, reported, expected) => {
+    expect(dispatchEnvChange(given, reported)).toEqual(expected);
   });
 });
