@@ -264,8 +264,9 @@ export function clearProbeRecordMemory(): void {
 // What the remembered probes report so that their answers can be keyed on what decides them.
 
 /**
- * First lines of a remembered probe (after `import sys`): `-c` puts the host's working folder
- * first on the module path, which a student's program, run from its own folder, never sees.
+ * Lines a remembered probe runs before it imports anything from the module path: `-c` puts
+ * the host's working folder first on it, which a student's program, run from its own folder,
+ * never sees.
  */
 export const WITHOUT_WORKING_FOLDER_LINES = ["if sys.path and sys.path[0] == '':", '    del sys.path[0]'];
 
@@ -333,7 +334,7 @@ export const TK_PROBE_PROGRAM = [
   '    _tk = str(tkinter.TkVersion)',
   'except Exception:',
   "    _tk = ''",
-  "print(_tk)",
+  'print(_tk)',
   ...PROBED_PATHS_LINES,
 ].join('\n');
 
