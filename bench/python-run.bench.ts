@@ -17,6 +17,8 @@ const RUNS = 25;
 /** Through the page the figure moves a few ms from round to round: more rounds. */
 const PAGE_RUNS = 41;
 const PYTHON = execFileSync('sh', ['-c', 'command -v python3']).toString().trim();
+/** The interpreter behind a version manager's shim, named directly. */
+const REAL_PYTHON = execFileSync(PYTHON, ['-c', 'import sys; print(sys.executable)']).toString().trim();
 const tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-py-'));
 // The host writes its log lines as it runs; so do the figures here.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -90,19 +92,20 @@ function fmt(ms: number): string {
   return `${ms.toFixed(2)} ms`;
 }
 
-async function firstOutputLatency(label: string): Promise<void> {
+/** `directPython`: the interpreter started directly beside the run request (the shim's pick, for a shim). */
+async function firstOutputLatency(label: string, directPython = PYTHON): Promise<void> {
   const directFile = path.join(tempDir, 'direct.py');
   // The direct run gets the same program file contents as the host writes.
   const { buildProgramText } = await import('../python/python-run');
   fs.writeFileSync(directFile, buildProgramText('print(1)'));
   await runThroughHost('print(1)'); // warm-up: caches of the interpreter lookup
-  await runDirect(directFile);
+  await runDirect(directFile, directPython);
   const host: number[] = [];
   const direct: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const { page: p, startedAt } = await runThroughHost('print(1)');
     host.push(p.firstOutputAt - startedAt);
-    direct.push(await runDirect(directFile));
+    direct.push(await runDirect(directFile, directPython));
   }
   const h = median(host);
   const d = median(direct);
@@ -144,8 +147,6 @@ const PAGE_RUN = `new Promise((resolve) => {
   pyStream.run('print(1)');
 })`;
 
-/** The interpreter behind a version manager's shim, named directly. */
-const REAL_PYTHON = execFileSync(PYTHON, ['-c', 'import sys; print(sys.executable)']).toString().trim();
 
 async function firstOutputThroughPage(label: string, python = PYTHON, html = PAGE_HTML, rounds = PAGE_RUNS): Promise<void> {
   const bridge = await startBridgeShell({
@@ -226,6 +227,10 @@ async function main(): Promise<void> {
   try {
     delete process.env.TOVIK_PYTHON;
     await firstOutputLatency('interpreter found by search');
+    if (REAL_PYTHON !== PYTHON) {
+      // A shim found by the search: the run starts what it picks, so that is the direct figure.
+      await firstOutputLatency(`${PYTHON} found by search, direct: the interpreter it picks, ${REAL_PYTHON}`, REAL_PYTHON);
+    }
     await eventLoopStall('interpreter found by search');
     process.env.TOVIK_PYTHON = PYTHON;
     await firstOutputLatency('TOVIK_PYTHON set');
@@ -242,7 +247,7 @@ async function main(): Promise<void> {
 
     // Last: the page's shell trusts only its own loopback origin from here on.
     delete process.env.TOVIK_PYTHON;
-    await firstOutputThroughPage(`interpreter found by search, ${PYTHON}`);
+    await firstOutputThroughPage(`interpreter found by search, ${PYTHON}, direct: ${REAL_PYTHON}`, REAL_PYTHON);
     process.env.TOVIK_PYTHON = REAL_PYTHON;
     await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, no shim`, REAL_PYTHON);
     await firstOutputThroughPage(`TOVIK_PYTHON=${REAL_PYTHON}, a page of ${LARGE_PAGE_ELEMENTS} more elements`, REAL_PYTHON, largePageHtml(), 21);

@@ -4,7 +4,7 @@
 import { logUTF8 } from '../core/log';
 import { system } from '../core/system';
 import { recallLibrariesProbe, rememberLibrariesProbe, runProbe } from './python-discovery';
-import { PROBED_FOLDERS_LINES, librariesProbeKey, parseProbedFolders } from './probe-record';
+import { PROBED_PATHS_LINES, WITHOUT_WORKING_FOLDER_LINES, parseProbedPaths, probeAnswerKey } from './probe-record';
 import { runPipToEnd } from './pip-process';
 import {
   activePythonPackages,
@@ -51,15 +51,18 @@ export function configureDefaultPackagesInstall(options: { installTimeoutMs?: nu
  * The probe program. Entries are identified by their number: two entries may share an
  * import name (pygame and pygame-ce). The manifest's rules keep every field free of quotes.
  * Its first line is the interpreter's own version ("v <major> <minor>"), so that the start
- * needs one interpreter launch for both the version gates and the probe.
+ * needs one interpreter launch for both the version gates and the probe. It searches as a
+ * run does: a module in the host's working folder is not a library a program can import.
  */
 export function buildMissingProbeProgram(entries: readonly PythonPackageEntry[]): string {
   const specs = entries
     .map((entry, index) => `(${index},'${entry.importName}','${entry.dist ?? ''}','${entry.version ?? ''}')`)
     .join(',');
   return [
-    'import sys, importlib.util',
+    'import sys',
     "print('v', sys.version_info[0], sys.version_info[1])",
+    ...WITHOUT_WORKING_FOLDER_LINES,
+    'import importlib.util',
     'try:',
     '    from importlib.metadata import version as _v',
     'except Exception:',
@@ -80,7 +83,7 @@ export function buildMissingProbeProgram(entries: readonly PythonPackageEntry[])
     "            have = ''",
     '        if have and have != want:',
     '            print(n)',
-    ...PROBED_FOLDERS_LINES,
+    ...PROBED_PATHS_LINES,
   ].join('\n');
 }
 
@@ -119,15 +122,15 @@ export function getMissingDefaultPythonPackages(pythonPath: string | null | unde
   // the same run printed.
   const active = activePythonPackages();
   const program = buildMissingProbeProgram(active);
-  // Answered from the record while the interpreter and every folder it searches are unchanged.
-  const key = librariesProbeKey(program, system.env);
+  // Answered from the record while the interpreter and every path it searches by are unchanged.
+  const key = probeAnswerKey(program, system.env);
   const remembered = recallLibrariesProbe(pythonPath, key);
   if (remembered) return missingEntries(active, { version: remembered.version, missing: new Set(remembered.missing) });
   const result = runProbe(pythonPath, ['-c', program], MISSING_PROBE_TIMEOUT_MS);
   const output = result.status === 0 ? parseMissingProbeOutput(result.stdout) : null;
-  const folders = output?.version ? parseProbedFolders(result.stdout) : null;
-  if (output?.version && folders) {
-    rememberLibrariesProbe(pythonPath, { key, folders, version: output.version, missing: [...output.missing] });
+  const paths = output?.version ? parseProbedPaths(result.stdout) : null;
+  if (output?.version && paths) {
+    rememberLibrariesProbe(pythonPath, { key, paths, version: output.version, missing: [...output.missing] });
   }
   if (!output || !output.version) {
     if (result.error && result.status === null && !isTimeout(result.error)) logUTF8('[python-pkg] probe 실패:', result.error.message);

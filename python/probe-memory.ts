@@ -38,12 +38,22 @@ function firstOnPath(view: StampView, command: string, skipDir: string): string 
   return null;
 }
 
+/** Stamps of `.python-version` in the folder and every folder above it. */
+function versionFilesUpFrom(view: StampView, start: string): Array<string | null> {
+  const stamps: Array<string | null> = [];
+  for (let dir = path.posix.resolve(start); ; dir = path.posix.dirname(dir)) {
+    stamps.push(view.pathStamp(path.posix.join(dir, '.python-version')));
+    if (path.posix.dirname(dir) === dir) break;
+  }
+  return stamps;
+}
+
 /**
  * A pyenv shim is a dispatcher: the interpreter behind it changes without the shim changing.
  * Its key also covers everything the dispatch reads: the version variables, every
- * .python-version from the working folder up, the global version file, each installed
- * version's interpreter and the system one on the search path. Null when the folder
- * holding the shim is not a pyenv root.
+ * .python-version pyenv reads (from PYENV_DIR up, then from the working folder up), the
+ * global version file, each installed version's interpreter and the system one on the search
+ * path. Null when the folder holding the shim is not a pyenv root.
  */
 function pyenvShimState(view: StampView, shim: string): string | null {
   const shimsDir = path.posix.dirname(shim);
@@ -62,19 +72,18 @@ function pyenvShimState(view: StampView, shim: string): string | null {
     version,
     identityText(view.fileIdentity(path.posix.join(versionsDir, version, 'bin', command))),
   ]);
-  const localVersionFiles: Array<string | null> = [];
-  for (let dir = path.posix.resolve(view.cwd()); ; dir = path.posix.dirname(dir)) {
-    localVersionFiles.push(view.pathStamp(path.posix.join(dir, '.python-version')));
-    if (path.posix.dirname(dir) === dir) break;
-  }
   const env = view.env();
+  const cwd = path.posix.resolve(view.cwd());
+  const pyenvDir = env.PYENV_DIR ? path.posix.resolve(cwd, env.PYENV_DIR) : null;
   return JSON.stringify([
     env.PYENV_VERSION ?? null,
     env.PYENV_DIR ?? null,
+    cwd,
+    pyenvDir === null ? null : versionFilesUpFrom(view, pyenvDir),
+    versionFilesUpFrom(view, cwd),
     view.pathStamp(path.posix.join(root, 'version')),
     versionsStamp,
     installed,
-    localVersionFiles,
     firstOnPath(view, command, path.posix.resolve(shimsDir)),
   ]);
 }
@@ -95,4 +104,30 @@ export function interpreterStamp(view: StampView, target: string): string | null
   if (windows || segments.at(-2) !== 'shims') return null;
   const state = pyenvShimState(view, target);
   return state === null ? null : `${identity}|${state}`;
+}
+
+/** A path of a pyenv shim (whose key, when it has one, covers the state it dispatches by). */
+export function isPyenvShimPath(view: StampView, target: string): boolean {
+  return view.platform() !== 'win32' && target.split('/').at(-2) === 'shims';
+}
+
+/** The link by which macOS's developer-tool stubs (/usr/bin/python3 among them) choose their tools. */
+export const XCODE_SELECT_LINK = '/var/db/xcode_select_link';
+
+/**
+ * The key of a dispatcher (an interpreter path that runs another program): the program it ran
+ * as (through any link), and what such dispatchers choose by: the search path and, on macOS,
+ * the developer folder the stubs run from. Null when that program is gone.
+ */
+export function dispatchKey(view: StampView, executable: string): string | null {
+  const identity = identityText(view.fileIdentity(executable));
+  if (identity === null) return null;
+  const env = view.env();
+  const developer = view.platform() === 'darwin' ? [env.DEVELOPER_DIR ?? null, view.pathStamp(XCODE_SELECT_LINK)] : [];
+  return JSON.stringify([identity, env.PATH ?? null, ...developer]);
+}
+
+/** The resolved path of the file the path names; null when it is not a readable file. */
+export function resolvedFile(view: StampView, target: string): string | null {
+  return view.fileIdentity(target)?.resolvedPath ?? null;
 }

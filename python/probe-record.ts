@@ -1,34 +1,67 @@
 // What the start-up probes learned about each interpreter, kept in the user-data folder so
-// that a warm start with unchanged interpreters need not run them again: usability, the Tk
-// version and the default libraries' probe. Each interpreter's entry holds the key it was
-// learned under (see probe-memory); an entry whose key no longer matches is dropped.
+// that a warm start with unchanged interpreters need not run them again: that it is usable,
+// what it runs as, the Tk version and the default libraries' probe. Each interpreter's entry
+// holds the key it was learned under (see probe-memory); an entry whose key no longer matches
+// is dropped. A verdict of "unusable" is never kept: its cause may lie outside the file.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const PROBE_RECORD_FILE_NAME = 'python-probes.json';
 const RECORD_KIND = 'tovik-python-probes';
-const RECORD_SCHEMA = 1;
+const RECORD_SCHEMA = 2;
 /** Interpreters kept at most; beyond it the longest unused go. */
 const MAX_INTERPRETERS = 64;
 
-/** The default libraries' probe, as learned: valid while its key and every folder's stamp hold. */
+/** Paths a probe's answer depends on, each with its stamp then (null: absent). */
+export type StampedPaths = Array<[string, string | null]>;
+
+/** The default libraries' probe, as learned: valid while its key and every path's stamp hold. */
 export interface LibrariesAnswer {
   /** The probed entries and the environment that shapes the search path. */
   key: string;
-  /** The folders the interpreter searches, each with its stamp then (null: absent). */
-  folders: Array<[string, string | null]>;
+  /** The folders the interpreter searches, their .pth files, and the stdlib's Tk extension. */
+  paths: StampedPaths;
   version: [number, number];
   /** Numbers of the missing entries. */
   missing: number[];
 }
 
+/** The Tk probe, as learned: valid while its key and every path's stamp hold. */
+export interface TkAnswer {
+  key: string;
+  paths: StampedPaths;
+  /** null: tkinter cannot be loaded. */
+  version: number | null;
+}
+
+/**
+ * The program an interpreter path finally runs as, as the interpreter itself reported it:
+ * a dispatcher (a shim, a wrapper script, a stub that execs another program) runs another.
+ */
+export interface RunsAs {
+  /** `sys.executable`: the path the program was started by. */
+  executable: string;
+  /** What a dispatcher's choice depends on beyond its own file (see probe-memory); '' for an interpreter itself. */
+  key: string;
+  /** What the dispatch did to the environment; null when that cannot be told. */
+  change: EnvChange | null;
+}
+
+/** Variables a dispatch set, changed or removed, and what it put before the search path. */
+export interface EnvChange {
+  env: Record<string, string>;
+  unset: string[];
+  pathPrefix: string;
+}
+
 export interface InterpreterEntry {
-  /** The interpreter's key (path, identity and, for a shim, what it dispatches to). */
+  /** The interpreter's key (path, identity and, for a pyenv shim, the state it dispatches by). */
   stamp: string;
-  usable?: Partial<Record<'unix' | 'win', boolean>>;
-  /** The Tk version, or null for an interpreter whose tkinter cannot be loaded. */
-  tk?: number | null;
+  /** Only a pass is kept. */
+  usable?: Partial<Record<'unix' | 'win', true>>;
+  runsAs?: RunsAs;
+  tk?: TkAnswer;
   libraries?: LibrariesAnswer;
 }
 
@@ -47,15 +80,31 @@ function isVersion(value: unknown): value is [number, number] {
   return Array.isArray(value) && value.length === 2 && value.every((n) => Number.isInteger(n) && n >= 0);
 }
 
+function validPaths(value: unknown): value is StampedPaths {
+  return (
+    Array.isArray(value) &&
+    value.every((f) => Array.isArray(f) && f.length === 2 && typeof f[0] === 'string' && (f[1] === null || typeof f[1] === 'string'))
+  );
+}
+
 function validLibraries(value: unknown): value is LibrariesAnswer {
   if (!isRecord(value) || typeof value.key !== 'string' || !isVersion(value.version)) return false;
   if (!Array.isArray(value.missing) || !value.missing.every((n) => Number.isInteger(n) && n >= 0)) return false;
-  return (
-    Array.isArray(value.folders) &&
-    value.folders.every(
-      (f) => Array.isArray(f) && f.length === 2 && typeof f[0] === 'string' && (f[1] === null || typeof f[1] === 'string'),
-    )
-  );
+  return validPaths(value.paths);
+}
+
+function validTk(value: unknown): value is TkAnswer {
+  if (!isRecord(value) || typeof value.key !== 'string' || !validPaths(value.paths)) return false;
+  return value.version === null || (typeof value.version === 'number' && Number.isFinite(value.version));
+}
+
+function validRunsAs(value: unknown): value is RunsAs {
+  if (!isRecord(value) || typeof value.executable !== 'string' || typeof value.key !== 'string') return false;
+  const change = value.change;
+  if (change === null) return true;
+  if (!isRecord(change) || typeof change.pathPrefix !== 'string' || !isRecord(change.env)) return false;
+  if (!Array.isArray(change.unset) || !change.unset.every((name) => typeof name === 'string')) return false;
+  return Object.values(change.env).every((v) => typeof v === 'string');
 }
 
 function validEntry(value: unknown): value is InterpreterEntry {
@@ -63,10 +112,11 @@ function validEntry(value: unknown): value is InterpreterEntry {
   if (value.usable !== undefined) {
     if (!isRecord(value.usable)) return false;
     for (const [tag, verdict] of Object.entries(value.usable)) {
-      if ((tag !== 'unix' && tag !== 'win') || typeof verdict !== 'boolean') return false;
+      if ((tag !== 'unix' && tag !== 'win') || verdict !== true) return false;
     }
   }
-  if (value.tk !== undefined && value.tk !== null && !(typeof value.tk === 'number' && Number.isFinite(value.tk))) return false;
+  if (value.runsAs !== undefined && !validRunsAs(value.runsAs)) return false;
+  if (value.tk !== undefined && !validTk(value.tk)) return false;
   return value.libraries === undefined || validLibraries(value.libraries);
 }
 
@@ -138,15 +188,20 @@ async function writeRecord(file: string, text: string): Promise<void> {
 }
 
 function scheduleSave(): void {
-  const file = settings.file;
-  if (!file || saveQueued) return;
+  if (!settings.file || saveQueued) return;
   saveQueued = true;
-  // Several answers learned in one go are written once, after the caller has gone on.
+  // Several answers learned in one go are written once, after the caller has gone on, to the
+  // record configured by then (a save queued before a reconfiguration serves the new record).
   saving = saving.then(
     () =>
       new Promise<void>((resolve) => {
         setImmediate(() => {
           saveQueued = false;
+          const file = settings.file;
+          if (!file) {
+            resolve();
+            return;
+          }
           const record: ProbeRecordFile = {
             kind: RECORD_KIND,
             schema: RECORD_SCHEMA,
@@ -206,30 +261,51 @@ export function clearProbeRecordMemory(): void {
 }
 
 // ---------------------------------------------------------------------------------------
-// The default libraries' probe: what it reports so that its answer can be remembered.
+// What the remembered probes report so that their answers can be keyed on what decides them.
 
 /**
- * Lines the libraries' probe ends with: every folder the interpreter searches for modules, and
- * the per-user folder even before it exists (an installation with --user creates it). A
- * library installed or removed changes one of these folders.
+ * Lines a remembered probe runs before it imports anything from the module path: `-c` puts
+ * the host's working folder first on it, which a student's program, run from its own folder,
+ * never sees.
  */
-export const PROBED_FOLDERS_LINES = [
-  'import json, site',
+export const WITHOUT_WORKING_FOLDER_LINES = ["if sys.path and sys.path[0] == '':", '    del sys.path[0]'];
+
+/**
+ * Lines a remembered probe ends with: the paths its answer depends on. Every folder the
+ * interpreter searches for modules, the per-user folder even before it exists (an installation
+ * with --user creates it), the .pth files of each (edited in place, they change the search
+ * without changing a folder), and the standard library's Tk extension.
+ */
+export const PROBED_PATHS_LINES = [
+  'import json, os, site',
   '_f = [p for p in sys.path if p]',
   'try:',
   '    _f.append(site.getusersitepackages())',
   'except Exception:',
   '    pass',
-  "print('f ' + json.dumps(_f))",
+  '_p = list(_f)',
+  'for _d in _f:',
+  '    try:',
+  "        _p.extend(os.path.join(_d, _n) for _n in sorted(os.listdir(_d)) if _n.endswith('.pth'))",
+  '    except Exception:',
+  '        pass',
+  'try:',
+  '    import importlib.util',
+  "    _o = importlib.util.find_spec('_tkinter').origin",
+  '    if _o and os.path.isabs(_o):',
+  '        _p.append(_o)',
+  'except Exception:',
+  '    pass',
+  "print('f ' + json.dumps(_p))",
 ];
 
-/** The folders the probe reported; null when its output has no such line. */
-export function parseProbedFolders(stdout: string): string[] | null {
+/** The paths the probe reported; null when its output has no such line. */
+export function parseProbedPaths(stdout: string): string[] | null {
   for (const line of stdout.split(/\r?\n/)) {
     if (!line.startsWith('f [')) continue;
     try {
-      const folders: unknown = JSON.parse(line.slice(2));
-      if (Array.isArray(folders) && folders.every((f) => typeof f === 'string')) return folders as string[];
+      const paths: unknown = JSON.parse(line.slice(2));
+      if (Array.isArray(paths) && paths.every((f) => typeof f === 'string')) return paths as string[];
     } catch {
       return null;
     }
@@ -240,8 +316,75 @@ export function parseProbedFolders(stdout: string): string[] | null {
 /** Variables that change where an interpreter looks for modules. */
 const SEARCH_PATH_VARIABLES = ['PYTHONPATH', 'PYTHONHOME', 'PYTHONUSERBASE', 'PYTHONNOUSERSITE', 'PYTHONSAFEPATH', 'PYTHONPLATLIBDIR'];
 
-/** What a remembered libraries' answer holds for: the probe program (the entries) and those variables. */
-export function librariesProbeKey(program: string, env: Record<string, string | undefined>): string {
+/** What a remembered answer holds for besides its paths: the probe program and those variables. */
+export function probeAnswerKey(program: string, env: Record<string, string | undefined>): string {
   const variables = SEARCH_PATH_VARIABLES.map((name) => env[name] ?? null);
   return createHash('sha256').update(JSON.stringify([program, variables])).digest('hex');
+}
+
+/**
+ * The Tk probe: the version on its first line (empty when tkinter cannot be loaded), then the
+ * paths. The library search is the one a run gets, without the working folder.
+ */
+export const TK_PROBE_PROGRAM = [
+  'import sys',
+  ...WITHOUT_WORKING_FOLDER_LINES,
+  'try:',
+  '    import tkinter',
+  '    _tk = str(tkinter.TkVersion)',
+  'except Exception:',
+  "    _tk = ''",
+  'print(_tk)',
+  ...PROBED_PATHS_LINES,
+].join('\n');
+
+/**
+ * The probe that tells what an interpreter path runs as: the program's own path, its real
+ * path and the environment it got (a dispatcher may have changed it).
+ */
+export const RUNS_AS_PROGRAM =
+  "import json, os, sys; print('r ' + json.dumps([sys.executable, os.path.realpath(sys.executable), dict(os.environ)]))";
+
+export interface RunsAsReport {
+  executable: string;
+  realPath: string;
+  env: Record<string, string>;
+}
+
+export function parseRunsAsReport(stdout: string): RunsAsReport | null {
+  for (const line of stdout.split(/\r?\n/)) {
+    if (!line.startsWith('r [')) continue;
+    try {
+      const value: unknown = JSON.parse(line.slice(2));
+      if (!Array.isArray(value) || value.length !== 3) return null;
+      const [executable, realPath, env] = value as unknown[];
+      if (typeof executable !== 'string' || !executable || typeof realPath !== 'string' || !isRecord(env)) return null;
+      if (!Object.values(env).every((v) => typeof v === 'string')) return null;
+      return { executable, realPath, env: env as Record<string, string> };
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * What a dispatch did to the environment it was given: the variables it set, changed or
+ * removed, and what it put before the search path. Null when that cannot be told (the search
+ * path was rewritten): a run then goes through the dispatcher itself.
+ */
+export function dispatchEnvChange(given: Record<string, string | undefined>, reported: Record<string, string>): EnvChange | null {
+  const env: Record<string, string> = {};
+  const unset: string[] = [];
+  for (const [name, value] of Object.entries(given)) {
+    if (value !== undefined && reported[name] === undefined) unset.push(name);
+  }
+  for (const [name, value] of Object.entries(reported)) {
+    if (name === 'PATH' || given[name] === value) continue;
+    env[name] = value;
+  }
+  const before = given.PATH ?? '';
+  const after = reported.PATH ?? '';
+  if (!after.endsWith(before)) return null;
+  return { env, unset, pathPrefix: after.slice(0, after.length - before.length) };
 }

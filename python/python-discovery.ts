@@ -2,12 +2,13 @@
 // TOVIK_PYTHON override, the pre-run check with its "Python 미설치" box, and the macOS
 // certificate environment.
 //
-// Every probe is a synchronous child run. What the probes learn (usability, Tk version, and the
-// default libraries' probe run elsewhere) is remembered per interpreter under its key (resolved
-// path, size, times, inode, and for a shim what it dispatches to; see probe-memory), in memory
-// and in the user-data folder's record (probe-record), so a warm run or a warm start starts no
-// probe process, while an interpreter that was removed, moved or replaced gets a new key and
-// is probed again.
+// Every probe is a synchronous child run. What the probes learn (a pass of the usability test,
+// what the interpreter runs as, the Tk version, and the default libraries' probe run elsewhere)
+// is remembered per interpreter under its key (resolved path, size, times, inode, and for a
+// pyenv shim the state it dispatches by; see probe-memory), in memory and in the user-data
+// folder's record (probe-record), so a warm run or a warm start starts no probe process. An
+// interpreter removed, moved or replaced, a dispatcher that would now run something else, and
+// a change to a path the Tk or libraries answer depends on make the probe run again.
 import type { SpawnSyncOptions } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,13 +17,22 @@ import { logUTF8 } from '../core/log';
 import type { HostBrowserWindow } from '../core/shell-api';
 import { getShell } from '../core/state';
 import { system as hostSystem, type SyncRunResult } from '../core/system';
-import { type StampView, interpreterStamp } from './probe-memory';
+import { type StampView, dispatchKey, interpreterStamp, isPyenvShimPath, resolvedFile } from './probe-memory';
 import {
+  RUNS_AS_PROGRAM,
+  TK_PROBE_PROGRAM,
   clearProbeRecordMemory,
+  dispatchEnvChange,
   forgetInterpreter,
+  parseProbedPaths,
+  parseRunsAsReport,
+  probeAnswerKey,
   recallInterpreter,
   rememberInterpreter,
+  type InterpreterEntry,
   type LibrariesAnswer,
+  type RunsAs,
+  type StampedPaths,
 } from './probe-record';
 import {
   PYTHON_VERSION_RE_UNIX,
@@ -76,8 +86,8 @@ export function probeRunOptions(timeoutMs?: number): SpawnSyncOptions {
 }
 
 /** Runs a probe through the system's synchronous runner; `timeoutMs` absent: no time limit. Never throws. */
-export function runProbe(command: string, args: readonly string[], timeoutMs?: number): SyncRunResult {
-  return hostSystem.runSync(command, args, probeRunOptions(timeoutMs));
+export function runProbe(command: string, args: readonly string[], timeoutMs?: number, env?: NodeJS.ProcessEnv): SyncRunResult {
+  return hostSystem.runSync(command, args, { ...probeRunOptions(timeoutMs), ...(env ? { env } : {}) });
 }
 
 export const defaultDiscoverySystem: DiscoverySystem = {
@@ -195,70 +205,141 @@ function versionOutput(result: SyncRunResult): string {
   return `${result.stdout} ${result.stderr}`;
 }
 
-interface ProbeOutcome {
-  usable: boolean;
-  /** Both runs ran to completion: the verdict is a property of the interpreter, not of the moment. */
-  definite: boolean;
-}
-
-function runUsabilityProbe(exePath: string, versionRe: RegExp): ProbeOutcome {
+function runUsabilityProbe(exePath: string, versionRe: RegExp): boolean {
   const version = runProbe(exePath, ['--version'], PROBE_TIMEOUT_MS);
-  if (!completed(version)) return { usable: false, definite: false };
-  if (version.status !== 0 || !versionRe.test(versionOutput(version))) return { usable: false, definite: true };
+  if (!completed(version) || version.status !== 0 || !versionRe.test(versionOutput(version))) return false;
   // The second run catches installations whose standard library is damaged.
   const ok = runProbe(exePath, ['-c', 'print("ok")'], PROBE_TIMEOUT_MS);
-  if (!completed(ok)) return { usable: false, definite: false };
-  return { usable: ok.status === 0 && ok.stdout.trim() === 'ok', definite: true };
+  return completed(ok) && ok.status === 0 && ok.stdout.trim() === 'ok';
 }
 
-function probeUsability(exePath: string, versionRe: RegExp, tag: 'unix' | 'win'): boolean {
-  const stamp = interpreterStamp(stampView(), exePath);
-  if (stamp !== null) {
-    const remembered = recallInterpreter(exePath, stamp)?.usable?.[tag];
-    if (remembered !== undefined) return remembered;
-  }
-  const outcome = runUsabilityProbe(exePath, versionRe);
-  // A time-out or a failed start may pass (a slow first start, a busy machine): not remembered.
-  if (stamp !== null && outcome.definite) rememberInterpreter(exePath, stamp, { usable: { [tag]: outcome.usable } });
-  return outcome.usable;
+interface Recalled {
+  stamp: string;
+  entry: InterpreterEntry | null;
 }
 
 /**
- * Tk version of a candidate of the search, remembered like usability; a probe that could not
- * run to its end (time-out, failed start) answers none for now and is not remembered.
+ * The interpreter's key and its remembered entry, while the entry holds: on macOS/Linux only
+ * an entry that knows what the path runs as, and for a dispatcher only while it would run the
+ * same program by the same choice. Null: nothing may be remembered for this path.
+ */
+function recallCurrent(exePath: string): Recalled | null {
+  const view = stampView();
+  const stamp = interpreterStamp(view, exePath);
+  if (stamp === null) return null;
+  const entry = recallInterpreter(exePath, stamp);
+  if (!entry || isWindows()) return { stamp, entry };
+  const runsAs = entry.runsAs;
+  if (runsAs && (runsAs.key === '' || dispatchKey(view, runsAs.executable) === runsAs.key)) return { stamp, entry };
+  forgetInterpreter(exePath);
+  return { stamp, entry: null };
+}
+
+/** Whether answers may be added to the entry: outside Windows, only once it is known what the path runs as. */
+function canRemember(recalled: Recalled | null): recalled is Recalled {
+  return recalled !== null && (isWindows() || recalled.entry?.runsAs !== undefined);
+}
+
+/**
+ * What an interpreter path runs as, asked of the interpreter: a shim, a wrapper script or a
+ * stub that execs another program reports that program. Null when the probe gives no answer.
+ */
+function probeRunsAs(exePath: string): RunsAs | null {
+  const given = hostSystem.env;
+  const result = runProbe(exePath, ['-c', RUNS_AS_PROGRAM], PROBE_TIMEOUT_MS, given);
+  const report = completed(result) && result.status === 0 ? parseRunsAsReport(result.stdout) : null;
+  if (!report) return null;
+  const view = stampView();
+  if (report.realPath === resolvedFile(view, exePath)) return { executable: report.executable, key: '', change: null };
+  const key = dispatchKey(view, report.executable);
+  if (key === null) return null;
+  return { executable: report.executable, key, change: dispatchEnvChange(given, report.env) };
+}
+
+function probeUsability(exePath: string, versionRe: RegExp, tag: 'unix' | 'win'): boolean {
+  const recalled = recallCurrent(exePath);
+  if (recalled?.entry?.usable?.[tag]) return true;
+  // A failure is never remembered: its cause may lie outside the file (PYTHONHOME pointing at
+  // nothing, a stub whose tools are not installed yet, a time-out on a busy machine).
+  if (!runUsabilityProbe(exePath, versionRe)) return false;
+  if (recalled === null) return true;
+  if (tag === 'win') {
+    rememberInterpreter(exePath, recalled.stamp, { usable: { win: true } });
+    return true;
+  }
+  const runsAs = recalled.entry?.runsAs ?? probeRunsAs(exePath);
+  if (runsAs) rememberInterpreter(exePath, recalled.stamp, { usable: { unix: true }, runsAs });
+  return true;
+}
+
+/** The paths with their stamps now. */
+function stampPaths(paths: readonly string[]): StampedPaths {
+  return [...new Set(paths)].map((target): [string, string | null] => [target, system.pathStamp(target)]);
+}
+
+function pathsHold(paths: StampedPaths): boolean {
+  return paths.every(([target, stamp]) => system.pathStamp(target) === stamp);
+}
+
+/**
+ * Tk version of a candidate of the search, remembered while the paths it was read from hold
+ * (the folders searched, their .pth files, the Tk extension): a Tk installed later is noticed.
+ * A probe that could not run to its end (time-out, failed start) answers none for now.
  */
 function candidateTkVersion(exePath: string): number | null {
-  const stamp = interpreterStamp(stampView(), exePath);
-  if (stamp !== null) {
-    const remembered = recallInterpreter(exePath, stamp)?.tk;
-    if (remembered !== undefined) return remembered;
-  }
-  const result = runProbe(exePath, ['-c', TK_VERSION_PROGRAM], TK_PROBE_TIMEOUT_MS);
+  const key = probeAnswerKey(TK_PROBE_PROGRAM, hostSystem.env);
+  const recalled = recallCurrent(exePath);
+  const remembered = recalled?.entry?.tk;
+  if (remembered && remembered.key === key && pathsHold(remembered.paths)) return remembered.version;
+  const result = runProbe(exePath, ['-c', TK_PROBE_PROGRAM], TK_PROBE_TIMEOUT_MS);
   const version = tkVersionOf(result);
-  if (stamp !== null && completed(result)) rememberInterpreter(exePath, stamp, { tk: version });
+  const paths = completed(result) && result.status === 0 ? parseProbedPaths(result.stdout) : null;
+  if (paths && canRemember(recalled)) rememberInterpreter(exePath, recalled.stamp, { tk: { key, paths: stampPaths(paths), version } });
   return version;
 }
 
-/** The remembered answer of the default libraries' probe, while its key and every folder hold. */
+/** The remembered answer of the default libraries' probe, while its key and every path hold. */
 export function recallLibrariesProbe(pythonPath: string, key: string): LibrariesAnswer | null {
-  const stamp = interpreterStamp(stampView(), pythonPath);
-  if (stamp === null) return null;
-  const answer = recallInterpreter(pythonPath, stamp)?.libraries;
+  const answer = recallCurrent(pythonPath)?.entry?.libraries;
   if (!answer || answer.key !== key) return null;
-  return answer.folders.every(([folder, folderStamp]) => system.pathStamp(folder) === folderStamp) ? answer : null;
+  return pathsHold(answer.paths) ? answer : null;
 }
 
-/** Remembers the default libraries' probe with the folders it reported, as they are now. */
+/** Remembers the default libraries' probe with the paths it reported, as they are now. */
 export function rememberLibrariesProbe(
   pythonPath: string,
-  answer: { key: string; folders: readonly string[]; version: [number, number]; missing: readonly number[] },
+  answer: { key: string; paths: readonly string[]; version: [number, number]; missing: readonly number[] },
 ): void {
-  const stamp = interpreterStamp(stampView(), pythonPath);
-  if (stamp === null) return;
-  const folders = [...new Set(answer.folders)].map((folder): [string, string | null] => [folder, system.pathStamp(folder)]);
-  rememberInterpreter(pythonPath, stamp, {
-    libraries: { key: answer.key, folders, version: answer.version, missing: [...answer.missing] },
+  const recalled = recallCurrent(pythonPath);
+  if (recalled === null) return;
+  // An interpreter never searched for (TOVIK_PYTHON): what it runs as is learned first.
+  const runsAs = canRemember(recalled) ? undefined : probeRunsAs(pythonPath);
+  if (!canRemember(recalled) && !runsAs) return;
+  rememberInterpreter(pythonPath, recalled.stamp, {
+    ...(runsAs ? { runsAs } : {}),
+    libraries: { key: answer.key, paths: stampPaths(answer.paths), version: answer.version, missing: [...answer.missing] },
   });
+}
+
+/**
+ * What a run through the interpreter path starts: for a pyenv shim whose state is the one its
+ * choice was learned under, the interpreter it picks, with the environment it would give it
+ * (skipping the shim's own start); otherwise the path itself with the environment unchanged.
+ */
+export function interpreterForRun(pythonPath: string, env: NodeJS.ProcessEnv): { command: string; env: NodeJS.ProcessEnv } {
+  const asIs = { command: pythonPath, env };
+  try {
+    if (!isPyenvShimPath(stampView(), pythonPath)) return asIs;
+    const recalled = recallCurrent(pythonPath);
+    const runsAs = recalled?.entry?.usable?.unix ? recalled.entry.runsAs : undefined;
+    if (!runsAs || runsAs.key === '' || !runsAs.change) return asIs;
+    const { env: set, unset, pathPrefix } = runsAs.change;
+    const next: NodeJS.ProcessEnv = { ...env, ...set, PATH: pathPrefix + (env.PATH ?? '') };
+    for (const name of unset) delete next[name];
+    return { command: runsAs.executable, env: next };
+  } catch {
+    return asIs;
+  }
 }
 
 /** An interpreter that failed to run: whatever was learned about it is probed again at its next use. */
@@ -335,9 +416,10 @@ export function getPythonTkVersion(exePath: string): number | null {
   return tkVersionOf(runProbe(exePath, ['-c', TK_VERSION_PROGRAM], TK_PROBE_TIMEOUT_MS));
 }
 
+/** The version on the probe's first line. */
 function tkVersionOf(result: SyncRunResult): number | null {
   if (!completed(result) || result.status !== 0) return null;
-  const text = result.stdout.trim();
+  const text = firstLine(result.stdout);
   if (!DECIMAL_RE.test(text)) return null;
   const value = Number(text);
   return Number.isFinite(value) ? value : null;

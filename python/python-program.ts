@@ -33,7 +33,7 @@ import { trackRunGroup } from '../process-manager/run-groups';
 import { RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import { system } from '../core/system';
 import { insertAfterLeadingPart } from './leading-part';
-import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv } from './python-discovery';
+import { ensurePythonForRun, getPythonPath, getPythonSslCertEnv, interpreterForRun } from './python-discovery';
 import { appendPythonMainloopIfNeeded, applyMatplotlibBackendShim, needsAttachedConsoleForGui } from './source-analysis';
 import { enforceTurtleGuard } from './turtle-guard';
 
@@ -277,8 +277,9 @@ export async function writeProgramForRun(code: string, early: EarlyInput, tag: s
 }
 
 export function spawnPython(pythonPath: string, programFile: string, code: string, tableDir: string | null): ChildProcess {
-  const env = buildPythonChildEnv(system.env, sslEnvFor(pythonPath), tableDir);
-  const child = system.spawn(pythonPath, pythonArgs(programFile), buildPythonSpawnOptions(system.platform, code, env));
+  // Through a pyenv shim whose choice is known, the interpreter it picks starts directly.
+  const start = interpreterForRun(pythonPath, buildPythonChildEnv(system.env, sslEnvFor(pythonPath), tableDir));
+  const child = system.spawn(start.command, pythonArgs(programFile), buildPythonSpawnOptions(system.platform, code, start.env));
   // Its group outlives the run for the quit, a signal to the host and the host's death.
   trackRunGroup(child);
   return child;

@@ -14,6 +14,7 @@ vi.mock('../core/log', () => ({
 import { setShell } from '../core/state';
 import type { ShellApi } from '../core/shell-api';
 import { buildPythonVersionRe, unixPythonCandidates, windowsPythonCandidates } from '../python/python-candidates';
+import { RUNS_AS_PROGRAM, TK_PROBE_PROGRAM, configureProbeRecord, probeRecordSaved } from '../python/probe-record';
 import {
   PYTHON_MINORS_UNIX,
   PYTHON_MINORS_WIN,
@@ -47,7 +48,13 @@ interface StandInOptions {
   /** The print("ok") run succeeds; false imitates a damaged standard library. */
   ok?: boolean;
   tk?: string | null;
+  /** Paths the Tk probe reports. */
+  tkPaths?: string[];
+  /** The Tk version is this file's text; no Tk while it is absent. */
+  tkFrom?: string;
   certifi?: string | null;
+  /** The program the stand-in says it runs as (default: itself). */
+  runsAs?: string;
 }
 
 function standInScript(options: StandInOptions): string {
@@ -56,9 +63,13 @@ function standInScript(options: StandInOptions): string {
   const ok = options.ok === false
     ? "echo 'Fatal Python error: init_fs_encoding' >&2; exit 1"
     : 'echo ok; exit 0';
-  const tk = options.tk === null || options.tk === undefined
-    ? "echo 'ModuleNotFoundError: No module named tkinter' >&2; exit 1"
-    : `printf '%s' '${options.tk}'; exit 0`;
+  // The remembered Tk probe reports the paths its answer depends on after the version.
+  const tkPaths = `echo 'f ${JSON.stringify(options.tkPaths ?? [])}'`;
+  const tk = options.tkFrom
+    ? `if [ -f '${options.tkFrom}' ]; then cat '${options.tkFrom}'; else echo; fi; ${tkPaths}; exit 0`
+    : options.tk === null || options.tk === undefined
+    ? `echo; ${tkPaths}; exit 0`
+    : `printf '%s\n' '${options.tk}'; ${tkPaths}; exit 0`;
   const certifi = options.certifi
     ? `printf '%s' '${options.certifi}'; exit 0`
     : "echo 'ModuleNotFoundError: No module named certifi' >&2; exit 1";
@@ -70,6 +81,8 @@ function standInScript(options: StandInOptions): string {
     `    'print("ok")') ${ok};;`,
     `    *tkinter*) ${tk};;`,
     `    *certifi*) ${certifi};;`,
+    // What the path runs as: itself, unless the stand-in names another program.
+    `    *sys.executable*) echo "r [\\"${options.runsAs ?? '$0'}\\", \\"${options.runsAs ?? '$0'}\\", {}]"; exit 0;;`,
     '  esac',
     'fi',
     'exit 2',
@@ -490,11 +503,8 @@ describe('macOS/Linux search', () => {
       { command: '/usr/bin/which', args: ['python'], timeoutMs: 5000 },
       { command: '/usr/bin/python3', args: ['--version'], timeoutMs: 5000 },
       { command: '/usr/bin/python3', args: ['-c', 'print("ok")'], timeoutMs: 5000 },
-      {
-        command: '/usr/bin/python3',
-        args: ['-c', 'import tkinter,sys; sys.stdout.write(str(tkinter.TkVersion))'],
-        timeoutMs: 8000,
-      },
+      { command: '/usr/bin/python3', args: ['-c', RUNS_AS_PROGRAM], timeoutMs: 5000 },
+      { command: '/usr/bin/python3', args: ['-c', TK_PROBE_PROGRAM], timeoutMs: 8000 },
     ]);
   });
 
@@ -628,6 +638,7 @@ describe('probe memory', () => {
     expect(run.commandLines().slice(cold)).toEqual([
       ['/usr/bin/python3', '--version'],
       ['/usr/bin/python3', '-c', 'print("ok")'],
+      ['/usr/bin/python3', '-c', RUNS_AS_PROGRAM],
     ]);
 
     // Replaced by an unsupported version (new size): the search moves on to the next candidate.
@@ -679,6 +690,78 @@ describe('probe memory', () => {
   });
 });
 
+describe('remembered answers across starts', () => {
+  // Each start is a fresh host reading the record the one before wrote.
+  let recordFile: string;
+  async function restart(): Promise<void> {
+    await probeRecordSaved();
+    resetPythonDiscoveryState();
+    configureProbeRecord({ file: recordFile, appVersion: 'test' });
+  }
+  beforeEach(() => {
+    recordFile = path.join(fs.mkdtempSync(path.join(tmpRoot, 'record-')), 'python-probes.json');
+    configureProbeRecord({ file: recordFile, appVersion: 'test' });
+  });
+  afterEach(() => configureProbeRecord({ file: null, appVersion: '' }));
+
+  it('a dispatcher is keyed on the program it runs: switching its target is noticed', async () => {
+    // Like a stub that runs whichever tools a link selects: the stub itself never changes.
+    const tools = fs.mkdtempSync(path.join(tmpRoot, 'tools-'));
+    const selected = path.join(tools, 'selected');
+    for (const [name, tk] of [['old', null], ['new', '8.6']] as const) {
+      fs.mkdirSync(path.join(tools, name));
+      fs.writeFileSync(path.join(tools, name, 'python3'), standInScript({ tk }), { mode: 0o755 });
+    }
+    fs.symlinkSync(path.join(tools, 'old'), selected);
+    const stub = path.join(tools, 'stub');
+    fs.writeFileSync(stub, `#!/bin/sh\nexec '${selected}/python3' "$@"\n`, { mode: 0o755 });
+    useMachine({
+      platform: 'darwin',
+      home: '/Users/kim',
+      files: { '/usr/bin/python3': stub, '/usr/local/bin/python3': makeStandIn({ tk: '8.6' }), [`${selected}/python3`]: `${selected}/python3` },
+      which: { python3: '/usr/bin/python3' },
+    });
+    expect(findUsablePythonUnix()).toBe('/usr/local/bin/python3');
+    fs.rmSync(selected);
+    fs.symlinkSync(path.join(tools, 'new'), selected);
+    await restart();
+    expect(findUsablePythonUnix()).toBe('/usr/bin/python3');
+  });
+
+  it.each<[string, (lib: string, ext: string) => void, number]>([
+    ['installed into a folder it searches', (lib, ext) => fs.writeFileSync(ext, '8.6\n'), 8.6],
+    ['replaced in place by one of another version', (lib, ext) => fs.writeFileSync(ext, '8.7\n'), 8.7],
+    ['reached through a .pth file edited in place', (lib) => fs.writeFileSync(path.join(lib, 'tk.pth'), 'tk-b\n'), 9],
+  ])('a Tk %s is noticed at the next start', async (label, change, version) => {
+    const lib = fs.mkdtempSync(path.join(tmpRoot, 'lib-'));
+    const ext = path.join(lib, '_tkinter.so');
+    const pth = path.join(lib, 'tk.pth');
+    if (!label.startsWith('installed')) fs.writeFileSync(ext, '8.5\n');
+    fs.writeFileSync(pth, 'tk-a\n');
+    // The .pth case: the stand-in reads the version named by the .pth file's line.
+    const tkFrom = label.includes('.pth') ? path.join(lib, 'current') : ext;
+    if (label.includes('.pth')) fs.writeFileSync(tkFrom, '8.5\n');
+    const script = makeStandIn({ tkFrom, tkPaths: [lib, pth, ...(fs.existsSync(ext) ? [ext] : [])] });
+    if (label.includes('.pth')) {
+      // The shell stand-in cannot follow the .pth file; its change stands for what it would import.
+      fs.writeFileSync(script, fs.readFileSync(script, 'utf8').replace(`cat '${tkFrom}'`, `if grep -q tk-b '${pth}'; then echo 9; else cat '${tkFrom}'; fi`));
+    }
+    useMachine({
+      platform: 'darwin',
+      home: '/Users/kim',
+      files: { '/usr/bin/python3': makeStandIn({ tk: '8.5' }), '/opt/homebrew/bin/python3': script },
+      which: { python3: '/usr/bin/python3' },
+    });
+    expect(findUsablePythonUnix()).toBe('/usr/bin/python3');
+    await restart();
+    expect(findUsablePythonUnix()).toBe('/usr/bin/python3');
+    change(lib, ext);
+    await restart();
+    expect(findUsablePythonUnix()).toBe('/opt/homebrew/bin/python3');
+    expect(logLines).toContain(`[python] Tk ${version} 선호 선택: /opt/homebrew/bin/python3`);
+  });
+});
+
 describe('probe memory for pyenv shims', () => {
   // A real pyenv-like layout: the shim's own file never changes when the version behind it does.
   function pyenvLayout() {
@@ -720,7 +803,7 @@ describe('probe memory for pyenv shims', () => {
       seen = calls.length;
       return fresh;
     };
-    const reprobe = [[shim, '--version'], [shim, '-c', 'print("ok")']];
+    const reprobe = [[shim, '--version'], [shim, '-c', 'print("ok")'], [shim, '-c', RUNS_AS_PROGRAM]];
 
     expect(await getPythonPath()).toBe(shim);
     expect(probesSinceLastLook()).toEqual([]);
@@ -734,6 +817,15 @@ describe('probe memory for pyenv shims', () => {
     expect(probesSinceLastLook()).toEqual(reprobe);
 
     fs.rmSync(path.join(root, 'versions', '3.11.7'), { recursive: true }); // pyenv uninstall
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+
+    // pyenv reads .python-version from PYENV_DIR up before the working folder.
+    const pyenvDir = fs.mkdtempSync(path.join(tmpRoot, 'pyenv-dir-'));
+    system.env.PYENV_DIR = pyenvDir;
+    expect(await getPythonPath()).toBe(shim);
+    expect(probesSinceLastLook()).toEqual(reprobe);
+    fs.writeFileSync(path.join(pyenvDir, '.python-version'), '3.12.1\n');
     expect(await getPythonPath()).toBe(shim);
     expect(probesSinceLastLook()).toEqual(reprobe);
 
