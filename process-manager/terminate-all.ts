@@ -13,6 +13,26 @@ import { errorMessage, hasBeenSignalled, hasEnded } from './signals';
 /** The host's one registry of running C and C++ programs (made by the C handlers' set-up). */
 export const runRegistry: { processManager: ProcessManager | null } = { processManager: null };
 
+// Runs of the rooms above that are on their way to a program (a C or C++ compile between its
+// steps) hold no process to kill; they are told to start nothing instead.
+const runStoppers = new Set<() => void>();
+
+/** Calls `stop` whenever every run is ended (the page gone, the quit); returns the way to stop calling it. */
+export function onStopAllRuns(stop: () => void): () => void {
+  runStoppers.add(stop);
+  return () => runStoppers.delete(stop);
+}
+
+function stopRunsOnTheirWay(): void {
+  for (const stop of runStoppers) {
+    try {
+      stop();
+    } catch (error) {
+      logUTF8('[process-tree] 실행 준비 중단 실패:', errorMessage(error));
+    }
+  }
+}
+
 // One-shot Python runs keep no host-wide state of their own; they are tracked here so that the
 // quit-time termination reaches them too.
 const oneShotProcesses = new Set<ChildProcess>();
@@ -39,6 +59,7 @@ export function trackedOneShotProcesses(): ReadonlySet<ChildProcess> {
  * is gone. Each run's own end handling follows when its process ends. Never throws.
  */
 export function stopPageRuns(): void {
+  stopRunsOnTheirWay();
   const targets = [hostState.currentPythonProcess, ...hostState.activeCompilers, ...oneShotProcesses];
   for (const child of targets) {
     try {
@@ -56,6 +77,7 @@ export function stopPageRuns(): void {
 
 /** Ends every child the host supervises, with its tree, and returns when done. Never throws. */
 export function terminateAllChildProcessesSync(): void {
+  stopRunsOnTheirWay();
   const python = hostState.currentPythonProcess;
   if (python && !hasBeenSignalled(python)) {
     forceKillProcessTreeSync(python);

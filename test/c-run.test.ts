@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES, NOTICES, REQUESTS } from '../core/channels';
 import { initLog } from '../core/log';
 import { hostState } from '../core/state';
-import { runRegistry } from '../process-manager/terminate-all';
+import { runRegistry, stopPageRuns, terminateAllChildProcessesSync } from '../process-manager/terminate-all';
 import { dispatchPageInput } from '../process-manager';
 import {
   COMPILE_OUTPUT_LIMIT_MESSAGE,
@@ -322,6 +322,20 @@ describe('stop requests', () => {
     expect(hostState.activeCompilers.size).toBe(0);
     expect(await running).toEqual(stoppedReply);
     expect(sandbox.spawned.filter((call) => path.basename(call[0]).startsWith('tovik_'))).toEqual([]);
+    await settled(sandbox);
+  });
+
+  // Between the request and the compiler there is nothing to kill: the run itself is told.
+  it.each([
+    ['its page goes', () => stopPageRuns()],
+    ['the host quits', () => terminateAllChildProcessesSync()],
+  ] as const)('a run on its way to its program when %s starts neither compiler nor program', async (_label, endAll) => {
+    const page = recordingPage();
+    const running = handleCRun(page.event, batch('#include <stdio.h>\nint main(void){ puts("started anyway"); return 0; }'));
+    endAll();
+    expect(await settleWithin(running, 3000)).toEqual({ code: null, stdout: '' });
+    expect(page.notices).toEqual([[C.exit, null]]);
+    expect(sandbox.spawned).toEqual([]);
     await settled(sandbox);
   });
 

@@ -10,7 +10,7 @@ import { handleFromPage } from '../core/ipc-guard';
 import { logUTF8 } from '../core/log';
 import type { HostIpcEvent, HostIpcMainEvent } from '../core/shell-api';
 import { getShell, hostState, userDataSubfolder } from '../core/state';
-import { runRegistry } from '../process-manager/terminate-all';
+import { onStopAllRuns, runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
@@ -174,6 +174,8 @@ export function configureCRun(overrides: Partial<CRunDeps>): () => void {
 
 /** The current request of each language: the newest wins, whatever order the compiles end in. */
 const runTurns = new RunTurns();
+// A run between two steps of its compile when its page goes, or the host quits, never starts its program.
+onStopAllRuns(() => runTurns.stopAllBeforeStart());
 
 /** How long a new request or a stop waits for the request it ended to reply (as the registry waits for a kill). */
 const ENDED_RUN_WAIT_MS = 1500;

@@ -68,6 +68,11 @@ export class RunTurns {
     state.controller.abort();
     return state.ended;
   }
+
+  /** The page went away or the host quits: no request of any language that has not started its program starts it. */
+  stopAllBeforeStart(): void {
+    for (const language of [...this.current.keys()]) this.stopBeforeStart(language);
+  }
 }
 
 /** Waits for `promise`, but no longer than `ms`. */
