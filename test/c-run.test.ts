@@ -77,7 +77,7 @@ describe('C runs with gcc', () => {
     await settled(sandbox);
   });
 
-  it('ends every notice of a tagged run with its tag, a compile error's too', async () => {
+  it("ends every notice of a tagged run with its tag, a compile error's too", async () => {
     const tag = (runTag: string) => ({ tovikRun: runTag });
     const ran = recordingPage();
     await handleCRun(ran.event, { ...batch('#include <stdio.h>\nint main(void){ puts("a"); fputs("b", stderr); return 3; }'), runTag: 'p-1' });
