@@ -97,12 +97,13 @@ window.benchRun = function (options) {
     var output = '';
     var requestAt = 0, firstOutputAt = 0, exitAt = 0, completeAt = 0, markAt = 0;
     var exitCode = null, readAtExit = null, exitShown = 0;
-    var requestLate = 0, printingLate = 0;
+    var requestLate = 0, printingLate = 0, catchUpLate = 0, checkMs = 0;
     var stopped = false, due = 0, done = false;
     function tick() {
       var now = performance.now();
       var late = Math.max(0, now - due);
-      if (firstOutputAt) printingLate = Math.max(printingLate, late);
+      if (exitAt) catchUpLate = Math.max(catchUpLate, late);
+      else if (firstOutputAt) printingLate = Math.max(printingLate, late);
       else requestLate = Math.max(requestLate, late);
       if (stopped) return;
       due = now + 5;
@@ -119,6 +120,8 @@ window.benchRun = function (options) {
         markAfterExit: markAt ? markAt - exitAt : null,
         requestLate: requestLate,
         printingLate: printingLate,
+        catchUpLate: catchUpLate,
+        checkMs: checkMs,
         readAtExit: readAtExit,
         exitShown: exitShown,
         length: output.length,
@@ -128,10 +131,14 @@ window.benchRun = function (options) {
     function follow() {
       var el = document.getElementById('mainConsole');
       var now = performance.now();
-      if (!markAt && el.hasAttribute('data-tovik-complete')) markAt = now;
+      // a mark left from the previous run (same value as at the request) is not this run's
+      var mark = el.getAttribute('data-tovik-complete');
+      if (!markAt && mark !== null && mark !== staleMark) markAt = now;
       // the length first (the text nodes alone hold every character but the line ends), then the text once
       var flat = output.length - lineEnds;
+      var readStart = performance.now();
       var shownLength = el.textContent.length;
+      checkMs = Math.max(checkMs, performance.now() - readStart);
       if (shownLength === flat || shownLength === output.length) {
         stopped = true;
         if (consoleText(el) === output) {
@@ -167,6 +174,7 @@ window.benchRun = function (options) {
       }
       requestAnimationFrame(follow);
     });
+    var staleMark = document.getElementById('mainConsole').getAttribute('data-tovik-complete');
     requestAt = performance.now();
     due = requestAt + 5;
     setTimeout(tick, 5);
@@ -282,6 +290,8 @@ async function main(): Promise<void> {
     markAfterExit: number | null;
     requestLate: number;
     printingLate: number;
+    catchUpLate: number;
+    checkMs: number;
     readAtExit: boolean | null;
     exitShown: number;
     length: number;
@@ -292,6 +302,7 @@ async function main(): Promise<void> {
     stallsOver20: number;
   }
 
+  const untilComplete = (r: PageRun) => Math.max(r.printingLate, r.catchUpLate);
   const streamOf = (language: Program['language']) => (language === 'python' ? 'pyStream' : 'cStream');
 
   async function runInApp(program: Pick<Program, 'language' | 'code'>, readAtExit = false): Promise<AppRun> {
@@ -395,7 +406,9 @@ async function main(): Promise<void> {
           (sink !== null ? `, terminal-like sink ${sink.toFixed(0)} ms: exit ${(exitMs / sink).toFixed(2)}x, complete ${(completeMs / sink).toFixed(2)}x the sink` : '') +
           `; complete after the exit per run ${list(app.map((r) => r.completeAfterExit))} ms` +
           (marks.some((m) => m !== null) ? ` (completion mark after the exit ${list(marks)} ms)` : ' (no completion mark seen)') +
-          `; longest page freeze from the first output until complete, per run ${list(app.map((r) => r.printingLate))} ms; ` +
+          `; longest page freeze from the first output until complete, per run ${list(app.map(untilComplete))} ms ` +
+          `(until the exit ${list(app.map((r) => r.printingLate))}, after it ${list(app.map((r) => r.catchUpLate))}; ` +
+          `the completeness check's longest read of the console ${Math.max(...app.map((r) => r.checkMs)).toFixed(1)} ms); ` +
           `at the request, until the first output, per run ${list(app.map((r) => r.requestLate))} ms; ` +
           `host's longest event-loop stall ${stall.toFixed(1)} ms, ${stallsOver20} stalls over 20 ms in ${PAIRS} runs; exit code ${app[0].code}, ${app[0].length} characters`,
       );
@@ -434,7 +447,7 @@ async function main(): Promise<void> {
   );
 
   // The goals, per layout, as medians of the runs: on a shared machine a single run's worst moment is often another process's.
-  const freeze = (layout: LayoutName, name: string) => median(figures[layout][name].app.map((r) => r.printingLate));
+  const freeze = (layout: LayoutName, name: string) => median(figures[layout][name].app.map(untilComplete));
   const completeVsSink = (layout: LayoutName, name: string) => medianOf(figures[layout][name].app.map((r) => r.requestToComplete)) / median(figures[layout][name].terminal);
   const afterExit = (layout: LayoutName, name: string) => medianOf(figures[layout][name].app.map((r) => r.completeAfterExit));
   for (const layout of Object.keys(LAYOUTS) as LayoutName[]) {
