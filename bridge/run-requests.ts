@@ -2,7 +2,7 @@
 // watchdog and the reply fallbacks, so the page always learns that its run has ended.
 import { ipcRenderer } from 'electron';
 import { REQUESTS, RUN_CHANNELS, type LanguageKey, type NoticeChannel, type RequestChannel, type RunPayload } from '../core/channels';
-import { emitSynthetic, watchHostNotice } from './notice-bus';
+import { beginRun, emitSynthetic, emitSyntheticFor, watchHostNotice } from './notice-bus';
 import { collectPrefilledStdin, getSampleInput } from './stdin-gathering';
 import { hideRunningIndicator, resetOutputsForRun, showRunningIndicator } from './output';
 import { dispatchInfraFailureIfNeeded, dispatchLegacyCompileDoneSafety } from './page-events';
@@ -114,6 +114,8 @@ export interface GuardOptions {
    * come before them; for a blocked run, before its messages.
    */
   prepare?: () => void;
+  /** The run this request starts: sent to the host, and the tag of the blocked run's messages. */
+  runTag?: string;
 }
 
 /** Consults the run guard; a blocked run never sends its request. */
@@ -122,7 +124,8 @@ export async function guardAndInvoke(request: RequestChannel, payload: RunPayloa
   const emitBlocked = (notice: NoticeChannel | undefined, value: unknown): void => {
     if (!notice) return;
     try {
-      emitSynthetic(notice, value);
+      if (options.runTag) emitSyntheticFor(options.runTag, notice, value);
+      else emitSynthetic(notice, value);
     } catch (error) {
       console.warn(`[TOVIK LOCAL] synthetic ${notice} 실패 (guard):`, error);
     }
@@ -140,15 +143,21 @@ export async function guardAndInvoke(request: RequestChannel, payload: RunPayloa
     if (isRecord(blocked)) return { ...blocked, message: verdict };
     return blocked;
   }
-  const reply = ipcRenderer.invoke(request, payload);
+  const reply = ipcRenderer.invoke(request, tagPayload(payload, options.runTag));
   options.prepare?.();
   return reply;
 }
 
-/** Emits a synthetic notice without letting a throwing page function stop the caller's clean-up. */
-function emitSafely(language: LanguageKey, notice: NoticeChannel, value: unknown): void {
+/** The payload with the run's tag, which the host repeats on every notice of the run. */
+function tagPayload(payload: RunPayload, runTag: string | undefined): RunPayload {
+  return runTag ? { ...payload, runTag } : payload;
+}
+
+/** Emits a synthetic notice of a run without letting a throwing page function stop the caller's clean-up. */
+function emitSafely(language: LanguageKey, runTag: string | null, notice: NoticeChannel, value: unknown): void {
   try {
-    emitSynthetic(notice, value);
+    if (runTag === null) emitSynthetic(notice, value);
+    else emitSyntheticFor(runTag, notice, value);
   } catch (error) {
     console.warn(`[TOVIK LOCAL] synthetic ${notice} 실패 (${language}):`, error);
   }
@@ -158,7 +167,12 @@ function emitSafely(language: LanguageKey, notice: NoticeChannel, value: unknown
  * Covers a run request that never replies: after `timeoutMs` an unsettled run gets a
  * synthetic exit with code 1 and `legacyCompileDone`. Returns the cancel operation.
  */
-export function armInvokeWatchdog(language: LanguageKey, isSettled: () => boolean, timeoutMs: number = INVOKE_WATCHDOG_MS): () => void {
+export function armInvokeWatchdog(
+  language: LanguageKey,
+  isSettled: () => boolean,
+  timeoutMs: number = INVOKE_WATCHDOG_MS,
+  runTag: string | null = null,
+): () => void {
   const armedAt = Date.now();
   console.log(`[TOVIK LOCAL] watchdog ARMED (${language}, ${timeoutMs}ms)`);
   let timer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
@@ -167,7 +181,7 @@ export function armInvokeWatchdog(language: LanguageKey, isSettled: () => boolea
     console.warn(`[TOVIK LOCAL] ${language}-stream watchdog 타이머 만료 (elapsed=${Date.now() - armedAt}ms, finalized=${settled})`);
     if (settled) return;
     console.warn(`[TOVIK LOCAL] ${language}-stream invoke watchdog 발동 — 강제 종료 신호 발행`);
-    emitSafely(language, RUN_NOTICES[language].exit, 1);
+    emitSafely(language, runTag, RUN_NOTICES[language].exit, 1);
     dispatchLegacyCompileDoneSafety();
   }, timeoutMs);
   let cancelled = false;
@@ -189,11 +203,18 @@ function hideIndicatorSafely(): void {
 }
 
 /** The end of a failed streaming run: indicator off, exit 1, `legacyCompileDone`. */
-function failStreamingRun(language: LanguageKey, settle: () => void, errorLine: string, error: unknown, afterExit?: () => void): RunFailureRecord {
+function failStreamingRun(
+  language: LanguageKey,
+  runTag: string,
+  settle: () => void,
+  errorLine: string,
+  error: unknown,
+  afterExit?: () => void,
+): RunFailureRecord {
   settle();
   hideIndicatorSafely();
   console.error(errorLine, error);
-  emitSafely(language, RUN_NOTICES[language].exit, 1);
+  emitSafely(language, runTag, RUN_NOTICES[language].exit, 1);
   afterExit?.();
   dispatchLegacyCompileDoneSafety();
   return { success: false, error: errorText(error) };
@@ -219,6 +240,7 @@ function payloadBeforeEmptying(language: LanguageKey, arg: unknown): () => RunPa
 export async function runPythonStream(arg?: unknown): Promise<unknown> {
   console.log('%c[TOVIK LOCAL v3] Python 로컬 실행 시작 (watchdog=invoke만)', START_LINE_STYLE);
   const notices = RUN_NOTICES.python;
+  const runTag = beginRun();
   let settled = false;
   let cancel = (): void => undefined;
   const settle = (): void => {
@@ -233,7 +255,7 @@ export async function runPythonStream(arg?: unknown): Promise<unknown> {
     prepared = true;
     resetOutputsForRun();
     showRunningIndicator(notices);
-    cancel = armInvokeWatchdog('python', () => settled, INVOKE_WATCHDOG_MS);
+    cancel = armInvokeWatchdog('python', () => settled, INVOKE_WATCHDOG_MS, runTag);
   };
   try {
     const payload = buildRunPayload('python', arg);
@@ -244,6 +266,7 @@ export async function runPythonStream(arg?: unknown): Promise<unknown> {
       exitNotice: notices.exit,
       blockedResult: { success: false },
       prepare,
+      runTag,
     });
     settle();
     console.log('[TOVIK LOCAL] Python invoke resolved (즉시 반환), result=', reply);
@@ -256,7 +279,7 @@ export async function runPythonStream(arg?: unknown): Promise<unknown> {
     } catch {
       // the failure below is what the page must learn
     }
-    return failStreamingRun('python', settle, '[TOVIK LOCAL] Python run() 에러:', error);
+    return failStreamingRun('python', runTag, settle, '[TOVIK LOCAL] Python run() 에러:', error);
   }
 }
 
@@ -287,24 +310,26 @@ function nonEmptyText(value: unknown): value is string {
  * The reply fallbacks: a notice that no page wrapper has received since the request went
  * out is made from the reply. Each step is its own function so C++ can guard them one by one.
  */
-function replyFallbackSteps(language: 'c' | 'cpp', reply: unknown, before: CounterSnapshot) {
+function replyFallbackSteps(language: 'c' | 'cpp', runTag: string, reply: unknown, before: CounterSnapshot) {
   const notices = RUN_NOTICES[language];
+  // a run the page has replaced makes up nothing for the newer run's page functions
+  const emit = (notice: NoticeChannel, value: unknown): void => emitSyntheticFor(runTag, notice, value);
   const counters = COMPILED_RUNS[language].counters;
   const unmoved = (kind: keyof RunNotices): boolean => deliveryCounters[counters[kind]] === before[kind];
   const record = isRecord(reply) ? reply : null;
   return {
     stdout(): void {
-      if (unmoved('stdout') && record && nonEmptyText(record.stdout)) emitSynthetic(notices.stdout, record.stdout);
+      if (unmoved('stdout') && record && nonEmptyText(record.stdout)) emit(notices.stdout, record.stdout);
     },
     stderr(): void {
       if (!unmoved('stderr') || !record || !nonEmptyText(record.stderr)) return;
       const stderr = record.stderr;
-      emitSynthetic(notices.stderr, stderr);
+      emit(notices.stderr, stderr);
       // the host pairs every error chunk with an output chunk; repeat that unless output arrived
-      if (unmoved('stdout')) emitSynthetic(notices.stdout, stderr);
+      if (unmoved('stdout')) emit(notices.stdout, stderr);
     },
     exit(): void {
-      if (unmoved('exit')) emitSynthetic(notices.exit, fallbackExitCode(reply));
+      if (unmoved('exit')) emit(notices.exit, fallbackExitCode(reply));
     },
   };
 }
@@ -318,19 +343,20 @@ function countsLine(counters: Record<keyof RunNotices, CounterName>): string {
 export async function runCStream(arg?: unknown): Promise<unknown> {
   const notices = RUN_NOTICES.c;
   const { request, counters } = COMPILED_RUNS.c;
+  const runTag = beginRun();
   let settled = false;
-  const cancel = armInvokeWatchdog('c', () => settled, INVOKE_WATCHDOG_MS);
+  const cancel = armInvokeWatchdog('c', () => settled, INVOKE_WATCHDOG_MS, runTag);
   const settle = (): void => {
     settled = true;
     cancel();
   };
   try {
     // the input first: the emptying below fires the output fields' events
-    const payload = buildRunPayload('c', arg);
+    const payload = tagPayload(buildRunPayload('c', arg), runTag);
     resetOutputsForRun();
     showRunningIndicator(notices);
     const before = snapshotCounters(counters);
-    const exitNotice = watchHostNotice(notices.exit);
+    const exitNotice = watchHostNotice(notices.exit, runTag);
     let reply: unknown;
     try {
       reply = await ipcRenderer.invoke(request, payload);
@@ -339,7 +365,7 @@ export async function runCStream(arg?: unknown): Promise<unknown> {
     } finally {
       exitNotice.stop();
     }
-    const fallbacks = replyFallbackSteps('c', reply, before);
+    const fallbacks = replyFallbackSteps('c', runTag, reply, before);
     fallbacks.stdout();
     fallbacks.stderr();
     fallbacks.exit();
@@ -348,7 +374,7 @@ export async function runCStream(arg?: unknown): Promise<unknown> {
     dispatchLegacyCompileDoneSafety();
     return reply;
   } catch (error) {
-    return failStreamingRun('c', settle, '[TOVIK LOCAL] C run() 에러:', error);
+    return failStreamingRun('c', runTag, settle, '[TOVIK LOCAL] C run() 에러:', error);
   }
 }
 
@@ -363,8 +389,9 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
   const notices = RUN_NOTICES.cpp;
   const { request, counters } = COMPILED_RUNS.cpp;
   console.log('%c[TOVIK LOCAL] C++ 로컬 컴파일 시작', START_LINE_STYLE);
+  const runTag = beginRun();
   let settled = false;
-  const cancel = armInvokeWatchdog('cpp', () => settled, INVOKE_WATCHDOG_MS);
+  const cancel = armInvokeWatchdog('cpp', () => settled, INVOKE_WATCHDOG_MS, runTag);
   const settle = (): void => {
     settled = true;
     cancel();
@@ -374,15 +401,15 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
   // outside the failure guard: should this throw, the watchdog still ends the run
   resetOutputsForRun();
   showRunningIndicator(notices);
-  const exitNotice = watchHostNotice(notices.exit);
+  const exitNotice = watchHostNotice(notices.exit, runTag);
   try {
     const payload = takePayload();
     const before = snapshotCounters(counters);
     console.log('[TOVIK LOCAL] C++ invoke 호출 직전, before counts=', JSON.stringify(before));
-    const reply = await ipcRenderer.invoke(request, payload);
+    const reply = await ipcRenderer.invoke(request, tagPayload(payload, runTag));
     settle();
     console.log('[TOVIK LOCAL] C++ invoke resolved, result=', reply, 'after counts=', countsLine(counters));
-    const fallbacks = replyFallbackSteps('cpp', reply, before);
+    const fallbacks = replyFallbackSteps('cpp', runTag, reply, before);
     await guardedStep('[TOVIK LOCAL] cpp post-invoke wait 실패:', () => exitNotice.within(POST_INVOKE_WAIT_MS));
     await guardedStep(`[TOVIK LOCAL] synthetic ${notices.stdout} 실패:`, fallbacks.stdout);
     await guardedStep(`[TOVIK LOCAL] synthetic ${notices.stderr} 실패:`, fallbacks.stderr);
@@ -396,7 +423,7 @@ export async function runCppStream(arg?: unknown): Promise<unknown> {
     console.log('[TOVIK LOCAL] C++ run() try 분기 정상 종료, return result');
     return reply;
   } catch (error) {
-    return failStreamingRun('cpp', settle, '[TOVIK LOCAL] C++ run() 에러:', error, () =>
+    return failStreamingRun('cpp', runTag, settle, '[TOVIK LOCAL] C++ run() 에러:', error, () =>
       console.log('[TOVIK LOCAL] C++ legacyCompileDone 직접 dispatch (catch 분기)'),
     );
   } finally {
@@ -415,6 +442,8 @@ export function appendStderrToStdout(result: unknown): unknown {
 /** `run` of `pyRunner`: one request that replies when the program has ended. */
 export async function runPythonOnce(arg?: unknown): Promise<unknown> {
   const takePayload = payloadBeforeEmptying('python', arg);
+  // the consoles are this run's now: a streaming run's notices still under way are not
+  beginRun();
   resetOutputsForRun();
   showRunningIndicator(RUN_NOTICES.python);
   try {

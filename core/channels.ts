@@ -110,6 +110,16 @@ export interface RunPayload {
   stdin: string;
   batchStdin: boolean;
   hideGuiConsole: boolean;
+  /** The bridge's name for this run; the host ends every notice of the run with it (`RunTagValue`). */
+  runTag?: string;
+}
+
+/** The key of the record that ends the values of every notice of a tagged run. */
+export const RUN_TAG_KEY = 'tovikRun';
+
+/** The last value of a tagged run's notices: the bridge tells a replaced run's notices by it. */
+export interface RunTagValue {
+  [RUN_TAG_KEY]: string;
 }
 
 /** Reply of a streaming run request. */

@@ -3,7 +3,7 @@
 // reporting files that could not be written.
 import type { ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
-import { RUN_CHANNELS, type MessageChannel, type NoticeChannel, type RunPayload } from '../core/channels';
+import { RUN_CHANNELS, RUN_TAG_KEY, type MessageChannel, type NoticeChannel, type RunPayload, type RunTagValue } from '../core/channels';
 import { subscribePageInput, unsubscribePageInput, type PageInputListener } from './page-input';
 import { OUTPUT_LIMIT_BYTES } from './run-limits';
 import { hasBeenSignalled } from './signals';
@@ -34,21 +34,42 @@ export function normalizeStdinPayload(value: unknown): string {
   return end === text.length ? text : text.slice(0, end);
 }
 
-/** A record gives its four fields; anything else is the program text itself (older pages). */
+/** The longest run tag the host repeats; a bridge's tags are far shorter. */
+const RUN_TAG_MAX_LENGTH = 64;
+
+/** A run tag as the host repeats it: a short text of letters, digits and hyphens, else none. */
+function runTagOf(value: unknown): string | null {
+  return typeof value === 'string' && value.length <= RUN_TAG_MAX_LENGTH && /^[A-Za-z0-9-]+$/.test(value) ? value : null;
+}
+
+/**
+ * A record gives its four fields, and the run tag when it carries one; anything else is the
+ * program text itself (older pages).
+ */
 export function parseRunPayload(payload: unknown): ParsedRunPayload {
   if (!isRecord(payload)) return { code: textOf(payload), stdin: '', batchStdin: false, hideGuiConsole: false };
   let fields: Record<string, unknown>;
   try {
-    fields = { code: payload.code, stdin: payload.stdin, batchStdin: payload.batchStdin, hideGuiConsole: payload.hideGuiConsole };
+    fields = { code: payload.code, stdin: payload.stdin, batchStdin: payload.batchStdin, hideGuiConsole: payload.hideGuiConsole, runTag: payload.runTag };
   } catch {
     fields = {};
   }
-  return {
+  const parsed: ParsedRunPayload = {
     code: textOf(fields.code),
     stdin: normalizeStdinPayload(fields.stdin),
     batchStdin: !!fields.batchStdin,
     hideGuiConsole: !!fields.hideGuiConsole,
   };
+  const runTag = runTagOf(fields.runTag);
+  if (runTag !== null) parsed.runTag = runTag;
+  return parsed;
+}
+
+/** A notice's values as the host sends them for a run: its tag last, when the request had one. */
+export function withRunTag(runTag: string | null | undefined, values: unknown[]): unknown[] {
+  if (!runTag) return values;
+  const tag: RunTagValue = { [RUN_TAG_KEY]: runTag };
+  return [...values, tag];
 }
 
 /** The message text of any thrown value. */

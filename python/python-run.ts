@@ -21,6 +21,7 @@ import {
   type GatheredNotices,
   type ParsedRunPayload,
   type RunTimer,
+  withRunTag,
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
@@ -109,11 +110,14 @@ function head(text: string, n: number): string {
   return text.length > n ? text.slice(0, n) : text;
 }
 
-function reportMissingPython(sender: HostWebContents): RunReply {
-  sendNotice(sender, NOTICES.infraFailure, { ...PYTHON_INFRA_FAILURE });
-  sendNotice(sender, PY.stderr, PYTHON_MISSING_MESSAGE);
-  sendNotice(sender, PY.stdout, PYTHON_MISSING_MESSAGE);
-  sendNotice(sender, PY.exit, 1);
+/** Sends one notice of a run to its page, ending with the run's tag. */
+type RunNotify = (channel: NoticeChannel, ...args: unknown[]) => boolean;
+
+function reportMissingPython(notify: RunNotify): RunReply {
+  notify(NOTICES.infraFailure, { ...PYTHON_INFRA_FAILURE });
+  notify(PY.stderr, PYTHON_MISSING_MESSAGE);
+  notify(PY.stdout, PYTHON_MISSING_MESSAGE);
+  notify(PY.exit, 1);
   return { success: false, code: -1, stderr: PYTHON_MISSING_MESSAGE };
 }
 
@@ -132,17 +136,18 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   const sender = event.sender;
   const run = parseRunPayload(payload);
   const { code } = run;
+  const notify: RunNotify = (channel, ...args) => sendNotice(sender, channel, ...withRunTag(run.runTag, args));
   logUTF8(RUN_TAG, '===== 핸들러 진입 =====');
   logUTF8(RUN_TAG, 'code 길이=', code.length, 'stdin=', head(run.stdin, 50), 'batchStdin=', run.batchStdin);
 
   const refusal = await runTurtleGuard(code, (message) => {
-    sendNotice(sender, PY.stderr, message);
-    sendNotice(sender, PY.stdout, message);
-    sendNotice(sender, PY.exit, 1);
+    notify(PY.stderr, message);
+    notify(PY.stdout, message);
+    notify(PY.exit, 1);
   });
   if (refusal) return { success: false };
 
-  if (!checkPythonForRun()) return reportMissingPython(sender);
+  if (!checkPythonForRun()) return reportMissingPython(notify);
 
   replaceCurrentRun();
   const runNumber = ++latestRunNumber;
@@ -158,7 +163,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
   try {
     programFile = await writeProgramForRun(code, early, RUN_TAG);
   } catch (error) {
-    const notices = { send: (channel: NoticeChannel, ...args: unknown[]) => sendNotice(sender, channel, ...args), channels: PY };
+    const notices = { send: notify, channels: PY };
     return { success: false, code: 1, stderr: endRunWithWriteFailure(notices, error) };
   }
 
@@ -167,7 +172,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     if (pythonPath) logUTF8(RUN_TAG, '실행할 수 없는 인터프리터:', pythonPath);
     dropEarlyInput();
     deleteProgramFile(programFile);
-    return reportMissingPython(sender);
+    return reportMissingPython(notify);
   }
 
   let tableDir: string | null = null;
@@ -199,13 +204,13 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
     dropEarlyInput();
     deleteProgramFile(programFile);
     void stopWatcherQuietly(watcher);
-    sendNotice(sender, PY.stderr, message);
-    sendNotice(sender, PY.stdout, message);
-    sendNotice(sender, PY.exit, 1);
+    notify(PY.stderr, message);
+    notify(PY.stdout, message);
+    notify(PY.exit, 1);
     return { success: false, code: 1, stderr: message };
   }
 
-  const started = startStreamingRun({ child, pythonPath, sender, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
+  const started = startStreamingRun({ child, pythonPath, sender, notify, run, exempt, guiConsole, programFile, watcher, early, dropEarlyInput });
   outputFirst.flush = () => started.notices.flush();
   return { success: true };
 }
@@ -238,6 +243,7 @@ interface StreamingRunSetup {
   child: ChildProcess;
   pythonPath: string;
   sender: HostWebContents;
+  notify: RunNotify;
   run: ParsedRunPayload;
   exempt: boolean;
   guiConsole: boolean;
@@ -463,7 +469,7 @@ function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
       },
     }),
     notices: gatherRunNotices(
-      { send: (channel: NoticeChannel, ...args: unknown[]) => sendNotice(sender, channel, ...args), channels: PY },
+      { send: setup.notify, channels: PY },
       {
         dropped: () => isReplaced(run),
         errorSent: ([deliveredErr, deliveredOut]) => logUTF8(STDERR_TAG, 'stderr=', deliveredErr, 'stdout=', deliveredOut),

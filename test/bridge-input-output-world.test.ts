@@ -61,7 +61,7 @@ describe('from the isolated world', () => {
     await waitForValue(() => evaluate<string>('tovikSampleInput.get()'), { accept: (value) => value === '7 8' });
 
     await evaluate(`pyStream.run('print(input())')`);
-    expect(payloads.at(-1)).toEqual({ code: 'print(input())', stdin: '7 8', batchStdin: true, hideGuiConsole: false });
+    expect(payloads.at(-1)).toEqual({ code: 'print(input())', stdin: '7 8', batchStdin: true, hideGuiConsole: false, runTag: expect.any(String) });
 
     // the page's own event, raised in its world, reaches the bridge's listener
     await evaluate(`sessionStorage.setItem('currentProblemNum', '302'); window.dispatchEvent(new Event('problemNumChanged'))`);
@@ -71,7 +71,7 @@ describe('from the isolated world', () => {
     const page = shell.testing.pageOf(win)!;
     await page.type('#in', '3');
     await evaluate(`pyStream.run({ code: 'x', hideGuiConsole: true })`);
-    expect(payloads.at(-1)).toEqual({ code: 'x', stdin: '3', batchStdin: true, hideGuiConsole: true });
+    expect(payloads.at(-1)).toEqual({ code: 'x', stdin: '3', batchStdin: true, hideGuiConsole: true, runTag: expect.any(String) });
   });
 
   it('mirrors output into the console and puts it back when the page re-creates the console', async () => {

@@ -83,7 +83,7 @@ describe('across the isolated world', () => {
       const reply = await cStream.run({ code: 'int main(){}', stdin: '1\\r\\n', extra: true });
       return { reply, got, seen: [...window.seen], console: document.getElementById('mainConsole').textContent };
     })()`);
-    expect(payloads).toEqual([{ code: 'int main(){}', stdin: '1\n', batchStdin: true, hideGuiConsole: false }]);
+    expect(payloads).toEqual([{ code: 'int main(){}', stdin: '1\n', batchStdin: true, hideGuiConsole: false, runTag: expect.any(String) }]);
     expect(result).toEqual({
       reply: { success: true, code: 0, stdout: '3 < 4\n' },
       got: ['stdout 3 < 4\n', 'exit 0'],

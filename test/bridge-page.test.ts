@@ -150,7 +150,7 @@ describe('runs in a real page', () => {
       (window as any).result = (window as any).pyStream.run({ code: 'print(1)', stdin: '1\r\n' });
     });
     const call = await nextInvoke(p, REQUESTS.pythonRun);
-    expect(call.args).toEqual([{ code: 'print(1)', stdin: '1\n', batchStdin: true, hideGuiConsole: false }]);
+    expect(call.args).toEqual([{ code: 'print(1)', stdin: '1\n', batchStdin: true, hideGuiConsole: false, runTag: expect.any(String) }]);
     expect(await p.evaluate(() => document.getElementById('errorMode')!.textContent)).toBe('');
     expect(await indicatorShown(p)).toBe(true);
     await reply(p, call.id, { success: true });

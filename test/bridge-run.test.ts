@@ -296,7 +296,7 @@ describe('streaming Python run', () => {
     subscribePython(stream);
     const pending = stream.run({ code: 'print(1)', stdin: '1\n', hideGuiConsole: true });
     const call = await nextInvoke(REQUESTS.pythonRun);
-    expect(call.args).toEqual([{ code: 'print(1)', stdin: '1\n', batchStdin: true, hideGuiConsole: true }]);
+    expect(call.args).toEqual([{ code: 'print(1)', stdin: '1\n', batchStdin: true, hideGuiConsole: true, runTag: expect.any(String) }]);
     call.resolve({ success: true });
     expect(await pending).toEqual({ success: true });
     expect(indicatorCalls).toEqual(['reset', 'show']);

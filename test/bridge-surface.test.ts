@@ -121,6 +121,89 @@ describe('handler slots', () => {
   });
 });
 
+describe('notices of a replaced run', () => {
+  const tag = (runTag: string) => ({ tovikRun: runTag });
+
+  it.each([
+    // [tag of the notice, the page's current run, dropped]
+    [null, null, false],
+    [null, 'p-2', false],
+    ['p-1', null, false],
+    ['p-2', 'p-2', false],
+    ['p-1', 'p-2', true],
+    ['q-2', 'p-2', true],
+  ] as const)('a notice of run %j while the current run is %j: dropped %j', async (noticeTag, current, dropped) => {
+    const bus = await import('../bridge/notice-bus');
+    expect(bus.isReplacedRunNotice(noticeTag, current)).toBe(dropped);
+  });
+
+  it.each([
+    ['a chunk and its tag', ['out', tag('p-1')], 'p-1', ['out']],
+    ['an exit code of null and its tag', [null, tag('p-1')], 'p-1', [null]],
+    ['a tag alone (input request)', [tag('p-1')], 'p-1', []],
+    ['a chunk alone', ['out'], null, ['out']],
+    ['a record with more keys', ['x', { tovikRun: 'p-1', other: 1 }], null, ['x', { tovikRun: 'p-1', other: 1 }]],
+    ['a tag that is not a text', ['x', { tovikRun: 3 }], null, ['x', { tovikRun: 3 }]],
+    ['nothing', [], null, []],
+  ])('splits %s', async (_name, values, expectedTag, expectedValues) => {
+    const bus = await import('../bridge/notice-bus');
+    expect(bus.splitRunTag(values)).toEqual({ tag: expectedTag, values: expectedValues });
+  });
+
+  it("an earlier run's notices reach no page function, counter or indicator; the current run's arrive without the tag", async () => {
+    const bus = await import('../bridge/notice-bus');
+    const stream = surface.createPyStream();
+    const heard: unknown[][] = [];
+    stream.onStdout((...args: unknown[]) => heard.push(['stdout', ...args]));
+    stream.onPythonExit((...args: unknown[]) => heard.push(['exit', ...args]));
+
+    // before the page starts a run of its own, a run of an earlier page load still reaches it
+    fakeIpc.notice(NOTICES.pythonStdout, 'earlier page\n', tag('old-1'));
+    const first = bus.beginRun();
+    fakeIpc.notice(NOTICES.pythonStdout, 'A 0\n', tag(first));
+    const second = bus.beginRun();
+    const counted = state.deliveryCounters.pyStdoutEventCount;
+    const hidden = hides.count;
+    fakeIpc.notice(NOTICES.pythonStdout, 'A 1\n', tag(first));
+    fakeIpc.notice(NOTICES.pythonExit, null, tag(first));
+    fakeIpc.notice(NOTICES.pythonStdout, 'old page\n', tag('old-1'));
+    expect(state.deliveryCounters.pyStdoutEventCount).toBe(counted);
+    expect(hides.count).toBe(hidden);
+
+    fakeIpc.notice(NOTICES.pythonStdout, 'B 0\n', tag(second));
+    fakeIpc.notice(NOTICES.pythonStdout, 'untagged\n');
+    fakeIpc.notice(NOTICES.pythonExit, 0, tag(second));
+    expect(heard).toEqual([
+      ['stdout', 'earlier page\n'],
+      ['stdout', 'A 0\n'],
+      ['stdout', 'B 0\n'],
+      ['stdout', 'untagged\n'],
+      ['exit', 0],
+    ]);
+  });
+
+  it("a replaced run's own made-up notices and its exit watch are of no effect on the newer run", async () => {
+    const bus = await import('../bridge/notice-bus');
+    const stream = surface.createCStream();
+    const heard: unknown[] = [];
+    stream.onExit((code: unknown) => heard.push(code));
+    const first = bus.beginRun();
+    const second = bus.beginRun();
+    bus.emitSyntheticFor(first, NOTICES.cExit, 1);
+    const watch = bus.watchHostNotice(NOTICES.cExit, second);
+    fakeIpc.notice(NOTICES.cExit, 9, tag(first));
+    let ended = false;
+    const waited = watch.within(30).then(() => (ended = true));
+    await Promise.resolve();
+    expect(ended).toBe(false);
+    fakeIpc.notice(NOTICES.cExit, 0, tag(second));
+    await waited;
+    watch.stop();
+    bus.emitSyntheticFor(second, NOTICES.cExit, 5);
+    expect(heard).toEqual([0, 5]);
+  });
+});
+
 describe('javaStream', () => {
   it('every registration adds a listener, so the same function twice hears each chunk twice', () => {
     const java = surface.createJavaStream();

@@ -79,6 +79,18 @@ describe('C runs with gcc', () => {
     await settled(sandbox);
   });
 
+  it("ends every notice of a tagged run with its tag, a compile error's too", async () => {
+    const tag = (runTag: string) => ({ tovikRun: runTag });
+    const ran = recordingPage();
+    await handleCRun(ran.event, { ...batch('#include <stdio.h>\nint main(void){ puts("a"); fputs("b", stderr); return 3; }'), runTag: 'p-1' });
+    expect(ran.notices).toEqual([[C.out, 'a\n', tag('p-1')], [C.err, 'b', tag('p-1')], [C.out, 'b', tag('p-1')], [C.exit, 3, tag('p-1')]]);
+
+    const broken = recordingPage();
+    const reply = await handleCRun(broken.event, { ...batch('int main(void) { return 0 }'), runTag: 'p-2' });
+    expect(broken.notices).toEqual([[C.err, reply.stderr, tag('p-2')], [C.out, reply.stderr, tag('p-2')], [C.exit, 1, tag('p-2')]]);
+    await settled(sandbox);
+  });
+
   it('reports a syntax error with gcc messages and status, and removes both files', async () => {
     const page = recordingPage();
     const reply = await handleCRun(page.event, batch('int main(void) { return 0 }'));

@@ -124,8 +124,14 @@ describe('payload', () => {
     ['program text alone', 'print(2)', { code: 'print(2)', stdin: '', batchStdin: false, hideGuiConsole: false }],
     ['a list', ['print(3)'], { code: 'print(3)', stdin: '', batchStdin: false, hideGuiConsole: false }],
     ['nothing', undefined, { code: '', stdin: '', batchStdin: false, hideGuiConsole: false }],
+    ['a run tag', { code: 'x', runTag: 'k3x9ab-12' }, { code: 'x', stdin: '', batchStdin: false, hideGuiConsole: false, runTag: 'k3x9ab-12' }],
   ])('%s', (_name, payload, expected) => {
-    expect(parseRunPayload(payload)).toEqual(expected);
+    expect(parseRunPayload(payload)).toStrictEqual(expected);
+  });
+
+  // the host repeats a tag on every notice: only a short plain one, never markup or a long text
+  it.each([['<b>x</b>'], ['a b'], ['x'.repeat(65)], [12], [''], [{ tovikRun: 'a' }]])('does not take %j as a run tag', (runTag) => {
+    expect(parseRunPayload({ code: 'x', runTag })).not.toHaveProperty('runTag');
   });
 
   it.each([
@@ -297,6 +303,32 @@ describe('a program ended by a signal', () => {
     await runToEnd(page, { code: "import os, sys\nsys.stdout.write('start')\nsys.stdout.flush()\nos.abort()", batchStdin: true });
     const line = '\n프로그램이 비정상 종료되었습니다 (신호 SIGABRT: abort 호출).\n';
     expect(page.notices).toEqual([['python:stdout', 'start'], ['python:stderr', line], ['python:stdout', line], ['python:exit', null]]);
+  });
+});
+
+describe('run tag', () => {
+  it('every notice of a tagged run ends with its tag, in the same order and with the same values', async () => {
+    const tagged = fakePage();
+    const plain = fakePage();
+    const code = "import sys\nprint('out', flush=True)\nsys.stderr.write('err\\n')\nraise SystemExit(2)";
+    await runToEnd(tagged, { code, batchStdin: true, runTag: 'page1-7' });
+    await runToEnd(plain, { code, batchStdin: true });
+    const tag = { tovikRun: 'page1-7' };
+    expect(tagged.notices.length).toBeGreaterThan(0);
+    expect(tagged.notices.every((notice) => JSON.stringify(notice.at(-1)) === JSON.stringify(tag))).toBe(true);
+    // (consecutive output pieces merged: how the pipe splits them is not the run's choice)
+    const untagged = { notices: tagged.notices.map((notice) => notice.slice(0, -1)) } as unknown as FakePage;
+    expect(noticeOutline(untagged)).toEqual(noticeOutline(plain));
+  });
+
+  it('the messages of a run that cannot start carry the tag too', async () => {
+    overridePythonRunDeps({ ensurePythonForRun: () => false });
+    const page = fakePage();
+    const reply = await run(page, { code: 'print(1)', batchStdin: true, runTag: 'page1-8' });
+    expect(reply.code).toBe(-1);
+    expect(page.notices.map((notice) => [notice[0], notice.at(-1)])).toEqual(
+      ['run:infra-failure', 'python:stderr', 'python:stdout', 'python:exit'].map((channel) => [channel, { tovikRun: 'page1-8' }]),
+    );
   });
 });
 

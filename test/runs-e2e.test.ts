@@ -267,6 +267,68 @@ describe('C and C++ runs in the order the student asked for them', () => {
   }, 120000);
 });
 
+describe('a second run started while the first prints', () => {
+  // The first program prints steadily for seconds; the second starts once the first one's
+  // output flows, while more of it is on its way to the page.
+  const cases = [
+    {
+      language: 'Python',
+      stream: 'pyStream',
+      exitFunction: 'onPythonExit',
+      first: 'for i in range(1000000): print("A", i)',
+      second: 'for i in range(3): print("B", i)',
+    },
+    {
+      language: 'C',
+      stream: 'cStream',
+      exitFunction: 'onExit',
+      first: '#include <stdio.h>\n#include <unistd.h>\nint main(void){ for (long i = 0;; i++) { printf("A %ld\\n", i); if (i % 100 == 0) { fflush(stdout); usleep(1000); } } }',
+      second: '#include <stdio.h>\nint main(void){ for (int i = 0; i < 3; i++) printf("B %d\\n", i); return 0; }',
+    },
+  ];
+
+  it.each(cases)("$language: none of the first run's lines reach the second run's function or console, in 10 rounds", async ({ stream, exitFunction, first, second }) => {
+    const rounds = await page.evaluate(
+      async ({ stream, exitFunction, first, second }) => {
+        const w = window as any;
+        const results: { functionText: string; consoleText: string; exit: unknown }[] = [];
+        for (let round = 0; round < 10; round += 1) {
+          let phase: 'A' | 'B' = 'A';
+          const heard: Record<'A' | 'B', string[]> = { A: [], B: [] };
+          let firstFlows = (): void => undefined;
+          const flowing = new Promise<void>((resolve) => (firstFlows = resolve));
+          let secondEnded = (_code: unknown): void => undefined;
+          const ended = new Promise<unknown>((resolve) => (secondEnded = resolve));
+          w[stream].onStdout((chunk: string) => {
+            heard[phase].push(chunk);
+            if (phase === 'A') firstFlows();
+          });
+          w[stream][exitFunction]((code: unknown) => {
+            if (phase === 'B') secondEnded(code);
+          });
+          const firstRun = w[stream].run({ code: first, stdin: '' });
+          await flowing;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          phase = 'B';
+          const secondRun = w[stream].run({ code: second, stdin: '' });
+          const exit = await ended;
+          await Promise.all([firstRun, secondRun]);
+          // anything of the first run still under way has arrived by now
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          // the console's text with its line breaks
+          const shown = document.getElementById('mainConsole')!.cloneNode(true) as HTMLElement;
+          for (const lineBreak of shown.querySelectorAll('br')) lineBreak.replaceWith('\n');
+          results.push({ functionText: heard.B.join(''), consoleText: shown.textContent ?? '', exit });
+        }
+        return results;
+      },
+      { stream, exitFunction, first, second },
+    );
+    const expected = 'B 0\nB 1\nB 2\n';
+    expect(rounds.filter((round) => round.functionText !== expected || round.consoleText !== expected || round.exit !== 0)).toEqual([]);
+  }, 120000);
+});
+
 describe('Flet on the sample page', () => {
   it('the readiness button shows the host\'s facts, and the table run brings the saved table to the page before the exit', async () => {
     await page.reload();

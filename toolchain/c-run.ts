@@ -31,6 +31,7 @@ import {
   sendRunMessage,
   startEarlyInput,
   stopListening,
+  withRunTag,
   type RunNoticeSender,
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_BYTES, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE, RUN_TIMEOUT_MS } from '../process-manager/run-limits';
@@ -261,12 +262,17 @@ function restrictProgram(programPath: string): void {
 class RunNotices implements RunNoticeSender {
   readonly channels: RunNoticeSender['channels'];
 
-  constructor(private readonly event: HostIpcEvent, profile: LanguageProfile) {
+  constructor(
+    private readonly event: HostIpcEvent,
+    profile: LanguageProfile,
+    /** The page's name for the run, ending each of its notices. */
+    private readonly runTag?: string,
+  ) {
     this.channels = { stdout: profile.stdoutNotice, stderr: profile.stderrNotice, exit: profile.exitNotice };
   }
 
   send(channel: NoticeChannel, ...args: unknown[]): boolean {
-    return safeSendToEventSender(this.event, channel, ...args);
+    return safeSendToEventSender(this.event, channel, ...withRunTag(this.runTag, args));
   }
 
   stdout(text: string): boolean {
@@ -695,7 +701,7 @@ function endStoppedBeforeStart(profile: LanguageProfile, notices: RunNotices, fi
 
 async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown, turn: RunTurn, previousEnded: Promise<void>): Promise<CRunReply> {
   const parsed = parseRunPayload(payload);
-  const notices = new RunNotices(event, profile);
+  const notices = new RunNotices(event, profile, parsed.runTag);
   logUTF8(profile.tag, '===== 핸들러 진입 =====', 'code 길이=', parsed.code.length, 'stdin=', parsed.stdin.slice(0, 50), 'batchStdin=', parsed.batchStdin);
 
   let gccAvailable = false;
@@ -823,7 +829,7 @@ async function safeHandleRun(profile: LanguageProfile, event: HostIpcEvent, payl
   } catch (error) {
     // Not expected; the page must still learn that the run ended.
     logUTF8(profile.tag, 'unexpected error:', errorText(error));
-    endRunWithMessage(new RunNotices(event, profile), errorText(error), 1);
+    endRunWithMessage(new RunNotices(event, profile, parseRunPayload(payload).runTag), errorText(error), 1);
     return reply(profile, { code: 1, stderr: errorText(error) });
   } finally {
     turn.finish();
