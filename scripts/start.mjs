@@ -79,6 +79,7 @@ function main() {
   };
   process.on('SIGTERM', () => forward('SIGTERM'));
   process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGHUP', () => forward('SIGHUP'));
   // npm does not pass its SIGTERM on: when whoever started us is gone, end as if told to.
   const parent = process.ppid;
   const parentWatch = setInterval(() => {
