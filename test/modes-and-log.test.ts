@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLogMessage, initLog, logUTF8, type LogFacility } from '../host/log';
+import { LOG_VALUE_HEAD_CHARS, formatLogMessage, initLog, logUTF8, type LogFacility } from '../host/log';
 import { getModeConfigPath, getModePathFromMode, getSavedMode, getStartupMode, initModeConfigPath, saveMode } from '../host/modes';
 import { judgeModeSelectorSender, judgePageSender, trustedPageOrigins } from '../host/sender-policy';
 
@@ -58,6 +58,18 @@ describe('host log', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(formatLogMessage(['cycle', cyclic, 2n])).toBe('cycle [object Object] 2');
+  });
+
+  it('takes only a head of a long value a page or a program chose, saying how long it was', () => {
+    // a table name of 1.5 MB, as a program may save one
+    const name = '표'.repeat(1_500_000);
+    const line = formatLogMessage(['[table-sync] 표 올림:', name, { rows: [name] }]);
+    expect(line.length).toBeLessThan(3 * LOG_VALUE_HEAD_CHARS);
+    expect(line).toContain(`[table-sync] 표 올림: ${'표'.repeat(LOG_VALUE_HEAD_CHARS)}…(1500000자 중 ${LOG_VALUE_HEAD_CHARS}자)`);
+    // a pair cut in two is not left half
+    expect(formatLogMessage(['x'.repeat(LOG_VALUE_HEAD_CHARS - 1) + '😀'])).not.toMatch(/[\ud800-\udfff]/);
+    const short = 'x'.repeat(LOG_VALUE_HEAD_CHARS);
+    expect(formatLogMessage([short])).toBe(short);
   });
 
   it('writes every message to the file and to standard output only in debug mode', () => {
