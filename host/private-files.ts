@@ -77,8 +77,11 @@ export interface ReadOptions {
 /** What was found: the content, nothing at all, or something that is not used (and why). */
 export type FileRead = { kind: 'read'; content: Buffer } | { kind: 'missing' } | { kind: 'refused'; reason: string };
 
+/** Opening for reading never waits on a FIFO or a device in the file's place. */
+export const READ_WITHOUT_WAITING = fs.constants.O_RDONLY | O_NONBLOCK;
+
 function readFlags(options: ReadOptions): number {
-  return fs.constants.O_RDONLY | O_NONBLOCK | (options.followLinks ? 0 : O_NOFOLLOW);
+  return READ_WITHOUT_WAITING | (options.followLinks ? 0 : O_NOFOLLOW);
 }
 
 /** Why an open file is not used, or null for a regular file within the size bound. */
