@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -36,6 +37,24 @@ describe('start mode from the mode file', () => {
     expect(fs.existsSync(getModeConfigPath()) ? fs.readFileSync(getModeConfigPath(), 'utf8') : null).toBe(content);
     if (content === 'mode=edu') expect(errors.mock.calls[0][0]).toBe('모드 읽기 실패:');
     errors.mockRestore();
+  });
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    // a mode file that would be taken if it were followed
+    ['a link to a mode file elsewhere', (file: string) => {
+      fs.writeFileSync(path.join(dir, 'elsewhere.json'), '{"mode":"edu"}');
+      fs.symlinkSync(path.join(dir, 'elsewhere.json'), file);
+    }],
+    ['a mode file padded beyond 1 MiB', (file: string) => fs.writeFileSync(file, '{"mode":"edu"}' + ' '.repeat(1024 * 1024))],
+  ])('%s in the mode file\'s place is not read (no saved mode), and the next choice replaces it', (_name, plant) => {
+    plant(getModeConfigPath());
+    expect(getStartupMode()).toBe('normal');
+    saveMode('codingparty');
+    expect(fs.lstatSync(getModeConfigPath()).isFile()).toBe(true);
+    expect(fs.statSync(getModeConfigPath()).mode & 0o777).toBe(0o600);
+    expect(getSavedMode()).toBe('codingparty');
+    if (fs.existsSync(path.join(dir, 'elsewhere.json'))) expect(fs.readFileSync(path.join(dir, 'elsewhere.json'), 'utf8')).toBe('{"mode":"edu"}');
   });
 
   it('writes the chosen mode as compact JSON, and a failed write is reported', () => {
