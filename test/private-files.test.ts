@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRunTableDir } from '../flet/table-sync';
+import { precompiledHeaderRoot } from '../toolchain/precompiled-headers';
 import { checkUserDataDir, setUserDataDir, type WriteCheckFile } from '../host/app-paths';
 import { LOG_FLUSH_BYTES, flushLog, logUTF8, logWriter, type LogFacility } from '../host/log';
 import { startHost } from '../host/main';
@@ -260,5 +261,31 @@ describe('what is in the log\'s place', () => {
     } finally {
       errors.mockRestore();
     }
+  });
+});
+
+describe('a cache folder that is not this user\'s own', () => {
+  it.each([
+    ['a link to a folder of the user\'s', (dir: string) => {
+      fs.mkdirSync(path.join(dataDir, 'photos'));
+      fs.symlinkSync(path.join(dataDir, 'photos'), dir);
+    }, '링크'],
+    ...(process.getuid?.() === 0
+      ? [['a folder of another user', (dir: string) => {
+          fs.mkdirSync(dir, { mode: 0o755 });
+          fs.chownSync(dir, 12345, 12345);
+        }, '다른 사용자(uid 12345)의 폴더'] as const]
+      : []),
+  ] as const)('%s in precompiled-headers/\' place is not used, and that is told once', (_name, plant, reason) => {
+    start('linux');
+    const dir = path.join(userData, 'precompiled-headers');
+    plant(dir);
+    logUTF8('[test] start');
+    expect(precompiledHeaderRoot()).toBeNull();
+    expect(precompiledHeaderRoot()).toBeNull();
+    flushLog();
+    const told = fs.readFileSync(logFile(), 'utf8').split('\n').filter((line) => line.includes('헤더 폴더를 쓰지 않음'));
+    expect(told).toHaveLength(1);
+    expect(told[0].endsWith(`${dir} ${reason}`)).toBe(true);
   });
 });

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logUTF8 } from '../host/log';
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, readUserDataFile, tightenIfWider } from '../host/private-files';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, firstTelling, ownFolderProblem, readUserDataFile, tightenIfWider } from '../host/private-files';
 import { hostState, userDataSubfolder } from '../host/state';
 import { forceKillProcessTree, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { isProcessAlive } from '../process-manager/run-folder';
@@ -135,9 +135,13 @@ export interface PrecompiledHeaderDeps {
   maxBytes: number;
 }
 
-/** "precompiled-headers" in the user-data folder. */
+/** "precompiled-headers" in the user-data folder; none when it is a link or someone else's folder (told once). */
 export function precompiledHeaderRoot(): string | null {
-  return userDataSubfolder(PCH_FOLDER);
+  const dir = userDataSubfolder(PCH_FOLDER);
+  if (!dir) return null;
+  const problem = ownFolderProblem(dir);
+  if (problem && firstTelling(`${PCH_FOLDER}:${dir}`)) logUTF8(TAG, '헤더 폴더를 쓰지 않음:', dir, problem);
+  return problem ? null : dir;
 }
 
 function probeVersion(file: string): Promise<string | null> {
