@@ -11,6 +11,7 @@ import { precompiledHeaderRoot } from '../toolchain/precompiled-headers';
 import { checkUserDataDir, setUserDataDir, type WriteCheckFile } from '../host/app-paths';
 import { LOG_FLUSH_BYTES, flushLog, logUTF8, logWriter, type LogFacility } from '../host/log';
 import { startHost } from '../host/main';
+import { readUserDataFile, readUserDataFileAsync, type FileRead, type ReadOptions } from '../host/private-files';
 import { userDataSubfolder } from '../host/state';
 import { overrideSystem } from '../process-manager/system';
 import { DEFAULT_PYTHON_PACKAGES, writePythonPackagesCache } from '../python/python-packages';
@@ -287,5 +288,40 @@ describe('a cache folder that is not this user\'s own', () => {
     const told = fs.readFileSync(logFile(), 'utf8').split('\n').filter((line) => line.includes('헤더 폴더를 쓰지 않음'));
     expect(told).toHaveLength(1);
     expect(told[0].endsWith(`${dir} ${reason}`)).toBe(true);
+  });
+});
+
+describe('reading a file of the user-data folder', () => {
+  const file = () => path.join(dataDir, 'record.json');
+  const elsewhere = () => path.join(dataDir, 'elsewhere.json');
+  it.each<[string, () => void, ReadOptions, string]>([
+    ['a regular file', () => fs.writeFileSync(file(), '{"a":1}'), {}, 'read {"a":1}'],
+    ['nothing there', () => undefined, {}, 'missing'],
+    ['a FIFO, which an open would wait on', () => execFileSync('mkfifo', [file()]), {}, 'refused FIFO'],
+    // endless: only the status taken before reading keeps it from being read
+    ['a device', () => fs.symlinkSync('/dev/zero', file()), { followLinks: true }, 'refused 일반 파일이 아님'],
+    ['a link to a file', () => (fs.writeFileSync(elsewhere(), 'x'), fs.symlinkSync(elsewhere(), file())), {}, 'refused 링크'],
+    ['a link to a file, followed where asked', () => (fs.writeFileSync(elsewhere(), 'x'), fs.symlinkSync(elsewhere(), file())), { followLinks: true }, 'read x'],
+    ['a folder', () => fs.mkdirSync(file()), {}, 'refused 폴더'],
+    ['a file beyond the bound', () => fs.writeFileSync(file(), 'x'.repeat(11)), { maxBytes: 10 }, 'refused 너무 큼 (11 bytes)'],
+    ['a file at the bound', () => fs.writeFileSync(file(), 'x'.repeat(10)), { maxBytes: 10 }, `read ${'x'.repeat(10)}`],
+  ])('%s', async (_name, plant, options, expected) => {
+    plant();
+    const show = (read: FileRead) => (read.kind === 'read' ? `read ${read.content.toString()}` : read.kind === 'missing' ? 'missing' : `refused ${read.reason}`);
+    expect(show(readUserDataFile(file(), options))).toBe(expected);
+    expect(show(await readUserDataFileAsync(file(), options))).toBe(expected);
+  });
+
+  it('a file readable by others is tightened as it is read, a followed link\'s target is not', () => {
+    fs.writeFileSync(file(), '{}', { mode: 0o644 });
+    fs.chmodSync(file(), 0o644);
+    readUserDataFile(file());
+    expect(modeOf(file())).toBe(0o600);
+    fs.writeFileSync(elsewhere(), '{}');
+    fs.chmodSync(elsewhere(), 0o644);
+    const link = path.join(dataDir, 'link.json');
+    fs.symlinkSync(elsewhere(), link);
+    readUserDataFile(link, { followLinks: true });
+    expect(modeOf(elsewhere())).toBe(0o644);
   });
 });
