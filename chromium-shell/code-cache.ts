@@ -76,7 +76,8 @@ function readCache(file: string): Buffer | undefined {
   } catch (error) {
     reason = (error as Error).message;
   }
-  tellOnce(file, '코드 캐시 파일을 버림:', path.basename(file), reason);
+  // once per folder: a version that wrote another form drops every file at once
+  tellOnce(path.dirname(file), '코드 캐시 파일을 버림:', path.basename(file), reason);
   try {
     fs.rmSync(file, { force: true });
   } catch {
