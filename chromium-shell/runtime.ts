@@ -16,6 +16,8 @@ export interface LaunchSettings {
   headless: boolean;
   profileDir: string;
   args: string[];
+  /** Where the launcher's own diagnostic lines go (a damaged code cache, say). */
+  log?: ShellLog;
 }
 
 export type BrowserLauncher = (settings: LaunchSettings) => Promise<BrowserContext>;

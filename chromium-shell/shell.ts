@@ -86,7 +86,7 @@ export const CODE_CACHE_FOLDER = 'shell-code-cache';
 
 export const launchPersistentChromium: BrowserLauncher = async (settings: LaunchSettings) => {
   // A plain require, not import(): the module loader's lexing of 7 MB for named exports costs ~100 ms.
-  const { chromium } = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', path.join(path.dirname(settings.profileDir), CODE_CACHE_FOLDER));
+  const { chromium } = requireWithCodeCache<typeof import('playwright-core')>('playwright-core', path.join(path.dirname(settings.profileDir), CODE_CACHE_FOLDER), settings.log);
   if (!settings.headless) disableTranslatePrompt(settings.profileDir);
   return chromium.launchPersistentContext(settings.profileDir, {
     executablePath: settings.executablePath,
@@ -137,6 +137,7 @@ export function createChromiumShell(options: ChromiumShellOptions): ChromiumShel
       headless: runHeadless(options, env),
       profileDir: path.join(app.getPath('userData'), 'chromium-profile'),
       args: launchArgs,
+      log: options.log,
     });
     // Exited while the browser was starting: nothing is left to be ready for.
     if (app.hasEnded()) {

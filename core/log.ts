@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LogFunctions } from 'electron-log';
 import { writeFailureReason } from './app-paths';
-import { PRIVATE_FILE_MODE, ensurePrivateFolder, preparePrivateFile, tightenIfWider, usesPrivateModes } from './private-files';
+import { PRIVATE_FILE_MODE, ensurePrivateFolder, firstTelling, openUserDataFileForAppend, preparePrivateFile, tightenIfWider, usesPrivateModes } from './private-files';
 
 /**
  * The facility's file object of the current path: its write failures come as events, and the
@@ -48,7 +48,7 @@ let logFilePath: string | null = null;
 /** Lines wait at most this long before they are written: a host killed outright loses at most these. */
 export const LOG_FLUSH_MS = 50;
 /** More than this waiting is written at once. */
-const LOG_FLUSH_BYTES = 256 * 1024;
+export const LOG_FLUSH_BYTES = 256 * 1024;
 
 /** A file object whose line writes the batching has taken over. */
 type BatchedFile = FacilityFile & { path: string; writeLine(text: string): void };
@@ -61,8 +61,16 @@ type BatchedFile = FacilityFile & { path: string; writeLine(text: string): void 
  * and on an uncaught exception. Synchronous appends keep the lines in order and leave no
  * write in flight that an exit could cut off.
  */
-const pendingLog: { file: BatchedFile | null; lines: string[]; bytes: number; timer: ReturnType<typeof setTimeout> | null } = {
+const pendingLog: {
+  file: BatchedFile | null;
+  lines: string[];
+  bytes: number;
+  timer: ReturnType<typeof setTimeout> | null;
+  /** The last write failed (a full disk): lines wait for the timer, not for the bound. */
+  failed: boolean;
+} = {
   file: null,
+  failed: false,
   lines: [],
   bytes: 0,
   timer: null,
@@ -104,6 +112,52 @@ function passWaitingEntries(): void {
   }
 }
 
+/**
+ * Appends `text` (whole lines) to the log without following a link; a link, a FIFO or a
+ * device in the log's place is replaced by a new file. On a failed write (a full disk) only
+ * whole lines stay in the file: a cut line is taken back. Answers how many bytes were written.
+ */
+function appendWholeLines(file: string, bytes: Buffer): { written: number; error?: unknown } {
+  const { fd, replaced } = openUserDataFileForAppend(file);
+  if (replaced && firstTelling(`log:${file}`)) logUTF8('[log] 로그 파일 자리에 있던 것을 새 파일로 바꿈:', replaced);
+  let written = 0;
+  try {
+    const start = fs.fstatSync(fd).size;
+    try {
+      while (written < bytes.length) written += logWriter.write(fd, bytes, written, bytes.length - written);
+      return { written };
+    } catch (error) {
+      const whole = written === 0 ? 0 : bytes.lastIndexOf(0x0a, written - 1) + 1;
+      if (whole < written) {
+        try {
+          fs.ftruncateSync(fd, start + whole);
+        } catch {
+          // the cut line stays; the next try starts a line of its own
+        }
+      }
+      return { written: whole, error };
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** What could not be written waits for the next try, its newest lines within the batch's bound. */
+function keepUnwritten(rest: Buffer): void {
+  let kept = rest;
+  if (kept.length > LOG_FLUSH_BYTES) {
+    const from = kept.indexOf(0x0a, kept.length - LOG_FLUSH_BYTES - 1);
+    kept = from < 0 ? Buffer.alloc(0) : kept.subarray(from + 1);
+  }
+  const lines = kept.toString('utf8').split(/(?<=\n)/).filter((line) => line !== '');
+  pendingLog.lines = [...lines, ...pendingLog.lines];
+  for (const line of lines) pendingLog.bytes += line.length;
+}
+
+function dropOldestLines(): void {
+  while (pendingLog.bytes >= LOG_FLUSH_BYTES && pendingLog.lines.length > 1) pendingLog.bytes -= pendingLog.lines.shift()!.length;
+}
+
 /** Writes every waiting line now. Safe to call at any time, also from an exit hook. */
 export function flushLog(): void {
   passWaitingEntries();
@@ -113,20 +167,32 @@ export function flushLog(): void {
   }
   const file = pendingLog.file;
   if (!file || pendingLog.lines.length === 0) return;
-  const text = pendingLog.lines.join('');
+  const bytes = Buffer.from(pendingLog.lines.join(''), 'utf8');
   pendingLog.lines = [];
   pendingLog.bytes = 0;
+  let failure: unknown;
   try {
-    fs.writeFileSync(file.path, text, file.writeOptions);
+    const outcome = appendWholeLines(file.path, bytes);
+    failure = outcome.error;
+    if (outcome.written < bytes.length) keepUnwritten(bytes.subarray(outcome.written));
   } catch (error) {
-    // reported as the facility reports its own write failures
-    try {
-      file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${(error as Error).message}`), file);
-    } catch {
-      // the log file is best effort
-    }
+    failure = error;
+    keepUnwritten(bytes);
+  }
+  pendingLog.failed = failure !== undefined;
+  if (failure === undefined) return;
+  // reported as the facility reports its own write failures
+  try {
+    file.emit?.('error', new Error(`Couldn't write to ${file.path}. ${(failure as Error).message}`), file);
+  } catch {
+    // the log file is best effort
   }
 }
+
+/** The one write of the log's bytes; tests put a disk that fills up in its place. */
+export const logWriter: { write: (fd: number, bytes: Buffer, offset: number, length: number) => number } = {
+  write: (fd, bytes, offset, length) => fs.writeSync(fd, bytes, offset, length),
+};
 
 function isBatchable(file: FacilityFile): file is BatchedFile {
   return typeof file.writeLine === 'function' && typeof file.path === 'string';
@@ -140,13 +206,20 @@ function batchFileWrites(target: LogFacility, file: FacilityFile): void {
     batchedFiles.add(file);
     file.writeLine = (line: string) => {
       // a line of another file (the path changed) goes after what waits for the earlier one
-      if (pendingLog.file !== file) flushLog();
+      if (pendingLog.file !== file) {
+        flushLog();
+        // what the earlier file could not take is not written into this one
+        pendingLog.lines = [];
+        pendingLog.bytes = 0;
+      }
       pendingLog.file = file;
       const text = line + os.EOL;
       pendingLog.lines.push(text);
       pendingLog.bytes += text.length;
       // counted now, so that the facility's size check for rotation sees it
       file.increaseBytesWrittenCounter?.(text);
+      // after a failed write the timer tries again; meanwhile the oldest lines make room
+      if (pendingLog.bytes >= LOG_FLUSH_BYTES && pendingLog.failed) dropOldestLines();
       if (pendingLog.bytes >= LOG_FLUSH_BYTES) flushLog();
       else if (pendingLog.timer === null) {
         pendingLog.timer = setTimeout(flushLog, LOG_FLUSH_MS);
@@ -191,6 +264,8 @@ export function initLog(options: { facility: LogFacility; logDir: string; debug:
   if (!logFile) return;
   watchLogFileWrites(logFile);
   batchFileWrites(facility, logFile);
+  if (replacedAtStart) logUTF8('[log] 로그 파일 자리에 있던 것을 새 파일로 바꿈:', replacedAtStart);
+  replacedAtStart = null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -236,12 +311,16 @@ export function prepareLogFile(logDir: string): void {
   const file = path.join(logDir, LOG_FILE_NAME);
   try {
     ensurePrivateFolder(logDir);
-    preparePrivateFile(file);
+    const replaced = preparePrivateFile(file);
+    if (replaced && firstTelling(`log:${file}`)) replacedAtStart = replaced;
   } catch (error) {
     reportLogWriteFailure(error, file);
   }
   tightenIfWider(path.join(logDir, OLD_LOG_FILE_NAME));
 }
+
+/** What was in the log's place before the first line, told in the log's first lines. */
+let replacedAtStart: string | null = null;
 
 /** A log file the facility makes anew (after moving a big one aside) is the user's own too. */
 function keepNewLogFilesPrivate(target: LogFacility): void {
@@ -266,12 +345,25 @@ export function isDebugLogging(): boolean {
   return debugLogs;
 }
 
+/**
+ * At most this much of one logged value: a name or text a page or a program chose (a table
+ * name, a file name, a reply) can be of any size, and a few big ones would rotate every
+ * earlier line out of the log.
+ */
+export const LOG_VALUE_HEAD_CHARS = 2000;
+
+/** The head of a logged value, with how long the whole was. */
+export function logHead(text: string, max: number = LOG_VALUE_HEAD_CHARS): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, max).toWellFormed()}…(${text.length}자 중 ${max}자)`;
+}
+
 function piece(value: unknown): string {
-  if (typeof value === 'string') return value.toWellFormed();
+  if (typeof value === 'string') return logHead(value).toWellFormed();
   if (value === undefined) return '';
   const json = JSON.stringify(value);
   // Functions and symbols have no JSON form; they are written as empty text like an absent value.
-  return json === undefined ? '' : json;
+  return json === undefined ? '' : logHead(json);
 }
 
 export function formatLogMessage(values: unknown[]): string {
@@ -281,7 +373,7 @@ export function formatLogMessage(values: unknown[]): string {
     // A value without a JSON form (a cycle, a BigInt): fall back to plain text for all of them.
     return values.map((v) => {
       try {
-        return String(v);
+        return logHead(String(v));
       } catch {
         return '[unprintable]';
       }

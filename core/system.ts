@@ -105,3 +105,14 @@ export function platformLineEnd(platform: NodeJS.Platform = system.platform): st
 export function taskkillArgs(pid: number): string[] {
   return ['/PID', String(pid), '/T', '/F'];
 }
+
+/** Whether a process of that id exists (one of another user counts as alive: not ours to judge). */
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the pid belongs to a process of another user, so it is alive (and not ours to judge).
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

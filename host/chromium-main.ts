@@ -1,4 +1,5 @@
 // Entry of the Chromium shell (dist/chromium-main.js): the host on a real Chromium, with the host log handed to the shell.
+import os from 'node:os';
 import path from 'node:path';
 import { createChromiumShell } from '../chromium-shell/shell';
 import { createShellUpdateService } from '../chromium-shell/update-service';
@@ -19,7 +20,7 @@ const REPEATED_SIGNAL_GRACE_MS = 1000;
 
 let firstSignalAt: number | null = null;
 function onSignal(signal: NodeJS.Signals): void {
-  const forcedCode = signal === 'SIGINT' ? 130 : 143;
+  const forcedCode = 128 + (os.constants.signals[signal] ?? 15);
   if (firstSignalAt !== null) {
     // A second, deliberate signal ends everything at once.
     if (Date.now() - firstSignalAt >= REPEATED_SIGNAL_GRACE_MS) shell.app.exit(forcedCode);
@@ -35,5 +36,7 @@ function onSignal(signal: NodeJS.Signals): void {
     () => shell.app.exit(forcedCode),
   );
 }
+// SIGHUP: the terminal that started the host was closed.
 process.on('SIGTERM', onSignal);
 process.on('SIGINT', onSignal);
+process.on('SIGHUP', onSignal);

@@ -5,6 +5,8 @@ import { LOGO_PNG, appFile, getUserDataDir, modeSelectorPagePath, preloadPath } 
 import { MESSAGES, REQUESTS } from '../core/channels';
 import { handleFromPage, onFromModeSelector } from '../core/ipc-guard';
 import { buildMinimalMenu } from '../core/menu';
+import { logUTF8 } from '../core/log';
+import { firstTelling, readUserDataFile, writeUserDataFile } from '../core/private-files';
 import { getShell, hostState } from '../core/state';
 import { noteLoadedBaseUrl, resolveWebBaseUrl } from './web-address';
 
@@ -34,7 +36,8 @@ export function getModePathFromMode(mode: unknown): string {
 export function saveMode(mode: unknown): void {
   try {
     fs.mkdirSync(path.dirname(modeConfigPath), { recursive: true });
-    fs.writeFileSync(modeConfigPath, JSON.stringify({ mode }), 'utf8');
+    // a new private file renamed into place: a link or a FIFO there is replaced, not followed
+    writeUserDataFile(modeConfigPath, JSON.stringify({ mode }));
   } catch (error) {
     console.error('모드 저장 실패:', error);
   }
@@ -43,8 +46,12 @@ export function saveMode(mode: unknown): void {
 /** The saved mode as saved, or null. Empty text, 0, false and null count as no saved mode. */
 export function getSavedMode(): unknown {
   try {
-    if (!fs.existsSync(modeConfigPath)) return null;
-    const parsed: unknown = JSON.parse(fs.readFileSync(modeConfigPath, 'utf8'));
+    // Never waits on a FIFO in its place, nor reads a link or a huge file: no saved mode then,
+    // told once, and the next choice replaces it.
+    const read = readUserDataFile(modeConfigPath);
+    if (read.kind === 'refused' && firstTelling(`mode-config:${modeConfigPath}`)) logUTF8('[mode] 모드 파일 무시:', modeConfigPath, read.reason);
+    if (read.kind !== 'read') return null;
+    const parsed: unknown = JSON.parse(read.content.toString('utf8'));
     const mode = (parsed as { mode?: unknown } | null)?.mode;
     return mode === undefined || mode === '' || mode === 0 || mode === false || mode === null ? null : mode;
   } catch (error) {

@@ -84,7 +84,8 @@ export interface ProcessManagerOptions {
   hookHostProcess?: boolean;
 }
 
-const HOST_SIGNALS = ['SIGINT', 'SIGTERM'] as const;
+/** SIGHUP: the terminal that started the host was closed. */
+const HOST_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export class ProcessManager {
   processes = new Map<string, ProcessEntry>();

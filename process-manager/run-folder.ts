@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { watchRunRoot } from './host-watcher';
-import { system } from '../core/system';
+import { isProcessAlive, system } from '../core/system';
 
 export const RUN_ROOT_PREFIX = 'tovik-run-';
 /** Source and program text: private to the user. */
@@ -66,17 +66,6 @@ export function removeRunFolder(dir: string | null | undefined): void {
     fs.rmSync(dir, { recursive: true, force: true });
   } catch {
     // left to the next host's start-up clean-up
-  }
-}
-
-/** Whether a process of that id exists (one of another user counts as alive: not ours to judge). */
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the pid belongs to a process of another user, so it is alive (and not ours to judge).
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 

@@ -3,9 +3,9 @@
 // what it runs as, the Tk version and the default libraries' probe. Each interpreter's entry
 // holds the key it was learned under (see probe-memory); an entry whose key no longer matches
 // is dropped. A verdict of "unusable" is never kept: its cause may lie outside the file.
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { logUTF8 } from '../core/log';
+import { firstTelling, readUserDataFile, writeUserDataFileAsync } from '../core/private-files';
 
 export const PROBE_RECORD_FILE_NAME = 'python-probes.json';
 const RECORD_KIND = 'tovik-python-probes';
@@ -167,7 +167,15 @@ function load(): Map<string, InterpreterEntry> {
   if (!settings.file) return entries;
   let text: string;
   try {
-    text = fs.readFileSync(settings.file, 'utf8');
+    // Never waits on a FIFO in its place, nor reads a link or a huge file: such a record is
+    // ignored, told once, and replaced by the next save.
+    const read = readUserDataFile(settings.file);
+    if (read.kind === 'refused') {
+      if (firstTelling(`probe-record:${settings.file}`)) logUTF8('[python] 프로브 기록 무시하고 새로 씀:', settings.file, read.reason);
+      scheduleSave();
+    }
+    if (read.kind !== 'read') return entries;
+    text = read.content.toString('utf8');
   } catch {
     return entries;
   }
@@ -177,14 +185,9 @@ function load(): Map<string, InterpreterEntry> {
 }
 
 async function writeRecord(file: string, text: string): Promise<void> {
-  // Readable by the user only, and never seen half-written: a new private file, then a rename.
-  const partial = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    await fs.promises.writeFile(partial, text, { flag: 'wx', mode: 0o600 });
-    await fs.promises.rename(partial, file);
-  } catch {
-    await fs.promises.rm(partial, { force: true }).catch(() => undefined);
-  }
+  // Readable by the user only, and never seen half-written: a new private file, then a rename
+  // (which replaces a link or a FIFO in its place rather than following it).
+  await writeUserDataFileAsync(file, text).catch(() => undefined);
 }
 
 function scheduleSave(): void {

@@ -7,7 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import { getUserDataDir } from '../core/app-paths';
-import { PRIVATE_FILE_MODE } from '../core/private-files';
+import { readUserDataFile, writeUserDataFile } from '../core/private-files';
 import { logUTF8 } from '../core/log';
 import { FLET_VERSION } from './flet-version';
 import { runProbe } from './python-discovery';
@@ -232,20 +232,9 @@ export function fetchManifestJson(url: string, options: ManifestFetchOptions = {
 /** The cache holds only the six known fields, written without extra white space. */
 export function writePythonPackagesCache(entries: readonly PythonPackageEntry[], file = pythonPackagesCachePath()): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  // Replaced in one step, so an interrupted write never leaves half a cache behind.
-  try {
-    fs.writeFileSync(tmp, JSON.stringify({ schema: PYTHON_PACKAGES_SCHEMA, packages: entries }), { encoding: 'utf8', flag: 'w', mode: PRIVATE_FILE_MODE });
-    fs.renameSync(tmp, file);
-  } catch (error) {
-    // A failed write leaves neither half a cache nor a stray temporary file behind.
-    try {
-      fs.rmSync(tmp, { force: true });
-    } catch {
-      // the original failure is the one worth reporting
-    }
-    throw error;
-  }
+  // A new private file renamed into place: an interrupted write never leaves half a cache
+  // behind, and a link or a FIFO in its place is replaced, not followed.
+  writeUserDataFile(file, JSON.stringify({ schema: PYTHON_PACKAGES_SCHEMA, packages: entries }));
 }
 
 export interface LoadPythonPackagesOptions extends ManifestFetchOptions {
@@ -301,10 +290,13 @@ async function loadFromWeb(options: LoadPythonPackagesOptions, cacheFile: string
 }
 
 function loadFromCache(cacheFile: string): boolean {
-  if (!fs.existsSync(cacheFile)) return false;
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fs.readFileSync(cacheFile, 'utf8'));
+    // never waits on a FIFO in its place, nor reads a link or a huge file
+    const read = readUserDataFile(cacheFile);
+    if (read.kind === 'refused') logUTF8('[python-pkg] 캐시 매니페스트 무시:', read.reason);
+    if (read.kind !== 'read') return false;
+    parsed = JSON.parse(read.content.toString('utf8'));
   } catch (error) {
     logUTF8('[python-pkg] 캐시 매니페스트 읽기 실패:', messageOf(error));
     return false;

@@ -5,6 +5,7 @@ import { build } from 'esbuild';
 import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSettingsOf, sourceFiles, sourceStamp, writeBuildRecord } from './build-record.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const r = (p) => path.join(root, p);
@@ -18,8 +19,10 @@ const RENDERER_STAND_IN = 'chromium-shell/renderer-electron.ts';
 rmSync(r('dist'), { recursive: true, force: true });
 
 // Build settings are fixed into the bundles: the installed app never reads them from its environment.
-const BUILD_SETTINGS = ['TOVIK_BUILD_PROD_WEB_URL', 'TOVIK_BUILD_MINGW_HOST', 'TOVIK_BUILD_MINGW_SHA256', 'TOVIK_BUILD_UPDATE_FEED_URL', 'TOVIK_BUILD_WIN_PUBLISHER_NAME', 'TOVIK_BUILD_PYTHON_HOST', 'TOVIK_BUILD_PYTHON_SHA256'];
-const define = Object.fromEntries(BUILD_SETTINGS.map((name) => [`process.env.${name}`, JSON.stringify(process.env[name] ?? '')]));
+const settings = buildSettingsOf(process.env);
+const define = Object.fromEntries(Object.entries(settings).map(([name, value]) => [`process.env.${name}`, JSON.stringify(value)]));
+// Taken before anything is read: an edit made during the build makes the next start build again.
+const sources = sourceStamp(sourceFiles(root));
 
 const common = { bundle: true, sourcemap: 'inline', logLevel: 'warning', target: 'node20', define };
 const jobs = [];
@@ -60,3 +63,4 @@ for (const [name, entry] of Object.entries(PRELOADS)) {
 }
 
 await Promise.all(jobs);
+writeBuildRecord(root, { settings, sources });

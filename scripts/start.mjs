@@ -1,10 +1,11 @@
-// `npm start`: builds when a source is newer than the build (always with --build, never with
-// --no-build), then starts Electron when its runtime is installed, otherwise the Chromium shell.
+// `npm start`: builds when a source is newer than the build or the build settings differ
+// (always with --build, never with --no-build), then starts Electron when its runtime is installed, otherwise the Chromium shell.
 // TOVIK_SHELL=chromium picks the Chromium shell even with Electron present.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_SETTINGS, buildSettingsOf, readBuildRecord, sourceFiles, sourceStamp } from './build-record.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -36,38 +37,12 @@ export const BUILD_OUTPUTS = [
   'resources/7za.exe',
 ];
 
-/** The folders bundled into the build, and the files that steer it. */
-const SOURCE_FOLDERS = ['core', 'host', 'chromium-shell', 'process-manager', 'python', 'toolchain', 'flet', 'bridge'];
-const BUILD_INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'scripts/build.mjs', 'scripts/fetch-7za.mjs'];
-
-function newestSourceTime(repoRoot) {
-  let newest = 0;
-  const visit = (dir) => {
-    let names;
-    try {
-      names = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of names) {
-      const full = path.join(dir, entry.name);
-      if (entry.isDirectory()) visit(full);
-      else if (entry.name.endsWith('.ts')) newest = Math.max(newest, statSync(full).mtimeMs);
-    }
-  };
-  for (const folder of SOURCE_FOLDERS) visit(path.join(repoRoot, folder));
-  for (const file of BUILD_INPUT_FILES) {
-    try {
-      newest = Math.max(newest, statSync(path.join(repoRoot, file)).mtimeMs);
-    } catch {
-      // not every tree has every file
-    }
-  }
-  return newest;
-}
-
-/** Whether `npm start` builds: asked for, or a build output missing or older than a source. */
-export function needsBuild(repoRoot, argv) {
+/**
+ * Whether `npm start` builds: asked for, a build output missing, the build made with other
+ * build settings than the environment's, or a source newer than the build. A source newer
+ * than the build that the build itself saw as it is (a time in the future) does not count.
+ */
+export function needsBuild(repoRoot, argv, env = process.env) {
   if (argv.includes('--build')) return true;
   if (argv.includes('--no-build')) return false;
   let oldestOutput = Infinity;
@@ -78,7 +53,12 @@ export function needsBuild(repoRoot, argv) {
       return true;
     }
   }
-  return newestSourceTime(repoRoot) > oldestOutput;
+  const record = readBuildRecord(repoRoot);
+  const settings = buildSettingsOf(env);
+  if (!record || BUILD_SETTINGS.some((name) => record.settings[name] !== settings[name])) return true;
+  const sources = sourceFiles(repoRoot);
+  const newest = sources.reduce((max, file) => Math.max(max, file.mtimeMs), 0);
+  return newest > oldestOutput && sourceStamp(sources) !== record.sources;
 }
 
 /** Builds first, in this process: `npm start` then has this script as its only child, so its signals reach us. */
@@ -99,6 +79,7 @@ function main() {
   };
   process.on('SIGTERM', () => forward('SIGTERM'));
   process.on('SIGINT', () => forward('SIGINT'));
+  process.on('SIGHUP', () => forward('SIGHUP'));
   // npm does not pass its SIGTERM on: when whoever started us is gone, end as if told to.
   const parent = process.ppid;
   const parentWatch = setInterval(() => {

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,10 +9,12 @@ import { compileCacheStoresSettled, configureCRun, handleCppRun, handleCRun } fr
 import {
   argsTemplate,
   compileCacheKey,
+  compileStartStamp,
   fetchCompiled,
   isCacheableSource,
   parseDependencyFile,
   pruneCompileCache,
+  recordDependencies,
   storeCompiled,
   storeCompileJob,
 } from '../toolchain/compile-cache';
@@ -153,7 +157,14 @@ describe('a cached program is never older than its inputs', () => {
     else process.env.CPATH = savedCpath;
   });
 
-  const header = (name: string, value: number) => fs.writeFileSync(path.join(headers, name), `#define VALUE ${value}\n`);
+  // Saved a moment before the run: a header stamped in the compile's first tick of the file
+  // system's clock is never vouched for, so the first run would not be kept.
+  const header = (name: string, value: number) => {
+    const file = path.join(headers, name);
+    fs.writeFileSync(file, `#define VALUE ${value}\n`);
+    const before = new Date(Date.now() - 1000);
+    fs.utimesSync(file, before, before);
+  };
   const printValue = (include: string) => `#include <stdio.h>\n#include ${include}\nint main(void){ printf("%d\\n", VALUE); return 0; }`;
 
   it.each([
@@ -434,74 +445,76 @@ describe('what may be cached', () => {
 });
 
 describe('bounds', () => {
+  // keys as the cache makes them: only such names are ever removed from its folder
+  const k = (label: string) => createHash('sha256').update(label).digest('hex');
   const program = (bytes: number) => Buffer.alloc(bytes, 1);
   const age = (key: string, secondsAgo: number) => {
     const when = new Date(Date.now() - secondsAgo * 1000);
-    fs.utimesSync(path.join(cacheDir, `${key}.bin`), when, when);
+    fs.utimesSync(path.join(cacheDir, `${k(key)}.bin`), when, when);
   };
 
   it('drops the least recently used entries beyond the count, a hit counting as use', async () => {
     const src = program(10);
     const limits = { maxEntries: 2, maxBytes: 1 << 20 };
-    await storeCompiled(cacheDir, 'a', src, limits);
-    await storeCompiled(cacheDir, 'b', src, limits);
+    await storeCompiled(cacheDir, k('a'), src, limits);
+    await storeCompiled(cacheDir, k('b'), src, limits);
     age('a', 30);
     age('b', 20);
-    expect(await fetchCompiled(cacheDir, 'a', path.join(sandbox.dir, 'copy'))).toBe(true);
+    expect(await fetchCompiled(cacheDir, k('a'), path.join(sandbox.dir, 'copy'))).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await storeCompiled(cacheDir, 'c', src, limits);
-    expect(entries().sort()).toEqual(['a.bin', 'c.bin']);
+    await storeCompiled(cacheDir, k('c'), src, limits);
+    expect(entries().sort()).toEqual([`${k('a')}.bin`, `${k('c')}.bin`].sort());
     expect(fs.statSync(path.join(sandbox.dir, 'copy')).mode & 0o111).not.toBe(0);
   });
 
   it('drops the oldest entries beyond the byte bound', async () => {
     const limits = { maxEntries: 10, maxBytes: 250 };
-    await storeCompiled(cacheDir, 'old', program(100), limits);
-    await storeCompiled(cacheDir, 'mid', program(100), limits);
+    await storeCompiled(cacheDir, k('old'), program(100), limits);
+    await storeCompiled(cacheDir, k('mid'), program(100), limits);
     age('old', 30);
     age('mid', 20);
-    await storeCompiled(cacheDir, 'new', program(100), limits);
-    expect(entries().sort()).toEqual(['mid.bin', 'new.bin']);
+    await storeCompiled(cacheDir, k('new'), program(100), limits);
+    expect(entries().sort()).toEqual([`${k('mid')}.bin`, `${k('new')}.bin`].sort());
   });
 
   it('a fetch never writes over what is already at the destination, a planted link included', async () => {
     const src = program(10);
-    await storeCompiled(cacheDir, 'k', src, { maxEntries: 4, maxBytes: 1 << 20 });
+    await storeCompiled(cacheDir, k('k'), src, { maxEntries: 4, maxBytes: 1 << 20 });
     const victim = path.join(sandbox.dir, 'victim');
     fs.writeFileSync(victim, 'keep');
     const planted = path.join(sandbox.dir, 'planted-file');
     fs.writeFileSync(planted, 'mine');
     const link = path.join(sandbox.dir, 'planted-link');
     fs.symlinkSync(victim, link);
-    expect(await fetchCompiled(cacheDir, 'k', planted)).toBe(false);
-    expect(await fetchCompiled(cacheDir, 'k', link)).toBe(false);
+    expect(await fetchCompiled(cacheDir, k('k'), planted)).toBe(false);
+    expect(await fetchCompiled(cacheDir, k('k'), link)).toBe(false);
     expect(fs.readFileSync(planted, 'utf8')).toBe('mine');
     expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
     expect(fs.readFileSync(victim, 'utf8')).toBe('keep');
-    expect(await fetchCompiled(cacheDir, 'k', path.join(sandbox.dir, 'fresh'))).toBe(true);
+    expect(await fetchCompiled(cacheDir, k('k'), path.join(sandbox.dir, 'fresh'))).toBe(true);
   });
 
   it('a run keeps the cache at 64 programs and 128 MiB by default', async () => {
     fs.mkdirSync(cacheDir, { recursive: true });
     const plant = (key: string, bytes: number, secondsAgo: number) => {
-      const file = path.join(cacheDir, `${key}.bin`);
+      const file = path.join(cacheDir, `${k(key)}.bin`);
       fs.writeFileSync(file, '');
       fs.truncateSync(file, bytes); // sparse: the size without the disk
-      fs.writeFileSync(path.join(cacheDir, `${key}.deps.json`), '{}');
+      fs.writeFileSync(path.join(cacheDir, `${k(key)}.deps.json`), '{}');
       const when = new Date(Date.now() - secondsAgo * 1000);
       fs.utimesSync(file, when, when);
     };
     for (let i = 0; i < 64; i++) plant(`old${i}`, 10, 1000 - i);
     await runC('int main(void){ return 0; }');
     expect(entries()).toHaveLength(64);
-    expect(entries()).not.toContain('old0.bin');
-    expect(entries()).toContain('old1.bin');
+    expect(entries()).not.toContain(`${k('old0')}.bin`);
+    expect(entries()).toContain(`${k('old1')}.bin`);
 
     // older than the two runs' programs: it and everything older go once the bytes are over
     plant('huge', 128 * 1024 * 1024 - 4096, 500);
     await runC('int main(void){ return 1; }');
     expect(entries()).toHaveLength(2);
-    expect(entries()).not.toContain('huge.bin');
+    expect(entries()).not.toContain(`${k('huge')}.bin`);
   });
 
   it('clears what writers that stopped mid-store left, once older than any store takes, and leaves stores under way alone', async () => {
@@ -515,12 +528,12 @@ describe('bounds', () => {
     const left = [
       ['.partial-1-aaaaaaaaaaaa', 11, false],
       ['.partial-1-bbbbbbbbbbbb', 1, true],
-      ['program-without-record.bin', 11, false],
-      ['program-being-stored.bin', 1, true],
-      ['record-without-program.deps.json', 11, false],
-      ['record-just-written.deps.json', 1, true],
-      ['whole.bin', 60, true],
-      ['whole.deps.json', 60, true],
+      [`${k('program-without-record')}.bin`, 11, false],
+      [`${k('program-being-stored')}.bin`, 1, true],
+      [`${k('record-without-program')}.deps.json`, 11, false],
+      [`${k('record-just-written')}.deps.json`, 1, true],
+      [`${k('whole')}.bin`, 60, true],
+      [`${k('whole')}.deps.json`, 60, true],
     ] as const;
     for (const [name, minutesAgo] of left) leave(name, minutesAgo);
     await pruneCompileCache(cacheDir, { maxEntries: 10, maxBytes: 1 << 20 });
@@ -531,5 +544,151 @@ describe('bounds', () => {
     const dest = path.join(sandbox.dir, 'dest');
     expect(await fetchCompiled(cacheDir, 'absent', dest)).toBe(false);
     expect(fs.existsSync(dest)).toBe(false);
+  });
+});
+
+describe('the inputs a compilation read', () => {
+  it('a FIFO among them (#include "/dev/stdin" with a pipe on the host\'s input) is neither opened to wait nor read: the entry is not kept', async () => {
+    const fifo = path.join(sandbox.dir, 'input-fifo');
+    execFileSync('mkfifo', [fifo]);
+    const header = path.join(sandbox.dir, 'plain.h');
+    fs.writeFileSync(header, '#define X 1\n');
+    const before = new Date(Date.now() - 1000);
+    fs.utimesSync(header, before, before);
+    // with no writer, a waiting open would never return
+    expect(await recordDependencies([header, fifo], Date.now() + 1000)).toBeNull();
+    expect(await recordDependencies([header], Date.now() + 1000)).not.toBeNull();
+  });
+
+  it('a header saved in the first moments of the compile is never recorded', async () => {
+    const header = path.join(sandbox.dir, 'saved.h');
+    const rounds = 300;
+    let recorded = 0;
+    for (let i = 0; i < rounds; i++) {
+      const startedAt = compileStartStamp(sandbox.dir);
+      fs.writeFileSync(header, `#define V ${i}\n`);
+      if (await recordDependencies([header], startedAt)) recorded++;
+    }
+    expect(recorded).toBe(0);
+    // the stamp leaves nothing behind in the run's folder
+    expect(fs.readdirSync(sandbox.dir).filter((name) => name.startsWith('compile-start'))).toEqual([]);
+  });
+});
+
+describe('an entry whose program this machine refuses', () => {
+  it('another architecture\'s program behind a valid record is removed and compiled again', async () => {
+    const A = '#include <stdio.h>\nint main(void){ puts("A"); return 0; }';
+    expect(await runC(A)).toEqual({ code: 0, stdout: 'A\n' });
+    const [name] = entries();
+    const entry = path.join(cacheDir, name);
+    const record = entry.replace(/\.bin$/, '.deps.json');
+    // as another machine sharing the folder would have left it: its program, its record
+    const foreign = Buffer.from(fs.readFileSync(entry));
+    foreign.writeUInt16LE(process.arch === 'arm64' ? 62 : 183, 18);
+    const parsed = JSON.parse(fs.readFileSync(record, 'utf8'));
+    parsed.program = { size: foreign.length, sha256: createHash('sha256').update(foreign).digest('hex') };
+    fs.writeFileSync(record, JSON.stringify(parsed));
+    fs.writeFileSync(entry, foreign);
+
+    expect(await runC(A)).toEqual({ code: 0, stdout: 'A\n' });
+    expect(compilerRuns()).toBe(2);
+    // replaced by this machine's program: the next run is a hit
+    expect(await runC(A)).toEqual({ code: 0, stdout: 'A\n' });
+    expect(compilerRuns()).toBe(2);
+    expect(fs.readFileSync(entry).readUInt16LE(18)).not.toBe(foreign.readUInt16LE(18));
+    await settled(sandbox);
+  });
+
+  it('the target machine is part of the key', () => {
+    const parts = { compilerPath: '/usr/bin/gcc', compilerVersion: 'gcc 14', args: ['-O2'], source: 'int main(){}' };
+    expect(compileCacheKey({ ...parts, target: 'linux-x64-LE' })).not.toBe(compileCacheKey({ ...parts, target: 'linux-arm64-LE' }));
+  });
+});
+
+describe('what is in the cache folder\'s place, and in its entries\' places', () => {
+  const SOURCE = '#include <stdio.h>\nint main(void){ puts("ok"); return 0; }';
+  const ok = { code: 0, stdout: 'ok\n' };
+  const modeOf = (file: string) => fs.statSync(file).mode & 0o777;
+  const recordOf = () => path.join(cacheDir, entries()[0].replace(/\.bin$/, '.deps.json'));
+
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    ['a link to a record elsewhere', (file: string) => {
+      const elsewhere = path.join(sandbox.dir, 'elsewhere.json');
+      fs.copyFileSync(file + '.was', elsewhere);
+      fs.symlinkSync(elsewhere, file);
+    }],
+    ['a record of 2 MiB', (file: string) => fs.writeFileSync(file, ' '.repeat(2 * 1024 * 1024))],
+  ])('%s in a record\'s place: the run still replies, compiles, and a record replaces it', async (_name, plant) => {
+    expect(await runC(SOURCE)).toEqual(ok);
+    const record = recordOf();
+    fs.renameSync(record, record + '.was');
+    plant(record);
+    fs.rmSync(record + '.was');
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect(compilerRuns()).toBe(2);
+    expect(fs.lstatSync(record).isFile()).toBe(true);
+    expect(fs.statSync(record).size).toBeLessThan(64 * 1024);
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect(compilerRuns()).toBe(2);
+    await settled(sandbox);
+  });
+
+  it('entries an earlier version left readable by others are made the user\'s own; a folder removed meanwhile comes back 0700', async () => {
+    expect(await runC(SOURCE)).toEqual(ok);
+    const program = path.join(cacheDir, entries()[0]);
+    fs.chmodSync(program, 0o644);
+    fs.chmodSync(recordOf(), 0o644);
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect([modeOf(program), modeOf(recordOf())]).toEqual([0o600, 0o600]);
+    fs.rmSync(cacheDir, { recursive: true });
+    expect(await runC('int main(void){ return 0; }')).toEqual({ code: 0, stdout: '' });
+    expect(modeOf(cacheDir)).toBe(0o700);
+    await settled(sandbox);
+  });
+
+  it('a link to a folder of the user\'s in the cache\'s place is not used: nothing there is pruned, written or read', async () => {
+    const photos = path.join(sandbox.dir, 'photos');
+    fs.mkdirSync(photos);
+    const theirs = ['holiday-photo.bin', 'keep-me.bin', `${'a'.repeat(64)}.bin`, `${'a'.repeat(64)}.deps.json`];
+    for (const name of theirs) fs.writeFileSync(path.join(photos, name), 'mine');
+    fs.mkdirSync(path.dirname(cacheDir), { recursive: true });
+    fs.symlinkSync(photos, cacheDir);
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect(compilerRuns()).toBe(2);
+    expect(fs.readdirSync(photos).sort()).toEqual([...theirs].sort());
+    await pruneCompileCache(cacheDir, { maxEntries: 0, maxBytes: 0 });
+    expect(fs.readdirSync(photos).sort()).toEqual([...theirs].sort());
+    await settled(sandbox);
+  });
+
+  it('in its own folder the pruning removes only names the cache writes', async () => {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const theirs = ['holiday-photo.bin', 'notes.deps.json', '.partial-by-hand'];
+    for (const name of theirs) {
+      fs.writeFileSync(path.join(cacheDir, name), 'mine');
+      const old = new Date(Date.now() - 3600 * 1000);
+      fs.utimesSync(path.join(cacheDir, name), old, old);
+    }
+    expect(await runC(SOURCE)).toEqual(ok);
+    await pruneCompileCache(cacheDir, { maxEntries: 0, maxBytes: 0 });
+    expect(fs.readdirSync(cacheDir).sort()).toEqual([...theirs].sort());
+    await settled(sandbox);
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a cache folder of another user is refused: never read, written or pruned', async () => {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const planted = path.join(cacheDir, `${'b'.repeat(64)}.bin`);
+    fs.writeFileSync(planted, 'theirs');
+    fs.chmodSync(cacheDir, 0o755);
+    fs.chownSync(cacheDir, 12345, 12345);
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect(await runC(SOURCE)).toEqual(ok);
+    expect(compilerRuns()).toBe(2);
+    expect(fs.readdirSync(cacheDir)).toEqual([path.basename(planted)]);
+    // not ours to change either
+    expect(fs.statSync(cacheDir).mode & 0o777).toBe(0o755);
+    await settled(sandbox);
   });
 });

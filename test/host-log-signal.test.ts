@@ -33,13 +33,13 @@ function logLines(dir: string): string[] {
   return text.split('\n').map((line) => line.replace(/^\[\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}\] \[info\]\s+/, ''));
 }
 
-describe.skipIf(process.platform !== 'linux')('the host log at SIGTERM', () => {
+describe.skipIf(process.platform !== 'linux')('the host log at a signal', () => {
   let server: http.Server;
   let port = 0;
   let onDone: () => void = () => undefined;
-  let dataDir: string;
+  let dataRoot: string;
   beforeAll(async () => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-log-signal-'));
+    dataRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-log-signal-'));
     server = http.createServer((req, res) => {
       res.setHeader('x-powered-by', 'Next.js');
       if (req.url === '/ko') {
@@ -63,10 +63,12 @@ describe.skipIf(process.platform !== 'linux')('the host log at SIGTERM', () => {
   afterAll(async () => {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(dataRoot, { recursive: true, force: true });
   });
 
-  it('a burst of output, SIGTERM at its exit notice: every line the host logged is in the file', async () => {
+  // SIGHUP: the terminal that started the host was closed
+  it.each(['SIGTERM', 'SIGHUP'] as const)('a burst of output, %s at its exit notice: every line the host logged is in the file', async (signal) => {
+    const dataDir = fs.mkdtempSync(path.join(dataRoot, `${signal}-`));
     const host = spawn(process.execPath, [path.join(root, 'dist', 'chromium-main.js')], {
       cwd: root,
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -87,8 +89,9 @@ describe.skipIf(process.platform !== 'linux')('the host log at SIGTERM', () => {
     const done = new Promise<void>((resolve) => (onDone = resolve));
     try {
       await Promise.race([done, exited.then(() => Promise.reject(new Error(`host ended early:\n${stdout.slice(-2000)}`)))]);
-      host.kill('SIGTERM');
-      await exited;
+      host.kill(signal);
+      // ended through the quit, not by the signal's default
+      expect(await exited).toBe(0);
     } finally {
       if (host.exitCode === null && host.signalCode === null) host.kill('SIGKILL');
     }

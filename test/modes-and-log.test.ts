@@ -1,8 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { formatLogMessage, initLog, logUTF8, type LogFacility } from '../core/log';
+import { LOG_VALUE_HEAD_CHARS, formatLogMessage, initLog, logUTF8, type LogFacility } from '../core/log';
 import { getModeConfigPath, getModePathFromMode, getSavedMode, getStartupMode, initModeConfigPath, saveMode } from '../host/modes';
 import { judgeModeSelectorSender, judgePageSender, trustedPageOrigins } from '../core/sender-policy';
 
@@ -38,6 +39,24 @@ describe('start mode from the mode file', () => {
     errors.mockRestore();
   });
 
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file])],
+    // a mode file that would be taken if it were followed
+    ['a link to a mode file elsewhere', (file: string) => {
+      fs.writeFileSync(path.join(dir, 'elsewhere.json'), '{"mode":"edu"}');
+      fs.symlinkSync(path.join(dir, 'elsewhere.json'), file);
+    }],
+    ['a mode file padded beyond 1 MiB', (file: string) => fs.writeFileSync(file, '{"mode":"edu"}' + ' '.repeat(1024 * 1024))],
+  ])('%s in the mode file\'s place is not read (no saved mode), and the next choice replaces it', (_name, plant) => {
+    plant(getModeConfigPath());
+    expect(getStartupMode()).toBe('normal');
+    saveMode('codingparty');
+    expect(fs.lstatSync(getModeConfigPath()).isFile()).toBe(true);
+    expect(fs.statSync(getModeConfigPath()).mode & 0o777).toBe(0o600);
+    expect(getSavedMode()).toBe('codingparty');
+    if (fs.existsSync(path.join(dir, 'elsewhere.json'))) expect(fs.readFileSync(path.join(dir, 'elsewhere.json'), 'utf8')).toBe('{"mode":"edu"}');
+  });
+
   it('writes the chosen mode as compact JSON, and a failed write is reported', () => {
     saveMode('edu');
     expect(fs.readFileSync(getModeConfigPath(), 'utf8')).toBe('{"mode":"edu"}');
@@ -58,6 +77,18 @@ describe('host log', () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(formatLogMessage(['cycle', cyclic, 2n])).toBe('cycle [object Object] 2');
+  });
+
+  it('takes only a head of a long value a page or a program chose, saying how long it was', () => {
+    // a table name of 1.5 MB, as a program may save one
+    const name = '표'.repeat(1_500_000);
+    const line = formatLogMessage(['[table-sync] 표 올림:', name, { rows: [name] }]);
+    expect(line.length).toBeLessThan(3 * LOG_VALUE_HEAD_CHARS);
+    expect(line).toContain(`[table-sync] 표 올림: ${'표'.repeat(LOG_VALUE_HEAD_CHARS)}…(1500000자 중 ${LOG_VALUE_HEAD_CHARS}자)`);
+    // a pair cut in two is not left half
+    expect(formatLogMessage(['x'.repeat(LOG_VALUE_HEAD_CHARS - 1) + '😀'])).not.toMatch(/[\ud800-\udfff]/);
+    const short = 'x'.repeat(LOG_VALUE_HEAD_CHARS);
+    expect(formatLogMessage([short])).toBe(short);
   });
 
   it('writes every message to the file and to standard output only in debug mode', () => {

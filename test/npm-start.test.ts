@@ -9,6 +9,8 @@ import { startSampleFrontend } from '../sample-frontend/server.mjs';
 import { waitFor } from './support/wait';
 // @ts-expect-error plain JavaScript module without types
 import { BUILD_OUTPUTS, needsBuild } from '../scripts/start.mjs';
+// @ts-expect-error plain JavaScript module without types
+import { buildSettingsOf, sourceFiles, sourceStamp, writeBuildRecord } from '../scripts/build-record.mjs';
 
 const root = path.resolve(__dirname, '..');
 
@@ -70,8 +72,8 @@ describe.skipIf(process.platform !== 'linux')('npm start', () => {
 });
 
 describe('whether npm start builds', () => {
-  // A tree of the build's outputs and a few sources, times set by the case.
-  function tree(): { dir: string; at(file: string, seconds: number): void } {
+  // A tree of the build's outputs and a few sources, times set by the case; built with no build settings.
+  function tree(): { dir: string; at(file: string, seconds: number): void; built(env?: Record<string, string>): void } {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-needs-build-'));
     const at = (file: string, seconds: number) => {
       const full = path.join(dir, file);
@@ -79,12 +81,19 @@ describe('whether npm start builds', () => {
       if (!fs.existsSync(full)) fs.writeFileSync(full, '');
       fs.utimesSync(full, seconds, seconds);
     };
-    for (const output of BUILD_OUTPUTS as string[]) at(output, 2000);
+    // what the build records once its outputs are there
+    const built = (env: Record<string, string> = {}) => {
+      for (const output of BUILD_OUTPUTS as string[]) at(output, 2000);
+      writeBuildRecord(dir, { settings: buildSettingsOf(env), sources: sourceStamp(sourceFiles(dir)) });
+    };
     for (const source of ['host/main.ts', 'python/deep/nested.ts', 'package.json', 'sample-frontend/server.mjs']) at(source, 1000);
-    return { dir, at };
+    built();
+    return { dir, at, built };
   }
+  const future = Date.now() / 1000 + 3 * 24 * 3600;
+  const env = { TOVIK_BUILD_PROD_WEB_URL: 'https://release.example' };
 
-  it.each<[string, (t: ReturnType<typeof tree>) => void, string[], boolean]>([
+  it.each<[string, (t: ReturnType<typeof tree>) => void, string[], boolean, Record<string, string>?]>([
     ['the build newer than every source', () => undefined, [], false],
     ['a source changed since', (t) => t.at('python/deep/nested.ts', 3000), [], true],
     ['the lock file changed since', (t) => t.at('package-lock.json', 3000), [], true],
@@ -92,11 +101,20 @@ describe('whether npm start builds', () => {
     ['a file that is not built changed', (t) => t.at('sample-frontend/server.mjs', 3000), [], false],
     ['--build', () => undefined, ['--build'], true],
     ['--no-build with a source changed', (t) => t.at('host/main.ts', 3000), ['--no-build'], false],
-  ])('%s', (_label, change, argv, expected) => {
+    // an editor's lock file: a link to nowhere named like a source
+    ['a dangling link named like a source', (t) => fs.symlinkSync('user@host.1234:1700000000', path.join(t.dir, 'host/.#log.ts')), [], false],
+    ['a source in the future, built since', (t) => (t.at('host/main.ts', future), t.built()), [], false],
+    ['a source in the future, then another edited', (t) => (t.at('host/main.ts', future), t.built(), t.at('python/deep/nested.ts', 3000)), [], true],
+    ['a source in the future, then edited again', (t) => (t.at('host/main.ts', future), t.built(), t.at('host/main.ts', future + 60)), [], true],
+    ['built with other build settings', (t) => t.built(env), [], true],
+    ['built with the environment\'s build settings', (t) => t.built(env), [], false, env],
+    ['the environment names a build setting the build had not', () => undefined, [], true, env],
+    ['no record of the build (an older build)', (t) => fs.rmSync(path.join(t.dir, 'dist/build-record.json')), [], true],
+  ])('%s', (_label, change, argv, expected, environment = {}) => {
     const t = tree();
     try {
       change(t);
-      expect(needsBuild(t.dir, argv)).toBe(expected);
+      expect(needsBuild(t.dir, argv, environment)).toBe(expected);
     } finally {
       fs.rmSync(t.dir, { recursive: true, force: true });
     }

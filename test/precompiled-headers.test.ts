@@ -218,6 +218,23 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
     await settled(sandbox);
   });
 
+  it('keeps what it built the user\'s own: every folder 0700, every file 0600', () => {
+    const modes: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        modes[path.relative(sharedRoot, file)] = (fs.lstatSync(file).mode & 0o777).toString(8);
+        if (entry.isDirectory()) walk(file);
+      }
+    };
+    walk(sharedRoot);
+    const names = Object.keys(modes);
+    expect(names.some((name) => name.endsWith('stdc++.h.gch'))).toBe(true);
+    expect(names.some((name) => name.endsWith('manifest.json'))).toBe(true);
+    const dirs = new Set(names.filter((name) => fs.lstatSync(path.join(sharedRoot, name)).isDirectory()));
+    expect(modes).toEqual(Object.fromEntries(names.map((name) => [name, dirs.has(name) ? '700' : '600'])));
+  });
+
   it('keeps a program built against the precompiled header in the compile cache, with the headers it read', async () => {
     restoreRun = configureCRun({ cacheDir: () => path.join(sandbox.dir, 'cache') });
     const source = SUM('#include <bits/stdc++.h>\n');

@@ -356,3 +356,34 @@ describe('what a dispatch did to the environment', () => {
     expect(dispatchEnvChange(given, reported)).toEqual(expected);
   });
 });
+
+describe('what is in the record\'s place', () => {
+  const other = () => path.join(dir, 'users-notes.json');
+  it.each([
+    ['a FIFO', () => execFileSync('mkfifo', [recordFile])],
+    // a record that would be taken if it were followed
+    ['a link to a record elsewhere', (record: string) => {
+      fs.writeFileSync(other(), record);
+      fs.symlinkSync(other(), recordFile);
+    }],
+    ['a record padded beyond 1 MiB', (record: string) => fs.writeFileSync(recordFile, record + ' '.repeat(1024 * 1024))],
+  ])('%s: the start neither waits nor reads it, probes, and replaces it with a record of its own', async (_name, plant) => {
+    await start();
+    const record = fs.readFileSync(recordFile, 'utf8');
+    fs.rmSync(recordFile);
+    plant(record);
+    expect(kinds(await start())).toEqual(['version', 'ok', 'tk', 'libraries']);
+    expect(fs.lstatSync(recordFile).isFile()).toBe(true);
+    expect(fs.statSync(recordFile).size).toBeLessThan(1024 * 1024);
+    expect(fs.statSync(recordFile).mode & 0o777).toBe(0o600);
+    if (fs.existsSync(other())) expect(fs.readFileSync(other(), 'utf8')).toBe(record);
+    expect(await start()).toEqual([]);
+  });
+
+  it('a record an earlier version left readable by others is made the user\'s own', async () => {
+    await start();
+    fs.chmodSync(recordFile, 0o644);
+    expect(await start()).toEqual([]);
+    expect(fs.statSync(recordFile).mode & 0o777).toBe(0o600);
+  });
+});

@@ -1,5 +1,6 @@
 // The default library set: manifest validation, loading from the web, the cache and the
 // built-in table, the interpreter version probe and the version gates.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -230,6 +231,28 @@ describe('loadRemotePythonPackages', () => {
     await load();
     expect(activePythonPackages()).toBe(DEFAULT_PYTHON_PACKAGES);
     expect(log.at(-1)).toBe('[python-pkg] 내장 목록 사용 (웹·캐시 모두 실패)');
+  });
+
+  it.each<[string, (text: string) => void, string]>([
+    ['a FIFO', () => execFileSync('mkfifo', [cacheFile]), 'FIFO'],
+    // a cache that would be taken if it were followed
+    ['a link to a cache elsewhere', (text) => {
+      fs.writeFileSync(path.join(dir, 'elsewhere.json'), text);
+      fs.symlinkSync(path.join(dir, 'elsewhere.json'), cacheFile);
+    }, '링크'],
+    ['a cache padded beyond 1 MiB', (text) => fs.writeFileSync(cacheFile, text + ' '.repeat(1024 * 1024)), '너무 큼'],
+  ])('%s in the cache\'s place is not read, and the next web manifest replaces it', async (_label, plant, reason) => {
+    const text = JSON.stringify(manifest([good]));
+    plant(text);
+    server.setManifest('none');
+    await load();
+    expect(activePythonPackages()).toBe(DEFAULT_PYTHON_PACKAGES);
+    expect(log.some((line) => line.startsWith(`[python-pkg] 캐시 매니페스트 무시: ${reason}`))).toBe(true);
+    server.setManifest(manifest([good]));
+    await load();
+    expect(fs.lstatSync(cacheFile).isFile()).toBe(true);
+    expect(fs.statSync(cacheFile).mode & 0o777).toBe(0o600);
+    if (fs.existsSync(path.join(dir, 'elsewhere.json'))) expect(fs.readFileSync(path.join(dir, 'elsewhere.json'), 'utf8')).toBe(text);
   });
 
   it('bounds the body in size: an oversized manifest is abandoned', async () => {

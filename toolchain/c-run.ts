@@ -40,6 +40,8 @@ import {
   DEFAULT_COMPILE_CACHE_LIMITS,
   argsTemplate,
   compileCacheKey,
+  compileStartStamp,
+  removeCompiled,
   compilerEnvOf,
   fetchCompiled,
   getCompilerVersion,
@@ -335,6 +337,7 @@ function cacheKeyFor(ctx: CompileContext, version: string): string {
     args: argsTemplate(ctx.compiler.args, ctx.programPath, ctx.sourcePath),
     source: ctx.source,
     env: compilerEnvOf(system.env),
+    target: JSON.stringify(formatTarget()),
   });
 }
 
@@ -417,6 +420,15 @@ async function tryCompileCache(ctx: CompileContext): Promise<CacheLookup> {
     if (!version) return none;
     const key = cacheKeyFor(ctx, version);
     if (await fetchCompiled(dir, key, ctx.programPath)) {
+      // A program this machine refuses (another machine's, in a folder both use) is no hit:
+      // it goes, and the compilation that follows replaces it.
+      const problem = programFormatProblem(ctx.programPath, formatTarget());
+      if (problem) {
+        logUTF8(ctx.profile.tag, '컴파일 캐시 항목을 지우고 다시 컴파일:', problem);
+        fs.rmSync(ctx.programPath, { force: true });
+        await removeCompiled(dir, key);
+        return { hit: false, slot: { dir, key } };
+      }
       restrictProgram(ctx.programPath);
       logUTF8(ctx.profile.tag, '컴파일 캐시 사용:', ctx.programPath);
       return { hit: true, slot: null };
@@ -766,7 +778,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
         const pchCache = await tryCompileCache(pchCtx);
         built = pchCache.hit;
         if (!built) {
-          const startedAt = Date.now();
+          const startedAt = compileStartStamp(files.runDir);
           built = await compileWithPrecompiledHeader({
             command: compiler.command,
             // -fpch-deps: the dependency list names the headers inside the precompiled one too.
@@ -786,7 +798,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
       if (!built) {
         const cache = await tryCompileCache(compileCtx);
         if (!cache.hit) {
-          const startedAt = Date.now();
+          const startedAt = compileStartStamp(files.runDir);
           const outcome = await compile(compileCtx, cache.slot ? ['-MD', '-MF', dependencyFile] : [], turn.signal);
           if (!outcome.ok) return outcome.reply ?? endStoppedBeforeStart(profile, notices, files);
           store = keep(cache.slot, startedAt);

@@ -8,6 +8,8 @@ import { execFile } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { logUTF8 } from '../core/log';
+import { MAX_RECORD_BYTES, READ_WITHOUT_WAITING, firstTelling, ownFolderProblem, readUserDataFile, readUserDataFileAsync } from '../core/private-files';
 
 export const COMPILE_CACHE_FOLDER = 'compile-cache';
 export const COMPILE_CACHE_MAX_ENTRIES = 64;
@@ -16,11 +18,15 @@ const ENTRY_SUFFIX = '.bin';
 /** The entry's record: the program's size and hash, and the inputs of its compilation. */
 const RECORD_SUFFIX = '.deps.json';
 const PARTIAL_PREFIX = '.partial-';
+/** The names the cache itself writes: nothing else in its folder is ever removed. */
+const ENTRY_NAME = /^[0-9a-f]{64}\.bin$/;
+const RECORD_NAME = /^[0-9a-f]{64}\.deps\.json$/;
+const PARTIAL_NAME = /^\.partial-\d+-[0-9a-f]{12}$/;
 /** A partial file, or half an entry, older than this was left by a writer that stopped mid-store. */
 const STALE_PARTIAL_MS = 10 * 60 * 1000;
 const VERSION_PROBE_TIMEOUT_MS = 10000;
 /** Bump when the key's make-up or the record's form changes, so old entries are never mistaken for new ones. */
-const KEY_FORMAT = 3;
+const KEY_FORMAT = 4;
 /** Files of one compilation read at once while its inputs are recorded. */
 const RECORD_CONCURRENCY = 8;
 
@@ -77,10 +83,12 @@ export interface CompileKeyParts {
   source: string;
   /** `compilerEnvOf` the compiler's environment. */
   env?: readonly string[];
+  /** The system and processor the program is for: a folder two machines share never hands one the other's. */
+  target?: string;
 }
 
 export function compileCacheKey(parts: CompileKeyParts): string {
-  const material = JSON.stringify([KEY_FORMAT, parts.compilerPath, parts.compilerVersion, parts.args, parts.source, parts.env ?? []]);
+  const material = JSON.stringify([KEY_FORMAT, parts.compilerPath, parts.compilerVersion, parts.args, parts.source, parts.env ?? [], parts.target ?? '']);
   return createHash('sha256').update(material, 'utf8').digest('hex');
 }
 
@@ -162,7 +170,9 @@ function sha256(content: Buffer): string {
 async function recordInput(file: string, startedAt: number): Promise<DependencyRecord | null> {
   let handle: fs.promises.FileHandle | undefined;
   try {
-    handle = await fs.promises.open(file, 'r');
+    // Never waits on what is no file (#include "/dev/stdin": the host's own input), nor reads it.
+    handle = await fs.promises.open(file, READ_WITHOUT_WAITING);
+    if (!(await handle.stat()).isFile()) return null;
     const content = await handle.readFile();
     // Asked after the read: a file written at any moment since the compiler started, this
     // read included, has a time no older than that start.
@@ -209,8 +219,10 @@ export function dependenciesUnchanged(records: readonly DependencyRecord[]): boo
     }
     if (!stat || !stat.isFile()) return false;
     if (stat.size === record.size && stat.mtimeMs === record.mtimeMs) continue;
+    if (stat.size !== record.size) return false;
     try {
-      if (stat.size !== record.size || sha256(fs.readFileSync(record.file)) !== record.sha256) return false;
+      const read = readUserDataFile(record.file, { followLinks: true, maxBytes: record.size });
+      if (read.kind !== 'read' || sha256(read.content) !== record.sha256) return false;
     } catch {
       return false;
     }
@@ -248,6 +260,23 @@ export function parseCacheRecord(text: string): CacheRecord | null {
   return { program: { size, sha256: digest }, inputs: parsed.inputs };
 }
 
+/** Whether the folder may be used: a real folder of this user (a link or someone else's is refused, and told once). */
+function usableFolder(dir: string): boolean {
+  const problem = ownFolderProblem(dir);
+  if (problem && firstTelling(`compile-cache:${dir}`)) logUTF8('[compile-cache] 캐시 폴더를 쓰지 않음:', dir, problem);
+  return problem === null;
+}
+
+/** Says once that what was in a cache file's place is not used; the entry is then made anew. */
+function tellRefused(file: string, reason: string): void {
+  if (firstTelling(`compile-cache:${file}`)) logUTF8('[compile-cache] 캐시 파일 무시하고 새로 만듦:', path.basename(file), reason);
+}
+
+/** Removes the entry of `key` (its record first): a program this machine refuses, for one. */
+export async function removeCompiled(dir: string, key: string): Promise<void> {
+  await removeEntry(dir, key);
+}
+
 async function removeEntry(dir: string, key: string): Promise<void> {
   await fs.promises.rm(recordPath(dir, key), { force: true }).catch(() => {});
   await fs.promises.rm(entryPath(dir, key), { force: true }).catch(() => {});
@@ -262,9 +291,21 @@ export async function fetchCompiled(dir: string, key: string, destPath: string):
   let record: CacheRecord | null;
   let program: Buffer;
   try {
-    record = parseCacheRecord(await fs.promises.readFile(recordPath(dir, key), 'utf8'));
+    if (!usableFolder(dir)) return false;
+    const recordRead = await readUserDataFileAsync(recordPath(dir, key), { maxBytes: MAX_RECORD_BYTES });
+    if (recordRead.kind === 'missing') return false;
+    if (recordRead.kind === 'refused') {
+      // a FIFO, a link or a huge file in the record's place: the store after this miss replaces it
+      tellRefused(recordPath(dir, key), recordRead.reason);
+      await removeEntry(dir, key);
+      return false;
+    }
+    record = parseCacheRecord(recordRead.content.toString('utf8'));
     if (!record || !dependenciesUnchanged(record.inputs)) return false;
-    program = await fs.promises.readFile(entryPath(dir, key));
+    const programRead = await readUserDataFileAsync(entryPath(dir, key), { maxBytes: record.program.size });
+    if (programRead.kind === 'refused') tellRefused(entryPath(dir, key), programRead.reason);
+    // what is no program of its record's size is removed below
+    program = programRead.kind === 'read' ? programRead.content : Buffer.alloc(0);
   } catch {
     // a miss, or an entry that cannot be read: the caller compiles
     return false;
@@ -304,7 +345,8 @@ export async function storeCompiled(
   const recordPartial = partialPath(dir);
   try {
     const record: CacheRecord = { program: { size: bytes.length, sha256: sha256(bytes) }, inputs: [...dependencies] };
-    await fs.promises.mkdir(dir, { recursive: true });
+    // made anew 0700 when it went meanwhile; a link or someone else's folder is not written to
+    if (!usableFolder(dir)) return false;
     await fs.promises.writeFile(programPartial, bytes, { flag: 'wx', mode: 0o600 });
     await fs.promises.writeFile(recordPartial, JSON.stringify(record), { flag: 'wx', mode: 0o600 });
     // The old record goes first and the new one comes last, each file whole by its rename:
@@ -331,7 +373,10 @@ export async function storeCompiled(
  * once they are older than any store takes.
  */
 export async function pruneCompileCache(dir: string, limits: CompileCacheLimits): Promise<void> {
-  const names = new Set(await fs.promises.readdir(dir));
+  // Only in a real folder of this user, and only names the cache writes: a folder of the
+  // user's own put in its place keeps its files.
+  if (!usableFolder(dir)) return;
+  const names = new Set((await fs.promises.readdir(dir)).filter((name) => ENTRY_NAME.test(name) || RECORD_NAME.test(name) || PARTIAL_NAME.test(name)));
   const entries: Array<{ key: string; size: number; used: number }> = [];
   const now = Date.now();
   const removeIfStale = async (file: string, stat: fs.Stats) => {
@@ -341,7 +386,7 @@ export async function pruneCompileCache(dir: string, limits: CompileCacheLimits)
     const file = path.join(dir, name);
     let stat: fs.Stats;
     try {
-      stat = await fs.promises.stat(file);
+      stat = await fs.promises.lstat(file);
     } catch {
       continue;
     }
@@ -364,6 +409,33 @@ export async function pruneCompileCache(dir: string, limits: CompileCacheLimits)
     if (count > limits.maxEntries || bytes > limits.maxBytes) await removeEntry(dir, entry.key);
   }
 }
+
+const START_STAMP_FILE = 'compile-start';
+
+/**
+ * When a compilation starts, as the file system tells time: it stamps a change with a clock
+ * that may lag `Date.now()` by some milliseconds, so a header saved right after the start can
+ * carry an earlier time than the start by the wall clock. A file made in the run's own folder
+ * now carries the file system's time; the earlier of the two is taken.
+ */
+export function compileStartStamp(runDir: string): number {
+  const now = Date.now();
+  const file = path.join(runDir, START_STAMP_FILE);
+  try {
+    const fd = fs.openSync(file, 'wx', 0o600);
+    try {
+      return Math.min(now, fs.fstatSync(fd).mtimeMs);
+    } finally {
+      fs.closeSync(fd);
+      fs.rmSync(file, { force: true });
+    }
+  } catch {
+    // no stamp to be had: nothing changed in the first milliseconds is vouched for
+    return now - FS_CLOCK_LAG_MS;
+  }
+}
+/** How far the file system's stamps may lag the wall clock, when no stamp of its own can be had. */
+const FS_CLOCK_LAG_MS = 50;
 
 /** What a compilation that the cache may keep leaves for the store once its program runs. */
 export interface CacheStoreJob {

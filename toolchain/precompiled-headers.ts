@@ -9,11 +9,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logUTF8 } from '../core/log';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, firstTelling, ownFolderProblem, readUserDataFile, tightenIfWider } from '../core/private-files';
 import { hostState, userDataSubfolder } from '../core/state';
 import { forceKillProcessTree, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
-import { isProcessAlive } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
-import { system } from '../core/system';
+import { isProcessAlive, system } from '../core/system';
 import { parseDependencyFile } from './compile-cache';
 import { compilerFileIdentity, foundCompilerFile, type CompilerName, type FileIdentity } from './compiler-manager';
 
@@ -134,9 +134,13 @@ export interface PrecompiledHeaderDeps {
   maxBytes: number;
 }
 
-/** "precompiled-headers" in the user-data folder. */
+/** "precompiled-headers" in the user-data folder; none when it is a link or someone else's folder (told once). */
 export function precompiledHeaderRoot(): string | null {
-  return userDataSubfolder(PCH_FOLDER);
+  const dir = userDataSubfolder(PCH_FOLDER);
+  if (!dir) return null;
+  const problem = ownFolderProblem(dir);
+  if (problem && firstTelling(`${PCH_FOLDER}:${dir}`)) logUTF8(TAG, '헤더 폴더를 쓰지 않음:', dir, problem);
+  return problem ? null : dir;
 }
 
 function probeVersion(file: string): Promise<string | null> {
@@ -295,7 +299,10 @@ function compilerFileFor(command: string, language: PchLanguage): string | null 
 function readManifest(dir: string, identity: CompilerIdentity): Manifest {
   const fresh: Manifest = { format: MANIFEST_FORMAT, compiler: identity, headers: {} };
   try {
-    const stored = JSON.parse(fs.readFileSync(joinPath(dir, MANIFEST_NAME), 'utf8')) as Manifest;
+    // never waits on a FIFO in its place, nor reads a huge file there; a wider mode is tightened
+    const read = readUserDataFile(joinPath(dir, MANIFEST_NAME));
+    if (read.kind !== 'read') return fresh;
+    const stored = JSON.parse(read.content.toString('utf8')) as Manifest;
     if (stored?.format === MANIFEST_FORMAT && stored.headers && typeof stored.headers === 'object') return { ...fresh, headers: stored.headers };
   } catch {
     // none yet, or unreadable: the headers are built again
@@ -305,7 +312,7 @@ function readManifest(dir: string, identity: CompilerIdentity): Manifest {
 
 function writeManifest(dir: string, manifest: Manifest): void {
   const partial = joinPath(dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.json`);
-  fs.writeFileSync(partial, JSON.stringify(manifest), { flag: 'wx' });
+  fs.writeFileSync(partial, JSON.stringify(manifest), { flag: 'wx', mode: PRIVATE_FILE_MODE });
   fs.renameSync(partial, joinPath(dir, MANIFEST_NAME));
 }
 
@@ -334,6 +341,7 @@ function compilerEntry(file: string): Promise<ReadyCompiler | null> {
         const full: CompilerIdentity = { file, version, size: identity.size, mtimeMs: identity.mtimeMs };
         const key = compilerFolderKey(full);
         const dir = joinPath(root, key);
+        tightenIfWider(dir);
         void sweepAbandonedWork(dir);
         return { key, dir, manifest: dropStaleHeaders(dir, readManifest(dir, full)) };
       }),
@@ -354,7 +362,12 @@ function dropStaleHeaders(dir: string, manifest: Manifest): Manifest {
         const now = deps.fileIdentity(file);
         return !now || now.size !== size || Math.abs(now.mtimeMs - mtimeMs) >= 1;
       });
-    if (!stale) continue;
+    if (!stale) {
+      // what an earlier version left readable by others
+      tightenIfWider(joinPath(dir, `${header}.gch`));
+      tightenIfWider(joinPath(dir, header));
+      continue;
+    }
     logUTF8(TAG, '원본 헤더가 바뀌어 다시 준비:', header);
     delete manifest.headers[header];
     fs.rmSync(joinPath(dir, `${header}.gch`), { force: true });
@@ -638,10 +651,10 @@ async function runBuild(job: BuildJob): Promise<void> {
       if (!headerFile) {
         failure = `header not found (status=${located.status}) ${located.error?.message ?? located.stderr.slice(0, 300)}`;
       } else {
-        await fs.promises.mkdir(joinPath(job.dir, path.dirname(job.header)), { recursive: true });
+        await fs.promises.mkdir(joinPath(job.dir, path.dirname(job.header)), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         // Everything the build writes until it succeeds lives in one folder of its own.
         workDir = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}`);
-        await fs.promises.mkdir(workDir);
+        await fs.promises.mkdir(workDir, { mode: PRIVATE_FOLDER_MODE });
         partial = joinPath(workDir, 'header.gch');
         // The dependency list goes into the precompiled file too, so that compiles against it
         // can list every header they read (the compile cache checks them).
@@ -657,6 +670,8 @@ async function runBuild(job: BuildJob): Promise<void> {
           } else {
             const target = joinPath(job.dir, `${job.header}.gch`);
             await writeFallbackHeader(job);
+            // the compiler makes it as the process's umask has it
+            await fs.promises.chmod(partial, PRIVATE_FILE_MODE);
             await fs.promises.rename(partial, target);
             partial = null;
             const identity = deps.fileIdentity(target);
@@ -726,7 +741,7 @@ async function sweepAbandonedWork(dir: string): Promise<void> {
 async function writeFallbackHeader(job: BuildJob): Promise<void> {
   const target = joinPath(job.dir, job.header);
   const partial = joinPath(job.dir, `${PARTIAL_PREFIX}${process.pid}-${randomBytes(6).toString('hex')}.h`);
-  await fs.promises.writeFile(partial, `#include_next <${job.header}>\n`, { flag: 'wx' });
+  await fs.promises.writeFile(partial, `#include_next <${job.header}>\n`, { flag: 'wx', mode: PRIVATE_FILE_MODE });
   await fs.promises.rename(partial, target);
 }
 
