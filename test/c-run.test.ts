@@ -83,7 +83,10 @@ describe('C runs with gcc', () => {
     const tag = (runTag: string) => ({ tovikRun: runTag });
     const ran = recordingPage();
     await handleCRun(ran.event, { ...batch('#include <stdio.h>\nint main(void){ puts("a"); fputs("b", stderr); return 3; }'), runTag: 'p-1' });
-    expect(ran.notices).toEqual([[C.out, 'a\n', tag('p-1')], [C.err, 'b', tag('p-1')], [C.out, 'b', tag('p-1')], [C.exit, 3, tag('p-1')]]);
+    // (which of the two pipes is read first is the system's choice)
+    expect(ran.notices).toHaveLength(4);
+    expect(ran.notices).toEqual(expect.arrayContaining([[C.out, 'a\n', tag('p-1')], [C.err, 'b', tag('p-1')], [C.out, 'b', tag('p-1')]]));
+    expect(ran.notices.at(-1)).toEqual([C.exit, 3, tag('p-1')]);
 
     const broken = recordingPage();
     const reply = await handleCRun(broken.event, { ...batch('int main(void) { return 0 }'), runTag: 'p-2' });

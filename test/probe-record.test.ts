@@ -372,7 +372,7 @@ describe('what is in the record\'s place', () => {
     const record = fs.readFileSync(recordFile, 'utf8');
     fs.rmSync(recordFile);
     plant(record);
-    expect(kinds(await start())).toEqual(['version', 'ok', 'tk', 'libraries']);
+    expect(kinds(await start())).toEqual(COLD);
     expect(fs.lstatSync(recordFile).isFile()).toBe(true);
     expect(fs.statSync(recordFile).size).toBeLessThan(1024 * 1024);
     expect(fs.statSync(recordFile).mode & 0o777).toBe(0o600);
