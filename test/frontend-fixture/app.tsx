@@ -1,0 +1,236 @@
+// A small front-end built as the service builds its own: React 19 with controlled fields and
+// Korean labels, CodeMirror and Monaco, a Radix dialog, a hand-written modal, and a flow-chart
+// page. The path picks the page: /ko/coding-party/... (output cleared before each run),
+// /ko/student/flow/... (the flow chart), anything else the ordinary student page.
+import * as Dialog from '@radix-ui/react-dialog';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import { CodeMirrorEditor, MonacoEditor, codeOf } from './editors';
+import { FlowChart } from './flow';
+import { startRun, type Language } from './runs';
+import './style.css';
+
+const PYTHON_SUM = 'import sys\ntry:\n    a = int(input())\n    b = int(input())\n    print("합계:", a + b)\nexcept EOFError:\n    print("입력 없음")\n';
+const C_SUM = '#include <stdio.h>\nint main(void) {\n  int a, b;\n  if (scanf("%d %d", &a, &b) != 2) { printf("입력 없음\\n"); return 0; }\n  printf("합계: %d\\n", a + b);\n  return 0;\n}\n';
+
+function useRunner(onChunk?: (chunk: string) => void) {
+  const [output, setOutput] = useState('');
+  const [exitCode, setExitCode] = useState<string>('');
+  const run = (language: Language) => {
+    setOutput('');
+    setExitCode('');
+    const code = language === 'c' || language === 'cpp' ? codeOf.compiled() : codeOf.python();
+    void startRun(language, code, {
+      onOutput: (chunk) => {
+        setOutput((before) => before + chunk);
+        onChunk?.(chunk);
+      },
+      onExit: (exitValue) => setExitCode(String(exitValue)),
+    });
+  };
+  return { output, exitCode, run, setOutput };
+}
+
+function RunButtons({ run }: { run: (language: Language) => void }) {
+  return (
+    <div className="buttons">
+      <button id="run-python" onClick={() => run('python')}>Python 실행</button>
+      <button id="run-python-once" onClick={() => run('python-once')}>한 번 실행</button>
+      <button id="run-c" onClick={() => run('c')}>C 실행</button>
+      <button id="run-cpp" onClick={() => run('cpp')}>C++ 실행</button>
+    </div>
+  );
+}
+
+function Consoles() {
+  return (
+    <>
+      <div id="mainConsole" className="console" />
+      <div id="errorModeDiv" style={{ display: 'none' }}>
+        <pre id="errorMode" />
+      </div>
+    </>
+  );
+}
+
+function SettingsDialog() {
+  const [name, setName] = useState('');
+  return (
+    <Dialog.Root>
+      <Dialog.Trigger id="open-settings">설정</Dialog.Trigger>
+      <Dialog.Portal>
+        <Dialog.Overlay className="dialog-overlay" />
+        <Dialog.Content className="dialog-content" aria-describedby={undefined}>
+          <Dialog.Title>설정</Dialog.Title>
+          <label>
+            이름 <input id="settings-name" value={name} onChange={(e) => setName(e.target.value)} />
+          </label>
+          <Dialog.Close id="close-settings">닫기</Dialog.Close>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+/** A modal written by hand: a dark backdrop that holds the dialog itself. */
+function HelpModal() {
+  const [open, setOpen] = useState(false);
+  const [question, setQuestion] = useState('');
+  return (
+    <>
+      <button id="open-help" onClick={() => setOpen(true)}>도움말</button>
+      {open && (
+        <div className="modal-backdrop">
+          <div className="modal" role="dialog" aria-modal="true" aria-label="도움말">
+            <h2>도움말</h2>
+            <label>
+              질문 <input id="help-question" autoFocus value={question} onChange={(e) => setQuestion(e.target.value)} />
+            </label>
+            <button id="close-help" onClick={() => setOpen(false)}>닫기</button>
+          </div>
+        </div>
+      )}
+    </>
+  );
+}
+
+function DialogButtons() {
+  const [answer, setAnswer] = useState('');
+  return (
+    <div className="buttons">
+      <button id="alert" onClick={() => alert('저장되었습니다')}>알림</button>
+      <button id="confirm" onClick={() => setAnswer(confirm('정말 지울까요?') ? '예' : '아니오')}>확인</button>
+      <span id="confirm-answer">{answer}</span>
+      <SettingsDialog />
+      <HelpModal />
+    </div>
+  );
+}
+
+/** The input field: a controlled textarea, described by a placeholder or only by the label wrapping it. */
+function InputField({ value, onChange, wrapped }: { value: string; onChange: (value: string) => void; wrapped: boolean }) {
+  if (wrapped) {
+    return (
+      <label className="field">
+        입력값 <textarea className="plain" rows={3} value={value} onChange={(e) => onChange(e.target.value)} />
+      </label>
+    );
+  }
+  return <textarea id="stdinField" rows={3} placeholder="입력값을 넣으세요" value={value} onChange={(e) => onChange(e.target.value)} />;
+}
+
+function StudentPage({ wrapped }: { wrapped: boolean }) {
+  const [stdin, setStdin] = useState(wrapped ? '4\n5' : '');
+  const { output, exitCode, run } = useRunner();
+  return (
+    <main>
+      <h1>토빅 코딩 연습</h1>
+      <section className="editors">
+        <div>
+          <h2>파이썬 코드</h2>
+          <CodeMirrorEditor initial={PYTHON_SUM} />
+        </div>
+        <div>
+          <h2>C / C++ 코드</h2>
+          <MonacoEditor initial={C_SUM} />
+        </div>
+      </section>
+      <section className="io">
+        <InputField value={stdin} onChange={setStdin} wrapped={wrapped} />
+        <div className="buttons">
+          <button id="sample-input" onClick={() => setStdin('5\n7')}>예제 입력</button>
+          <button id="clear-input" onClick={() => setStdin('')}>지우기</button>
+        </div>
+        <RunButtons run={run} />
+        <DialogButtons />
+        <h2>실행 결과</h2>
+        <pre id="page-output">{output}</pre>
+        <span id="exit-code">{exitCode}</span>
+        <Consoles />
+      </section>
+    </main>
+  );
+}
+
+/**
+ * The coding-party page: its output field 결과 is emptied before each run, and the page's own
+ * handlers on it open a dim layer at once (the service dims the page while a result is pending).
+ */
+function CodingPartyPage() {
+  const [stdin, setStdin] = useState('');
+  const [result, setResult] = useState('');
+  const [dimmed, setDimmed] = useState(false);
+  const { exitCode, run } = useRunner((chunk) => setResult((before) => before + chunk));
+  return (
+    <main>
+      <h1>코딩파티</h1>
+      <section className="editors">
+        <div>
+          <h2>파이썬 코드</h2>
+          <CodeMirrorEditor initial={PYTHON_SUM} />
+        </div>
+        <div>
+          <h2>C / C++ 코드</h2>
+          <MonacoEditor initial={C_SUM} />
+        </div>
+      </section>
+      <label htmlFor="party-input">입력값</label>
+      <textarea id="party-input" rows={2} value={stdin} onChange={(e) => setStdin(e.target.value)} />
+      <RunButtons
+        run={(language) => {
+          setResult('');
+          run(language);
+        }}
+      />
+      <label htmlFor="party-result">결과</label>
+      <textarea
+        id="party-result"
+        rows={4}
+        value={result}
+        onChange={(e) => {
+          setResult(e.target.value);
+          if (e.target.value === '') setDimmed(true);
+        }}
+      />
+      <span id="exit-code">{exitCode}</span>
+      {dimmed && <div className="dim" id="party-dim" onClick={() => setDimmed(false)} />}
+      <Consoles />
+    </main>
+  );
+}
+
+function FlowPage() {
+  const [stdin, setStdin] = useState('');
+  const [output, setOutput] = useState('');
+  const [exitCode, setExitCode] = useState('');
+  const [program, setProgram] = useState('');
+  const [outputExpression, setOutputExpression] = useState('"합계:", total');
+  const runFlow = () => {
+    const code = `total = sum(int(part) for part in input().split())\nprint(${outputExpression})\n`;
+    setProgram(code);
+    setOutput('');
+    setExitCode('');
+    void startRun('python', code, { onOutput: (chunk) => setOutput((before) => before + chunk), onExit: (value) => setExitCode(String(value)) });
+  };
+  return (
+    <main>
+      <h1>순서도 만들기</h1>
+      <FlowChart outputExpression={outputExpression} onOutputExpression={setOutputExpression} />
+      <textarea id="stdinField" rows={2} placeholder="입력값" value={stdin} onChange={(e) => setStdin(e.target.value)} />
+      <button id="run-flow" onClick={runFlow}>순서도 실행</button>
+      <pre id="flow-program">{program}</pre>
+      <pre id="page-output">{output}</pre>
+      <span id="exit-code">{exitCode}</span>
+      <Consoles />
+    </main>
+  );
+}
+
+function App() {
+  const path = location.pathname;
+  if (path.includes('/coding-party')) return <CodingPartyPage />;
+  if (path.includes('/flow')) return <FlowPage />;
+  return <StudentPage wrapped={new URLSearchParams(location.search).get('variant') === 'wrapped'} />;
+}
+
+createRoot(document.getElementById('root')!).render(<App />);
