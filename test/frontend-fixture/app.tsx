@@ -3,10 +3,12 @@
 // page. The path picks the page: /ko/coding-party/... (output cleared before each run),
 // /ko/student/flow/... (the flow chart), anything else the ordinary student page.
 import * as Dialog from '@radix-ui/react-dialog';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { CodeMirrorEditor, MonacoEditor, codeOf } from './editors';
-import { FlowChart } from './flow';
+import { ReactFlowProvider } from '@xyflow/react';
+import { FlowChart, useFlowProgram } from './flow';
 import { startRun, type Language } from './runs';
 import './style.css';
 
@@ -119,9 +121,26 @@ function InputField({ value, onChange, wrapped }: { value: string; onChange: (va
   return <textarea id="stdinField" rows={3} placeholder="입력값을 넣으세요" value={value} onChange={(e) => onChange(e.target.value)} />;
 }
 
+/** Editor shortcuts as such pages have them: Ctrl+S saves (an alert), Ctrl+K asks before deleting (a confirm). */
+function useDialogShortcuts(onConfirm: (answer: boolean) => void) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!event.ctrlKey || (event.code !== 'KeyS' && event.code !== 'KeyK')) return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (event.code === 'KeyS') alert('저장되었습니다');
+      else onConfirm(confirm('정말 지울까요?'));
+    };
+    window.addEventListener('keydown', onKey, true);
+    return () => window.removeEventListener('keydown', onKey, true);
+  }, []);
+}
+
 function StudentPage({ wrapped }: { wrapped: boolean }) {
   const [stdin, setStdin] = useState(wrapped ? '4\n5' : '');
+  const [shortcutAnswer, setShortcutAnswer] = useState('');
   const { output, exitCode, run } = useRunner();
+  useDialogShortcuts((answer) => setShortcutAnswer(answer ? '예' : '아니오'));
   return (
     <main>
       <h1>토빅 코딩 연습</h1>
@@ -143,6 +162,7 @@ function StudentPage({ wrapped }: { wrapped: boolean }) {
         </div>
         <RunButtons run={run} />
         <DialogButtons />
+        <span id="shortcut-answer">{shortcutAnswer}</span>
         <h2>실행 결과</h2>
         <pre id="page-output">{output}</pre>
         <span id="exit-code">{exitCode}</span>
@@ -152,15 +172,35 @@ function StudentPage({ wrapped }: { wrapped: boolean }) {
   );
 }
 
+/** Where a dim layer goes when the page's console timer is taken out of the console. */
+class RunTimer extends HTMLElement {
+  connectedCallback() {
+    this.textContent = '⏱';
+  }
+  disconnectedCallback() {
+    if (document.getElementById('timer-dim')) return;
+    const dim = document.createElement('div');
+    dim.id = 'timer-dim';
+    dim.className = 'dim';
+    document.body.append(dim);
+  }
+}
+if (!customElements.get('run-timer')) customElements.define('run-timer', RunTimer);
+
 /**
- * The coding-party page: its output field 결과 is emptied before each run, and the page's own
- * handlers on it open a dim layer at once (the service dims the page while a result is pending).
+ * The coding-party page: its output field 결과 is emptied before each run. The page dims
+ * itself while a result is pending, from its own handlers: when 결과 is emptied, and when its
+ * timer leaves the console (the dim layers let clicks through).
  */
 function CodingPartyPage() {
   const [stdin, setStdin] = useState('');
   const [result, setResult] = useState('');
   const [dimmed, setDimmed] = useState(false);
   const { exitCode, run } = useRunner((chunk) => setResult((before) => before + chunk));
+  const startWithTimer = (language: Language) => {
+    document.getElementById('mainConsole')?.append(document.createElement('run-timer'));
+    run(language);
+  };
   return (
     <main>
       <h1>코딩파티</h1>
@@ -176,12 +216,7 @@ function CodingPartyPage() {
       </section>
       <label htmlFor="party-input">입력값</label>
       <textarea id="party-input" rows={2} value={stdin} onChange={(e) => setStdin(e.target.value)} />
-      <RunButtons
-        run={(language) => {
-          setResult('');
-          run(language);
-        }}
-      />
+      <RunButtons run={startWithTimer} />
       <label htmlFor="party-result">결과</label>
       <textarea
         id="party-result"
@@ -189,11 +224,11 @@ function CodingPartyPage() {
         value={result}
         onChange={(e) => {
           setResult(e.target.value);
-          if (e.target.value === '') setDimmed(true);
+          if (e.target.value === '') flushSync(() => setDimmed(true));
         }}
       />
       <span id="exit-code">{exitCode}</span>
-      {dimmed && <div className="dim" id="party-dim" onClick={() => setDimmed(false)} />}
+      {dimmed && <div className="dim" id="party-dim" />}
       <Consoles />
     </main>
   );
@@ -204,9 +239,9 @@ function FlowPage() {
   const [output, setOutput] = useState('');
   const [exitCode, setExitCode] = useState('');
   const [program, setProgram] = useState('');
-  const [outputExpression, setOutputExpression] = useState('"합계:", total');
+  const flowProgram = useFlowProgram();
   const runFlow = () => {
-    const code = `total = sum(int(part) for part in input().split())\nprint(${outputExpression})\n`;
+    const code = flowProgram();
     setProgram(code);
     setOutput('');
     setExitCode('');
@@ -215,7 +250,7 @@ function FlowPage() {
   return (
     <main>
       <h1>순서도 만들기</h1>
-      <FlowChart outputExpression={outputExpression} onOutputExpression={setOutputExpression} />
+      <FlowChart />
       <textarea id="stdinField" rows={2} placeholder="입력값" value={stdin} onChange={(e) => setStdin(e.target.value)} />
       <button id="run-flow" onClick={runFlow}>순서도 실행</button>
       <pre id="flow-program">{program}</pre>
@@ -229,7 +264,12 @@ function FlowPage() {
 function App() {
   const path = location.pathname;
   if (path.includes('/coding-party')) return <CodingPartyPage />;
-  if (path.includes('/flow')) return <FlowPage />;
+  if (path.includes('/flow'))
+    return (
+      <ReactFlowProvider>
+        <FlowPage />
+      </ReactFlowProvider>
+    );
   return <StudentPage wrapped={new URLSearchParams(location.search).get('variant') === 'wrapped'} />;
 }
 

@@ -1,0 +1,185 @@
+// The bridge on a real front-end: React 19 pages with controlled fields and Korean labels,
+// CodeMirror, Monaco, a Radix dialog, a hand-written modal and a flow chart, driven with the
+// real mouse and keyboard through the Chromium shell, against the whole host with the
+// machine's Python, gcc and g++.
+import { createHash } from 'node:crypto';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from './support/frontend-fixture';
+import { startHostOnShell, type HostOnShell } from './support/host-on-shell';
+import { waitForValue } from './support/wait';
+
+let server: FixtureServer;
+let started: HostOnShell;
+let page: Page;
+
+beforeAll(async () => {
+  server = await startFixtureServer();
+  started = await startHostOnShell({ tempPrefix: 'tovik-frontend-', devPort: server.port });
+}, 120000);
+
+afterAll(async () => {
+  await started?.shutdown();
+  await server?.close();
+});
+
+/** The host's native boxes: confirm answers are queued by the test (true: "확인"). */
+let confirmAnswers: boolean[] = [];
+beforeEach(() => {
+  confirmAnswers = [];
+  started.shell.testing.messageBoxes.length = 0;
+  started.shell.testing.setMessageBoxHandler((options) => (options.buttons && options.buttons.length > 1 ? (confirmAnswers.shift() ? 0 : 1) : 0));
+});
+
+const boxMessages = () => started.shell.testing.messageBoxes.map((box) => box.options.message);
+
+/** Opens a page of the fixture with a fresh bridge and waits until React and its editors are up. */
+async function open(path: string): Promise<Page> {
+  await started.mainWindow().loadURL(started.frontOrigin + path);
+  page = started.pageOf();
+  await page.waitForFunction(
+    () => typeof (window as any)._originalAlert === 'function' && !!document.querySelector('main') && (!document.querySelector('.monaco') || !!(window as any).fixture?.monaco?.getModel()),
+    undefined,
+    { polling: 50 },
+  );
+  return page;
+}
+
+/** Real keys into a field: clicked, emptied (select all, delete), then typed line by line. */
+async function typeInto(selector: string, text: string): Promise<void> {
+  await page.click(selector);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  const lines = text.split('\n');
+  for (const [index, line] of lines.entries()) {
+    if (index > 0) await page.keyboard.press('Enter');
+    await page.keyboard.type(line);
+  }
+}
+
+/** Text put in at once, as a paste puts it (the browser's own text insertion, one input event). */
+async function pasteInto(selector: string, text: string): Promise<void> {
+  await page.click(selector);
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Delete');
+  await page.keyboard.insertText(text);
+}
+
+async function setPythonCode(code: string): Promise<void> {
+  await page.evaluate((text) => {
+    const view = (window as any).fixture.codeMirror;
+    view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: text } });
+  }, code);
+}
+
+async function setCompiledCode(code: string): Promise<void> {
+  await page.evaluate((text) => (window as any).fixture.monaco.setValue(text), code);
+}
+
+/** Clicks a run button and waits for the page to hear of the exit; gives what the page showed. */
+async function runBy(button: string, outputSelector = '#page-output'): Promise<{ output: string; exit: string }> {
+  await page.click(button);
+  const exit = await waitForValue(() => page.textContent('#exit-code').then((text) => text ?? ''), { accept: (text) => text !== '', timeoutMs: 20000 });
+  const output = await page.$eval(outputSelector, (element) => ((element as HTMLTextAreaElement).value ?? element.textContent) || element.textContent || '');
+  return { output, exit };
+}
+
+/** Waits until the element's text is the given one (React renders after the event). */
+const textBecomes = (selector: string, expected: string) =>
+  waitForValue(() => page.textContent(selector).then((text) => text ?? ''), { accept: (text) => text === expected, what: `${selector} to read ${expected}` });
+
+const mainConsoleText = () => page.$eval('#mainConsole', (element) => (element as HTMLElement).innerText);
+
+const ORDERED_PYTHON = 'a = int(input())\nb = int(input())\nfor i in range(1, 4):\n    print(f"{i}번째 줄")\nprint("합계:", a + b)\n';
+const ORDERED_C = '#include <stdio.h>\nint main(void) {\n  int a, b;\n  if (scanf("%d %d", &a, &b) != 2) { printf("입력 없음\\n"); return 0; }\n  for (int i = 1; i <= 3; i++) printf("%d번째 줄\\n", i);\n  printf("합계: %d\\n", a + b);\n  return 0;\n}\n';
+const ORDERED_CPP = '#include <iostream>\nint main() {\n  int a, b;\n  if (!(std::cin >> a >> b)) { std::cout << "입력 없음\\n"; return 0; }\n  for (int i = 1; i <= 3; i++) std::cout << i << "번째 줄\\n";\n  std::cout << "합계: " << a + b << std::endl;\n}\n';
+const ORDERED_OUTPUT = '1번째 줄\n2번째 줄\n3번째 줄\n합계: 7\n';
+
+describe('runs from the ordinary student page', () => {
+  it.each([
+    ['Python', '#run-python', () => setPythonCode(ORDERED_PYTHON)],
+    ['C', '#run-c', () => setCompiledCode(ORDERED_C)],
+    ['C++', '#run-cpp', () => setCompiledCode(ORDERED_CPP)],
+  ])('a %s run takes what was typed into the React field; page and console get the Korean output in order', async (_name, button, setCode) => {
+    await open('/ko/student/lesson/1');
+    await setCode();
+    await typeInto('#stdinField', '3\n4');
+    expect(await runBy(button)).toEqual({ output: ORDERED_OUTPUT, exit: '0' });
+    expect(await mainConsoleText()).toBe(ORDERED_OUTPUT);
+  });
+});
+
+describe('typing in the code editors around dialogs', () => {
+  const editors = [
+    ['CodeMirror', '.cm-content', () => page.evaluate(() => (window as any).fixture.codeMirror.state.doc.toString() as string)],
+    ['Monaco', '.monaco .view-lines', () => page.evaluate(() => (window as any).fixture.monaco.getValue() as string)],
+  ] as const;
+
+  it.each(editors)('%s keeps taking keys after alert and confirm from its shortcuts and after the Radix dialog', async (_name, selector, text) => {
+    await open('/ko/student/lesson/1');
+    await page.click(selector);
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('#가');
+    await page.keyboard.press('Control+S');
+    await page.keyboard.type('나');
+    confirmAnswers = [true, false];
+    await page.keyboard.press('Control+K');
+    await textBecomes('#shortcut-answer', '예');
+    await page.keyboard.type('다');
+    await page.keyboard.press('Control+K');
+    await textBecomes('#shortcut-answer', '아니오');
+    await page.keyboard.type('라');
+    expect(boxMessages()).toEqual(['저장되었습니다', '정말 지울까요?', '정말 지울까요?']);
+
+    // the dialog library's modal: its field takes the keys, then the editor again
+    await page.click('#open-settings');
+    await page.waitForSelector('#settings-name');
+    await page.keyboard.type('토빅');
+    expect(await page.inputValue('#settings-name')).toBe('토빅');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#settings-name', { state: 'detached' });
+    await page.click(selector);
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('마');
+    expect((await text()).trimEnd().endsWith('#가나다라마')).toBe(true);
+  });
+
+  it("the page's buttons raise alert and confirm through the host; the Radix overlay is hidden, its dialog is not", async () => {
+    await open('/ko/student/lesson/1');
+    await page.click('#alert');
+    confirmAnswers = [true];
+    await page.click('#confirm');
+    await textBecomes('#confirm-answer', '예');
+    expect(started.shell.testing.messageBoxes.map((box) => [box.options.title, box.options.message])).toEqual([
+      ['The Tovik', '저장되었습니다'],
+      ['The Tovik', '정말 지울까요?'],
+    ]);
+    await page.click('#open-settings');
+    await page.waitForSelector('#settings-name');
+    const shown = await page.evaluate(() => ({
+      overlay: [getComputedStyle(document.querySelector('.dialog-overlay')!).display, document.querySelector('.dialog-overlay')!.getAttribute('data-tovik-overlay-suppressed')],
+      content: getComputedStyle(document.querySelector('.dialog-content')!).display,
+      focused: document.activeElement?.id,
+    }));
+    expect(shown).toEqual({ overlay: ['none', 'true'], content: 'block', focused: 'settings-name' });
+  });
+});
+
+describe('the flow chart page', () => {
+  it("a run takes 입력값 and runs the program made from the chart's output node, edited with the keyboard", async () => {
+    await open('/ko/student/flow/1');
+    await typeInto('[aria-label="출력 내용"]', '"총합:", total');
+    await typeInto('#stdinField', '1 2 3');
+    expect(await runBy('#run-flow')).toEqual({ output: '총합: 6\n', exit: '0' });
+    expect(await page.textContent('#flow-program')).toContain('print("총합:", total)');
+  });
+});
+
+describe('the coding-party page', () => {
+  it('a first C run takes 입력값 and shows its output in 결과', async () => {
+    await open('/ko/coding-party/room/1');
+    await setCompiledCode(ORDERED_C);
+    await typeInto('#party-input', '5 7');
+    expect(await runBy('#run-c', '#party-result')).toEqual({ output: '1번째 줄\n2번째 줄\n3번째 줄\n합계: 12\n', exit: '0' });
+  });
+});
