@@ -57,12 +57,13 @@ async function typeInto(selector: string, text: string): Promise<void> {
   }
 }
 
-/** Text put in at once, as a paste puts it (the browser's own text insertion, one input event). */
+/** A real paste: the text put on the clipboard, the field emptied, then Ctrl+V. */
 async function pasteInto(selector: string, text: string): Promise<void> {
   await page.click(selector);
+  await page.evaluate((clip) => navigator.clipboard.writeText(clip), text);
   await page.keyboard.press('Control+A');
   await page.keyboard.press('Delete');
-  await page.keyboard.insertText(text);
+  await page.keyboard.press('Control+V');
 }
 
 async function setPythonCode(code: string): Promise<void> {
@@ -79,7 +80,7 @@ async function setCompiledCode(code: string): Promise<void> {
 /** Clicks a run button and waits for the page to hear of the exit; gives what the page showed. */
 async function runBy(button: string, outputSelector = '#page-output'): Promise<{ output: string; exit: string }> {
   await page.click(button);
-  const exit = await waitForValue(() => page.textContent('#exit-code').then((text) => text ?? ''), { accept: (text) => text !== '', timeoutMs: 20000 });
+  const exit = await waitForValue(() => page.getAttribute('main', 'data-exit-code').then((code) => code ?? ''), { accept: (code) => code !== '', timeoutMs: 20000, what: 'the exit code' });
   const output = await page.$eval(outputSelector, (element) => ((element as HTMLTextAreaElement).value ?? element.textContent) || element.textContent || '');
   return { output, exit };
 }
@@ -181,5 +182,134 @@ describe('the coding-party page', () => {
     await setCompiledCode(ORDERED_C);
     await typeInto('#party-input', '5 7');
     expect(await runBy('#run-c', '#party-result')).toEqual({ output: '1번째 줄\n2번째 줄\n3번째 줄\n합계: 12\n', exit: '0' });
+  });
+});
+
+// What the input field shows is the run's input, and what the student wrote stays theirs.
+describe('the input the field shows', () => {
+  it('a run takes 입력값 as the page set it, as the page emptied it, and as typed', async () => {
+    await open('/ko/student/lesson/1');
+    await typeInto('#stdinField', '3\n4');
+    await page.click('#sample-input');
+    expect(await page.inputValue('#stdinField')).toBe('5\n7');
+    expect(await runBy('#run-python')).toEqual({ output: '합계: 12\n', exit: '0' });
+    await page.click('#clear-input');
+    expect(await runBy('#run-python')).toEqual({ output: '입력 없음\n', exit: '0' });
+    await typeInto('#stdinField', '8\n9');
+    expect(await runBy('#run-python')).toEqual({ output: '합계: 17\n', exit: '0' });
+  });
+
+  it.each([
+    ['C', '#run-c', null],
+    ['C++', '#run-cpp', '#include <iostream>\nint main() {\n  int a, b;\n  if (!(std::cin >> a >> b)) { std::cout << "입력 없음\\n"; return 0; }\n  std::cout << "합계: " << a + b << std::endl;\n}\n'],
+    ['one-shot Python', '#run-python-once', null],
+  ])('on the coding-party page a second %s run gets the typed input again', async (_name, button, program) => {
+    await open('/ko/coding-party/room/1');
+    if (program) await setCompiledCode(program);
+    await typeInto('#party-input', '5\n7');
+    expect(await runBy(button, '#party-result')).toEqual({ output: '합계: 12\n', exit: '0' });
+    expect(await runBy(button, '#party-result')).toEqual({ output: '합계: 12\n', exit: '0' });
+  });
+
+  it("a field wrapped by its label 입력값 is found and its prefilled text is the run's input", async () => {
+    await open('/ko/student/lesson/1?variant=wrapped');
+    expect(await runBy('#run-python')).toEqual({ output: '합계: 9\n', exit: '0' });
+  });
+
+  const DIGEST_PROGRAM = 'import sys, hashlib\ndata = sys.stdin.read()\nprint(len(data), hashlib.sha256(data.encode()).hexdigest())\n';
+  const digestOf = (text: string) => `${[...text].length} ${createHash('sha256').update(text).digest('hex')}\n`;
+  it.each([
+    ['a 10,000-line test input', Array.from({ length: 10000 }, (_, i) => `${i} ${i * 7}`).join('\n')],
+    ['JSON', '{"이름": "토빅", "점수": [1, 2]}'],
+    ['an assignment', 'x = 1'],
+    ['a sentence holding "for" and "if"', 'wait for me if you can'],
+    ['a regular expression', '[가-힣]{2}'],
+    ['HTML entities', '&lt;b&gt; &amp;'],
+  ])('%s pasted into 입력값 on an ordinary page reaches the program whole', async (_name, input) => {
+    await open('/ko/student/lesson/1');
+    await setPythonCode(DIGEST_PROGRAM);
+    await pasteInto('#stdinField', input);
+    console.log('T2', Date.now());
+    expect(await runBy('#run-python')).toEqual({ output: digestOf(input), exit: '0' });
+  });
+});
+
+describe('what the bridge leaves alone and what it hides', () => {
+  it("the flow chart's output node keeps the student's expression through runs", async () => {
+    await open('/ko/student/flow/1');
+    await typeInto('#stdinField', '1 2 3');
+    expect(await runBy('#run-flow')).toEqual({ output: '합계: 6\n', exit: '0' });
+    expect(await page.inputValue('[aria-label="출력 내용"]')).toBe('"합계:", total');
+    expect(await runBy('#run-flow')).toEqual({ output: '합계: 6\n', exit: '0' });
+    expect(await page.textContent('#flow-program')).toContain('print("합계:", total)');
+  });
+
+  it('a hand-written modal whose dark backdrop holds the dialog stays shown, with its focus, beside the legacy console', async () => {
+    await open('/ko/student/lesson/1');
+    await page.click('#open-help');
+    await page.waitForSelector('#help-question', { state: 'attached' });
+    // the suppression pass runs after the page's change: give it its turn
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    const state = await page.evaluate(() => {
+      const backdrop = document.querySelector('.modal-backdrop')!;
+      return { display: getComputedStyle(backdrop).display, mark: backdrop.getAttribute('data-tovik-overlay-suppressed'), focused: document.activeElement?.id };
+    });
+    expect(state).toEqual({ display: 'flex', mark: null, focused: 'help-question' });
+    await page.keyboard.type('질문입니다');
+    expect(await page.inputValue('#help-question')).toBe('질문입니다');
+    await page.click('#close-help');
+    await page.waitForSelector('.modal-backdrop', { state: 'detached' });
+  });
+
+  // The page's own later changes (its output arriving) start a whole pass that hides any
+  // overlay; what counts is each dim layer as it is once the task that opened it is over.
+  it("dim layers the page's handlers open during the bridge's own emptying are hidden as any other", async () => {
+    await open('/ko/coding-party/room/1');
+    await page.evaluate(() => {
+      const seen: Record<string, unknown> = ((window as any).dimsAfterTheirTask = {});
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof HTMLElement) || !node.classList.contains('dim')) continue;
+            setTimeout(() => (seen[node.id] = [getComputedStyle(node).display, node.getAttribute('data-tovik-overlay-suppressed')]));
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await typeInto('#party-input', '5\n7');
+    // the second run takes the page's run time out of the console and empties 결과
+    await runBy('#run-c', '#party-result');
+    await runBy('#run-c', '#party-result');
+    expect(await page.evaluate(() => (window as any).dimsAfterTheirTask)).toEqual({ 'timer-dim': ['none', 'true'], 'party-dim': ['none', 'true'] });
+  });
+});
+
+describe('focus repair in both code editors', () => {
+  const editors = [
+    ['CodeMirror', '.cm-content'],
+    ['Monaco', '.monaco .view-lines'],
+  ] as const;
+  const inBridge = (code: string) =>
+    (started.mainWindow().webContents as unknown as { executeJavaScriptInIsolatedWorld(id: number, scripts: Array<{ code: string }>): Promise<unknown> }).executeJavaScriptInIsolatedWorld(999, [{ code }]);
+
+  it.each(editors)('%s, focused by a click, is a writable field that nothing blocks', async (_name, selector) => {
+    await open('/ko/student/lesson/1');
+    await page.click(selector);
+    const diagnosis = await page.evaluate(() => (window as any).tovikFocus.broken());
+    expect(diagnosis).toMatchObject({ editable: true, writable: true, broken: false });
+    expect(diagnosis.blockers ?? []).toEqual([]);
+  });
+
+  it.each(editors)('%s that cannot insert text gets the watchdog attempt', async (_name, selector) => {
+    await open('/ko/student/lesson/1');
+    await page.evaluate(() => localStorage.clear());
+    await page.click(selector);
+    await inBridge(`globalThis.__tovikFocusTestHooks = { insertTextEnabled: () => false }`);
+    const [entry] = await waitForValue(() => page.evaluate(() => (window as any).tovikFocus.history() as Array<Record<string, unknown>>), {
+      accept: (list) => list.length > 0,
+      timeoutMs: 8000,
+      what: 'an input-stuck entry',
+    });
+    expect(entry).toMatchObject({ kind: 'no-insert', steps: [{ step: 'dom-refocus' }, { step: 'webcontents-focus' }, { step: 'blur-focus' }] });
   });
 });

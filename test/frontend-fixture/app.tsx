@@ -15,7 +15,7 @@ import './style.css';
 const PYTHON_SUM = 'import sys\ntry:\n    a = int(input())\n    b = int(input())\n    print("합계:", a + b)\nexcept EOFError:\n    print("입력 없음")\n';
 const C_SUM = '#include <stdio.h>\nint main(void) {\n  int a, b;\n  if (scanf("%d %d", &a, &b) != 2) { printf("입력 없음\\n"); return 0; }\n  printf("합계: %d\\n", a + b);\n  return 0;\n}\n';
 
-function useRunner(onChunk?: (chunk: string) => void) {
+function useRunner(onChunk?: (chunk: string) => void, onEnd?: () => void) {
   const [output, setOutput] = useState('');
   const [exitCode, setExitCode] = useState<string>('');
   const run = (language: Language) => {
@@ -27,7 +27,10 @@ function useRunner(onChunk?: (chunk: string) => void) {
         setOutput((before) => before + chunk);
         onChunk?.(chunk);
       },
-      onExit: (exitValue) => setExitCode(String(exitValue)),
+      onExit: (exitValue) => {
+        setExitCode(String(exitValue));
+        onEnd?.();
+      },
     });
   };
   return { output, exitCode, run, setOutput };
@@ -142,7 +145,7 @@ function StudentPage({ wrapped }: { wrapped: boolean }) {
   const { output, exitCode, run } = useRunner();
   useDialogShortcuts((answer) => setShortcutAnswer(answer ? '예' : '아니오'));
   return (
-    <main>
+    <main data-exit-code={exitCode}>
       <h1>토빅 코딩 연습</h1>
       <section className="editors">
         <div>
@@ -165,17 +168,16 @@ function StudentPage({ wrapped }: { wrapped: boolean }) {
         <span id="shortcut-answer">{shortcutAnswer}</span>
         <h2>실행 결과</h2>
         <pre id="page-output">{output}</pre>
-        <span id="exit-code">{exitCode}</span>
         <Consoles />
       </section>
     </main>
   );
 }
 
-/** Where a dim layer goes when the page's console timer is taken out of the console. */
+/** The run time the page adds to its console after a run; taken out of the console, it dims the page. */
 class RunTimer extends HTMLElement {
   connectedCallback() {
-    this.textContent = '⏱';
+    this.textContent = '⏱ 실행 시간';
   }
   disconnectedCallback() {
     if (document.getElementById('timer-dim')) return;
@@ -189,20 +191,20 @@ if (!customElements.get('run-timer')) customElements.define('run-timer', RunTime
 
 /**
  * The coding-party page: its output field 결과 is emptied before each run. The page dims
- * itself while a result is pending, from its own handlers: when 결과 is emptied, and when its
- * timer leaves the console (the dim layers let clicks through).
+ * itself while a result is pending, from its own handlers: when 결과 is emptied, and when the
+ * run time it put into the console leaves it (the dim layers let clicks through). The exit code is an attribute
+ * of the page, so a run changes nothing else of the document before its output comes.
  */
 function CodingPartyPage() {
   const [stdin, setStdin] = useState('');
   const [result, setResult] = useState('');
   const [dimmed, setDimmed] = useState(false);
-  const { exitCode, run } = useRunner((chunk) => setResult((before) => before + chunk));
-  const startWithTimer = (language: Language) => {
-    document.getElementById('mainConsole')?.append(document.createElement('run-timer'));
-    run(language);
-  };
+  const { exitCode, run } = useRunner(
+    (chunk) => setResult((before) => before + chunk),
+    () => document.getElementById('mainConsole')?.append(document.createElement('run-timer')),
+  );
   return (
-    <main>
+    <main data-exit-code={exitCode}>
       <h1>코딩파티</h1>
       <section className="editors">
         <div>
@@ -216,7 +218,7 @@ function CodingPartyPage() {
       </section>
       <label htmlFor="party-input">입력값</label>
       <textarea id="party-input" rows={2} value={stdin} onChange={(e) => setStdin(e.target.value)} />
-      <RunButtons run={startWithTimer} />
+      <RunButtons run={run} />
       <label htmlFor="party-result">결과</label>
       <textarea
         id="party-result"
@@ -227,7 +229,6 @@ function CodingPartyPage() {
           if (e.target.value === '') flushSync(() => setDimmed(true));
         }}
       />
-      <span id="exit-code">{exitCode}</span>
       {dimmed && <div className="dim" id="party-dim" />}
       <Consoles />
     </main>
@@ -248,14 +249,13 @@ function FlowPage() {
     void startRun('python', code, { onOutput: (chunk) => setOutput((before) => before + chunk), onExit: (value) => setExitCode(String(value)) });
   };
   return (
-    <main>
+    <main data-exit-code={exitCode}>
       <h1>순서도 만들기</h1>
       <FlowChart />
       <textarea id="stdinField" rows={2} placeholder="입력값" value={stdin} onChange={(e) => setStdin(e.target.value)} />
       <button id="run-flow" onClick={runFlow}>순서도 실행</button>
       <pre id="flow-program">{program}</pre>
       <pre id="page-output">{output}</pre>
-      <span id="exit-code">{exitCode}</span>
       <Consoles />
     </main>
   );
