@@ -286,30 +286,47 @@ describe('what the bridge leaves alone and what it hides', () => {
 
 describe('focus repair in both code editors', () => {
   const editors = [
-    ['CodeMirror', '.cm-content'],
-    ['Monaco', '.monaco .view-lines'],
+    ['CodeMirror', '.cm-content', '.cm-content', () => page.evaluate(() => (window as any).fixture.codeMirror.state.doc.toString() as string)],
+    ['Monaco', '.monaco .view-lines', '.native-edit-context', () => page.evaluate(() => (window as any).fixture.monaco.getValue() as string)],
   ] as const;
-  const inBridge = (code: string) =>
-    (started.mainWindow().webContents as unknown as { executeJavaScriptInIsolatedWorld(id: number, scripts: Array<{ code: string }>): Promise<unknown> }).executeJavaScriptInIsolatedWorld(999, [{ code }]);
 
-  it.each(editors)('%s, focused by a click, is a writable field that nothing blocks', async (_name, selector) => {
+  it.each(editors)('a click into %s whose focus the engine dropped ends in the editor, and typing goes on', async (_name, selector, typingTarget, text) => {
     await open('/ko/student/lesson/1');
+    // the page undoes the editor's first focus, as the engine does after a native window
+    await page.evaluate((target) => {
+      let left = 1;
+      document.addEventListener('focus', (event) => {
+        const element = event.target as HTMLElement;
+        if (left > 0 && element.matches?.(target)) {
+          left -= 1;
+          element.blur();
+        }
+      }, true);
+    }, typingTarget);
+    await page.click(selector);
+    await waitForValue(() => page.evaluate((target) => !!document.activeElement?.matches(target), typingTarget), { accept: Boolean, what: 'focus in the editor' });
+    await page.keyboard.type('바');
+    expect(await text()).toContain('바');
+  });
+
+  it.each(editors)('%s, focused by a click, is a writable field that nothing blocks, and no watchdog attempt starts', async (_name, selector) => {
+    await open('/ko/student/lesson/1');
+    await page.evaluate(() => localStorage.clear());
     await page.click(selector);
     const diagnosis = await page.evaluate(() => (window as any).tovikFocus.broken());
     expect(diagnosis).toMatchObject({ editable: true, writable: true, broken: false });
     expect(diagnosis.blockers ?? []).toEqual([]);
+    // two checks of the watchdog; Monaco's field answers "insertText" as disabled while it works
+    await page.waitForTimeout(1200);
+    expect(await page.evaluate(() => (window as any).tovikFocus.history())).toEqual([]);
   });
 
-  it.each(editors)('%s that cannot insert text gets the watchdog attempt', async (_name, selector) => {
+  // Monaco's own layers are absolutely placed, the lines' layer 16777216 pixels wide
+  it('Monaco filling the screen is no blocker of its own field', async () => {
     await open('/ko/student/lesson/1');
-    await page.evaluate(() => localStorage.clear());
-    await page.click(selector);
-    await inBridge(`globalThis.__tovikFocusTestHooks = { insertTextEnabled: () => false }`);
-    const [entry] = await waitForValue(() => page.evaluate(() => (window as any).tovikFocus.history() as Array<Record<string, unknown>>), {
-      accept: (list) => list.length > 0,
-      timeoutMs: 8000,
-      what: 'an input-stuck entry',
-    });
-    expect(entry).toMatchObject({ kind: 'no-insert', steps: [{ step: 'dom-refocus' }, { step: 'webcontents-focus' }, { step: 'blur-focus' }] });
+    await page.click('#monaco-fullscreen');
+    await page.click('.monaco .view-lines');
+    const diagnosis = await page.evaluate(() => (window as any).tovikFocus.broken());
+    expect(diagnosis.blockers ?? []).toEqual([]);
   });
 });

@@ -142,6 +142,7 @@ function useDialogShortcuts(onConfirm: (answer: boolean) => void) {
 function StudentPage({ wrapped }: { wrapped: boolean }) {
   const [stdin, setStdin] = useState(wrapped ? '4\n5' : '');
   const [shortcutAnswer, setShortcutAnswer] = useState('');
+  const [fullscreen, setFullscreen] = useState(false);
   const { output, exitCode, run } = useRunner();
   useDialogShortcuts((answer) => setShortcutAnswer(answer ? '예' : '아니오'));
   return (
@@ -153,8 +154,10 @@ function StudentPage({ wrapped }: { wrapped: boolean }) {
           <CodeMirrorEditor initial={PYTHON_SUM} />
         </div>
         <div>
-          <h2>C / C++ 코드</h2>
-          <MonacoEditor initial={C_SUM} />
+          <h2>
+            C / C++ 코드 <button id="monaco-fullscreen" onClick={() => setFullscreen(!fullscreen)}>{fullscreen ? '작게 보기' : '전체 화면'}</button>
+          </h2>
+          <MonacoEditor initial={C_SUM} fullscreen={fullscreen} />
         </div>
       </section>
       <section className="io">

@@ -25,14 +25,15 @@ export function CodeMirrorEditor({ initial }: { initial: string }) {
   return <div className="code-mirror" ref={host} />;
 }
 
-export function MonacoEditor({ initial }: { initial: string }) {
+/** Monaco in its box, or filling the page under its heading (the page's full-screen view). */
+export function MonacoEditor({ initial, fullscreen = false }: { initial: string; fullscreen?: boolean }) {
   const host = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const editor = monaco.editor.create(host.current!, { value: initial, language: 'cpp', minimap: { enabled: false }, automaticLayout: true });
     window.fixture.monaco = editor;
     return () => editor.dispose();
   }, []);
-  return <div className="monaco" ref={host} />;
+  return <div className={fullscreen ? 'monaco fullscreen' : 'monaco'} ref={host} />;
 }
 
 export const codeOf = {
