@@ -229,7 +229,7 @@ describe('the input the field shows', () => {
     await open('/ko/student/lesson/1');
     await setPythonCode(DIGEST_PROGRAM);
     await pasteInto('#stdinField', input);
-    console.log('T2', Date.now());
+    expect(await page.inputValue('#stdinField')).toBe(input);
     expect(await runBy('#run-python')).toEqual({ output: digestOf(input), exit: '0' });
   });
 });
@@ -261,26 +261,29 @@ describe('what the bridge leaves alone and what it hides', () => {
     await page.waitForSelector('.modal-backdrop', { state: 'detached' });
   });
 
-  // The page's own later changes (its output arriving) start a whole pass that hides any
-  // overlay; what counts is each dim layer as it is once the task that opened it is over.
-  it("dim layers the page's handlers open during the bridge's own emptying are hidden as any other", async () => {
+  // Any later change of the page (its output arriving, an editor's next frame) starts a whole
+  // pass that hides every overlay; what counts is each dim layer as it is once the changes made
+  // with it have been handled, a few microtasks on, before anything else of the page runs.
+  it("dim layers the page's handlers open during the bridge's own writes are hidden as any other", async () => {
     await open('/ko/coding-party/room/1');
     await page.evaluate(() => {
-      const seen: Record<string, unknown> = ((window as any).dimsAfterTheirTask = {});
+      const seen: Record<string, unknown> = ((window as any).dimsOnceHandled = {});
       new MutationObserver((records) => {
         for (const record of records) {
           for (const node of record.addedNodes) {
             if (!(node instanceof HTMLElement) || !node.classList.contains('dim')) continue;
-            setTimeout(() => (seen[node.id] = [getComputedStyle(node).display, node.getAttribute('data-tovik-overlay-suppressed')]));
+            const look = () => (seen[node.id] = [getComputedStyle(node).display, node.getAttribute('data-tovik-overlay-suppressed')]);
+            Promise.resolve().then(() => Promise.resolve()).then(() => Promise.resolve()).then(look);
           }
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
     await typeInto('#party-input', '5\n7');
-    // the second run takes the page's run time out of the console and empties 결과
+    // the bridge rewrites its console over the run time the page put there at the exit of the
+    // first run; the second run empties 결과
     await runBy('#run-c', '#party-result');
     await runBy('#run-c', '#party-result');
-    expect(await page.evaluate(() => (window as any).dimsAfterTheirTask)).toEqual({ 'timer-dim': ['none', 'true'], 'party-dim': ['none', 'true'] });
+    expect(await page.evaluate(() => (window as any).dimsOnceHandled)).toEqual({ 'timer-dim': ['none', 'true'], 'party-dim': ['none', 'true'] });
   });
 });
 
