@@ -50,6 +50,10 @@ export async function fixtureBundle(): Promise<string> {
     } catch {
       // another build got there first
     }
+    // bundles of earlier sources or package versions are of no further use
+    for (const name of fs.readdirSync(CACHE_DIR)) {
+      if (name !== path.basename(dir) && !name.startsWith('building-')) fs.rmSync(path.join(CACHE_DIR, name), { recursive: true, force: true });
+    }
   } finally {
     fs.rmSync(staging, { recursive: true, force: true });
   }
