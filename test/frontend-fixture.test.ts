@@ -77,11 +77,15 @@ async function setCompiledCode(code: string): Promise<void> {
   await page.evaluate((text) => (window as any).fixture.monaco.setValue(text), code);
 }
 
-/** Clicks a run button and waits for the page to hear of the exit; gives what the page showed. */
+const exitsSoFar = () => page.evaluate(() => ((window as any).fixture.exits ?? 0) as number);
+
+/** Clicks a run button and waits for the page to hear of this run's exit; gives what the page showed. */
 async function runBy(button: string, outputSelector = '#page-output'): Promise<{ output: string; exit: string }> {
+  const before = await exitsSoFar();
   await page.click(button);
-  const exit = await waitForValue(() => page.getAttribute('main', 'data-exit-code').then((code) => code ?? ''), { accept: (code) => code !== '', timeoutMs: 20000, what: 'the exit code' });
-  const output = await page.$eval(outputSelector, (element) => ((element as HTMLTextAreaElement).value ?? element.textContent) || element.textContent || '');
+  await waitForValue(exitsSoFar, { accept: (count) => count > before, timeoutMs: 20000, what: 'the end of the run' });
+  const exit = (await page.getAttribute('main', 'data-exit-code')) ?? '';
+  const output = await page.$eval(outputSelector, (element) => (element instanceof HTMLTextAreaElement ? element.value : (element.textContent ?? '')));
   return { output, exit };
 }
 

@@ -9,7 +9,19 @@ export interface RunSink {
 
 const w = window as unknown as Record<string, any>;
 
-export async function startRun(language: Language, code: string, sink: RunSink): Promise<void> {
+/** Counts the ends of runs on window.fixture, so a test knows which run's output it reads. */
+function counted(sink: RunSink): RunSink {
+  return {
+    onOutput: sink.onOutput,
+    onExit(code) {
+      sink.onExit(code);
+      w.fixture.exits = (w.fixture.exits ?? 0) + 1;
+    },
+  };
+}
+
+export async function startRun(language: Language, code: string, pageSink: RunSink): Promise<void> {
+  const sink = counted(pageSink);
   if (language === 'python-once') {
     const result = await w.pyRunner.run({ code });
     sink.onOutput(String(result?.stdout ?? ''));
