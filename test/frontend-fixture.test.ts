@@ -234,7 +234,8 @@ describe('the input the field shows', () => {
     await setPythonCode(DIGEST_PROGRAM);
     await pasteInto('#stdinField', input);
     expect(await page.inputValue('#stdinField')).toBe(input);
-    expect(await runBy('#run-python')).toEqual({ output: digestOf(input), exit: '0' });
+    // the host ends the program's input with one line end
+    expect(await runBy('#run-python')).toEqual({ output: digestOf(`${input}\n`), exit: '0' });
   });
 });
 
