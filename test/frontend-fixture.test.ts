@@ -203,6 +203,14 @@ describe('the input the field shows', () => {
     expect(await runBy('#run-python')).toEqual({ output: '합계: 17\n', exit: '0' });
   });
 
+  it('text typed last into a field without an input hint, such as the search box, is the input', async () => {
+    await open('/ko/student/lesson/1');
+    await setPythonCode('import sys\nprint(repr(sys.stdin.read()))\n');
+    await typeInto('#stdinField', '3\n4');
+    await typeInto('#problem-search', '9');
+    expect(await runBy('#run-python')).toEqual({ output: "'9\\n'\n", exit: '0' });
+  });
+
   it.each([
     ['C', '#run-c', null],
     ['C++', '#run-cpp', '#include <iostream>\nint main() {\n  int a, b;\n  if (!(std::cin >> a >> b)) { std::cout << "입력 없음\\n"; return 0; }\n  std::cout << "합계: " << a + b << std::endl;\n}\n'],

@@ -143,11 +143,13 @@ function StudentPage({ wrapped }: { wrapped: boolean }) {
   const [stdin, setStdin] = useState(wrapped ? '4\n5' : '');
   const [shortcutAnswer, setShortcutAnswer] = useState('');
   const [fullscreen, setFullscreen] = useState(false);
+  const [search, setSearch] = useState('');
   const { output, exitCode, run } = useRunner();
   useDialogShortcuts((answer) => setShortcutAnswer(answer ? '예' : '아니오'));
   return (
     <main data-exit-code={exitCode}>
       <h1>토빅 코딩 연습</h1>
+      <input id="problem-search" placeholder="문제 검색" value={search} onChange={(e) => setSearch(e.target.value)} />
       <section className="editors">
         <div>
           <h2>파이썬 코드</h2>
