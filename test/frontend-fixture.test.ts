@@ -84,7 +84,8 @@ async function runBy(button: string, outputSelector = '#page-output'): Promise<{
   const before = await exitsSoFar();
   await page.click(button);
   await waitForValue(exitsSoFar, { accept: (count) => count > before, timeoutMs: 20000, what: 'the end of the run' });
-  const exit = (await page.getAttribute('main', 'data-exit-code')) ?? '';
+  // the exit code is React state: it shows once React has rendered after the exit
+  const exit = await waitForValue(async () => (await page.getAttribute('main', 'data-exit-code')) ?? '', { accept: (code) => code !== '', what: 'the exit code on the page' });
   const output = await page.$eval(outputSelector, (element) => (element instanceof HTMLTextAreaElement ? element.value : (element.textContent ?? '')));
   return { output, exit };
 }
