@@ -60,7 +60,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
 
   let child: ChildProcess;
   try {
-    child = spawnPython(pythonPath, programFile, code, null);
+    child = spawnPython(pythonPath, programFile, code, null, run.batchStdin ? early.entries : null);
   } catch (error) {
     stopListening(early.listener);
     deleteProgramFile(programFile);

@@ -170,7 +170,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
 
   let child: ChildProcess;
   try {
-    child = spawnPython(pythonPath, programFile, code, tableDir);
+    child = spawnPython(pythonPath, programFile, code, tableDir, run.batchStdin ? early.entries : null);
   } catch (error) {
     // Some start failures are thrown rather than reported by the child.
     const message = errorText(error);

@@ -12,6 +12,7 @@ import type { HostIpcEvent, HostIpcMainEvent } from '../host/shell-api';
 import { getShell, hostState, userDataSubfolder } from '../host/state';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
+import { spawnProgram, type ProgramInput } from '../process-manager/spawn';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { reportedExitCode } from '../process-manager/signals';
 import { system } from '../process-manager/system';
@@ -534,6 +535,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 
     logUTF8(profile.tag, '컴파일 성공, 실행 시작:', ctx.programPath);
 
+    // A batch run's input is all there before the start: it is the program's from the start.
+    const batchEntries = ctx.batchStdin ? ctx.takeEarlyInput() : null;
     let child: ChildProcess;
     try {
       // A file the system would refuse as a program is never handed to the start, which
@@ -543,7 +546,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
         logUTF8(profile.tag, '실행 파일 형식 오류:', problem);
         throw Object.assign(new Error(`spawn ${ctx.programPath} ENOEXEC`), { code: 'ENOEXEC' });
       }
-      child = system.spawn(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], env: system.env, ...supervisedSpawnOptions() });
+      const input: ProgramInput = batchEntries ? { kind: 'batch', entries: batchEntries } : { kind: 'interactive' };
+      child = spawnProgram(ctx.programPath, [], { windowsHide: true, env: system.env, ...supervisedSpawnOptions() }, input, logUTF8);
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
       ctx.takeEarlyInput();
@@ -588,7 +592,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     });
 
     // Input: what came early goes in first, in order; in batch mode the input then ends.
-    const early = ctx.takeEarlyInput();
+    const early = batchEntries ?? ctx.takeEarlyInput();
     if (!ctx.batchStdin) {
       entry.setStdinListener(profile.inputChannel, (_event: HostIpcMainEvent, text: unknown) => {
         safeWrite(child, normalizeStdinPayload(text));
