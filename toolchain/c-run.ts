@@ -48,6 +48,7 @@ import {
   type CompileCacheLimits,
 } from './compile-cache';
 import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
+import { lineBufferLinkArgs, lineBufferObject } from './line-buffering';
 import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled-headers';
 import { programFormatProblem } from './program-format';
 
@@ -632,6 +633,20 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
   });
 }
 
+/** Links the constructor that makes standard output line by line; a program is still built without it. */
+async function linkLineBuffering(profile: LanguageProfile, compiler: CompilerChoice, runDir: string): Promise<void> {
+  try {
+    // A lasting object is named after the compiler's version; one in the run's folder needs none.
+    const lastingDir = deps.cacheDir();
+    const version = lastingDir ? await getCompilerVersion(compiler.command) : null;
+    const object = await lineBufferObject(compiler.command, version, lastingDir, runDir, deps.compileTimeoutMs);
+    if (object) compiler.args.push(...lineBufferLinkArgs(object));
+    else logUTF8(profile.tag, '줄 단위 출력 설정 없이 컴파일');
+  } catch (error) {
+    logUTF8(profile.tag, '줄 단위 출력 설정 오류:', errorText(error));
+  }
+}
+
 async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown): Promise<CRunReply> {
   const parsed = parseRunPayload(payload);
   const notices = new RunNotices(event, profile);
@@ -677,6 +692,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
       files.sourcePath,
       files.programPath,
     );
+    await linkLineBuffering(profile, compiler, files.runDir);
     const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
 
     // A precompiled first header is tried first; anything but a built program falls back to
