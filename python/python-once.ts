@@ -26,6 +26,7 @@ import {
   writeProgramForRun,
 } from './python-program';
 import { errorText, parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
+import { watchRunMemory } from '../process-manager/run-memory';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
@@ -152,6 +153,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     inputListener = connectProgramInput(child, early, interactive);
 
     if (!exempt) runTimer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
+    watchRunMemory(child, limitStop);
 
     watchProgramOutput(child, { stdout: onStdoutText, stderr: onStderrText, failure: onFailure, end: onEnd });
   });

@@ -24,6 +24,7 @@ import {
   type RunTimer,
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
+import { watchRunMemory } from '../process-manager/run-memory';
 import { reportedExitCode } from '../process-manager/signals';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console';
 import { forgetPythonProbes } from './python-discovery';
@@ -449,6 +450,8 @@ function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
   };
 
   if (!setup.exempt) run.timer.start(() => finish(run, { by: 'limit', message: RUN_TIMEOUT_MESSAGE }));
+  // Exempt or not, the program's tree stays under the memory and process bound.
+  watchRunMemory(child, (message) => finish(run, { by: 'limit', message }));
 
   run.inputListener = connectProgramInput(child, setup.early, interactive);
   if (run.inputListener) hostState.currentPythonStdinListener = run.inputListener;

@@ -14,6 +14,7 @@ import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSend
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
 import { spawnProgram, type ProgramInput } from '../process-manager/spawn';
 import { trackRunGroup } from '../process-manager/run-groups';
+import { watchRunMemory } from '../process-manager/run-memory';
 import { reportedExitCode } from '../process-manager/signals';
 import { system } from '../process-manager/system';
 import {
@@ -574,6 +575,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
     };
 
     timer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
+    watchRunMemory(child, limitStop);
 
     // As for Python, the chunk that would pass the limit is not forwarded: the stop comes in its place.
     const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE), deps.outputLimitBytes);
