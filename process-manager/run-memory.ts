@@ -94,7 +94,8 @@ function systemPageBytes(): number {
 /** Every tenth sample reads every process; the others only those started after the program (a wrapped pid is caught then). */
 const FULL_SCAN_EVERY = 10;
 
-function sampleProcGroup(pgid: number, fullScan: boolean, procDir = '/proc'): TreeSample {
+/** One sample of the group `pgid` from /proc (Linux). */
+export function sampleProcGroup(pgid: number, fullScan: boolean, procDir = '/proc'): TreeSample {
   let processes = 0;
   let pages = 0;
   let names: string[];

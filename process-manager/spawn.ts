@@ -1,10 +1,11 @@
 // Spawn options every supervised child (a student's program, a compiler) is started with, and
 // the start of a student's program with real pipes (or a file) for its standard streams.
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { createRunFolder, removeRunFolder, RUN_FILE_MODE } from './run-folder';
+import { hostRunRoot, RUN_FILE_MODE } from './run-folder';
 import { platformLineEnd, system } from './system';
 
 export interface SupervisedSpawnOptions {
@@ -43,25 +44,76 @@ function closeQuietly(fd: number | null): void {
   }
 }
 
+/** A set of named pipes: the program's output, error output and input. */
+type FifoSet = [string, string, string];
+
+function newFifoNames(): FifoSet {
+  // Files (not a folder) in the host's private run root, under names nobody can guess.
+  const stem = path.join(hostRunRoot(system.tempDir()), `fifo-${randomBytes(8).toString('hex')}`);
+  return [`${stem}-out`, `${stem}-err`, `${stem}-in`];
+}
+
+function isFifo(file: string): boolean {
+  try {
+    return fs.lstatSync(file).isFIFO();
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Opens named pipes (and, for a batch run, an input file) in a private folder that is gone
- * before the program starts: the program holds the only way to them. Each end is opened on
- * its own, so the program's ends stay blocking while the host's become non-blocking.
+ * One set made ahead, when a program has ended, so that the next start does not wait for
+ * mkfifo (a few ms). Made at once rather than in the background: nothing is created in the
+ * temporary folder after a run is over.
+ */
+let prepared: FifoSet | null = null;
+
+function makeFifoSet(): FifoSet {
+  const names = newFifoNames();
+  const made = system.runSync('mkfifo', ['-m', '600', ...names], { timeout: 5000 });
+  if (made.error || made.status !== 0) {
+    for (const name of names) fs.rmSync(name, { force: true });
+    throw made.error ?? new Error(`mkfifo: ${made.stderr.trim() || made.status}`);
+  }
+  return names;
+}
+
+function prepareNextSet(): void {
+  if (prepared && prepared.every(isFifo)) return;
+  try {
+    prepared = makeFifoSet();
+  } catch {
+    prepared = null;
+  }
+}
+
+function takeFifoSet(): FifoSet {
+  const ready = prepared;
+  prepared = null;
+  if (ready && ready.every(isFifo)) return ready;
+  return makeFifoSet();
+}
+
+/**
+ * Opens named pipes (and, for a batch run, an input file) that are unlinked before the program
+ * starts: the program holds the only way to them. Each end is opened on its own, so the
+ * program's ends stay blocking while the host's become non-blocking.
  */
 function openStreamEnds(input: ProgramInput): StreamEnds {
-  const dir = createRunFolder(system.tempDir());
+  const [outFile, errFile, inFile] = takeFifoSet();
   const opened: number[] = [];
   const open = (file: string, flags: number, mode?: number) => {
     const fd = fs.openSync(file, flags, mode);
     opened.push(fd);
     return fd;
   };
+  const closeOpened = (fd: number) => {
+    closeQuietly(fd);
+    opened.splice(opened.indexOf(fd), 1);
+  };
   const { O_RDONLY, O_WRONLY, O_NONBLOCK, O_CREAT, O_EXCL, O_RDWR } = fs.constants;
+  const inputFile = `${inFile}put`;
   try {
-    const names = ['out', 'err', ...(input.kind === 'interactive' ? ['in'] : [])].map((name) => path.join(dir, name));
-    const made = system.runSync('mkfifo', ['-m', '600', ...names], { timeout: 5000 });
-    if (made.error || made.status !== 0) throw made.error ?? new Error(`mkfifo: ${made.stderr.trim() || made.status}`);
-    const [outFile, errFile, inFile] = names;
     // A read end opened without waiting lets the write end open at once.
     const output = open(outFile, O_RDONLY | O_NONBLOCK);
     const childOut = open(outFile, O_WRONLY);
@@ -73,24 +125,21 @@ function openStreamEnds(input: ProgramInput): StreamEnds {
       const opener = open(inFile, O_RDONLY | O_NONBLOCK);
       inputEnd = open(inFile, O_WRONLY);
       childIn = open(inFile, O_RDONLY);
-      closeQuietly(opener);
-      opened.splice(opened.indexOf(opener), 1);
+      closeOpened(opener);
     } else {
       // Known up front, the input is a file: a named pipe whose writer has gone would block
       // a program that opens /dev/stdin, where a file reads to its end.
-      const inFilePath = path.join(dir, 'in');
-      const writer = open(inFilePath, O_RDWR | O_CREAT | O_EXCL, RUN_FILE_MODE);
+      const writer = open(inputFile, O_RDWR | O_CREAT | O_EXCL, RUN_FILE_MODE);
       fs.writeFileSync(writer, batchInputText(input.entries));
-      childIn = open(inFilePath, O_RDONLY);
-      closeQuietly(writer);
-      opened.splice(opened.indexOf(writer), 1);
+      childIn = open(inputFile, O_RDONLY);
+      closeOpened(writer);
     }
     return { child: [childIn, childOut, childErr], input: inputEnd, output, error };
   } catch (error) {
-    for (const fd of opened) closeQuietly(fd);
+    for (const fd of [...opened]) closeQuietly(fd);
     throw error;
   } finally {
-    removeRunFolder(dir);
+    for (const file of [outFile, errFile, inFile, inputFile]) fs.rmSync(file, { force: true });
   }
 }
 
@@ -172,5 +221,6 @@ export function spawnProgram(command: string, args: readonly string[], options: 
     return child;
   }
   attachStreams(child, ends);
+  child.once('exit', prepareNextSet);
   return child;
 }

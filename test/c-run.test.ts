@@ -314,7 +314,9 @@ describe('compiler choice', () => {
     expect(reply).toEqual({ code: 0, stdout: '' });
     const [call] = compilerCalls(sandbox);
     expect(call.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+\.exe$/), expect.stringMatching(/tovik_c_\d+\.c$/), ...LINE_BUFFER_LINK]);
-    expect(sandbox.spawned.at(-1)![0]).toBe(call[2]);
+    // the program, then the memory watch of its tree
+    expect(sandbox.spawned.at(-2)![0]).toBe(call[2]);
+    expect(sandbox.spawned.at(-1)!.slice(0, 6)).toEqual(['powershell.exe', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
     await settled(sandbox);
   });
 

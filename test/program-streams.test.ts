@@ -90,8 +90,8 @@ describe('the standard streams open by name', () => {
     child(shell).stdout.on('data', (chunk: Buffer) => (out += chunk));
     expect(shell.stdin).toBeNull();
     await new Promise((resolve) => shell.on('close', resolve));
-    expect(out).toMatch(/fd\/0 -> .*[\\/]in \(deleted\)/);
-    expect(out).toMatch(/fd\/1 -> .*[\\/]out \(deleted\)/);
+    expect(out).toMatch(/fd\/0 -> .*[\\/]fifo-\w+-input \(deleted\)/);
+    expect(out).toMatch(/fd\/1 -> .*[\\/]fifo-\w+-out \(deleted\)/);
     expect(out).not.toContain('socket:');
     // everything the program printed arrived before 'close'
     expect(out.endsWith('a\nb\n')).toBe(true);

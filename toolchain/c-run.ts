@@ -636,12 +636,12 @@ function runProgram(ctx: RunContext): Promise<CRunReply> {
 }
 
 /** Links the constructor that makes standard output line by line; a program is still built without it. */
-async function linkLineBuffering(profile: LanguageProfile, compiler: CompilerChoice, runDir: string): Promise<void> {
+async function linkLineBuffering(profile: LanguageProfile, compiler: CompilerChoice): Promise<void> {
   try {
-    // A lasting object is named after the compiler's version; one in the run's folder needs none.
+    // A lasting object is named after the compiler's version; one for the host's life needs none.
     const lastingDir = deps.cacheDir();
     const version = lastingDir ? await getCompilerVersion(compiler.command) : null;
-    const object = await lineBufferObject(compiler.command, version, lastingDir, runDir, deps.compileTimeoutMs);
+    const object = await lineBufferObject(compiler.command, version, lastingDir, deps.compileTimeoutMs);
     if (object) compiler.args.push(...lineBufferLinkArgs(object));
     else logUTF8(profile.tag, '줄 단위 출력 설정 없이 컴파일');
   } catch (error) {
@@ -694,7 +694,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
       files.sourcePath,
       files.programPath,
     );
-    await linkLineBuffering(profile, compiler, files.runDir);
+    await linkLineBuffering(profile, compiler);
     const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
 
     // A precompiled first header is tried first; anything but a built program falls back to

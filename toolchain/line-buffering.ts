@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { forceKillProcessTree } from '../process-manager/process-tree';
+import { hostRunRoot } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { system } from '../process-manager/system';
@@ -101,12 +102,12 @@ async function build(compilerCommand: string, objectPath: string, timeoutMs: num
 
 /**
  * The constructor's object for this compiler, built on first use: in `lastingDir` (kept across
- * starts, so a cached program's command line stays the same), or, without one, in the run's
- * own folder, going with the run; its compile has the student compile's time limit. Null when it cannot be built: the program is then built
- * without it.
+ * starts, so a cached program's command line stays the same), or, without one, in the host's
+ * private run root for the host's life; its compile has the student compile's time limit.
+ * Null when it cannot be built: the program is then built without it.
  */
-export async function lineBufferObject(compilerCommand: string, compilerVersion: string | null, lastingDir: string | null, runDir: string, timeoutMs: number): Promise<string | null> {
-  const dir = lastingDir ? path.join(lastingDir, LINE_BUFFER_FOLDER) : runDir;
+export async function lineBufferObject(compilerCommand: string, compilerVersion: string | null, lastingDir: string | null, timeoutMs: number): Promise<string | null> {
+  const dir = lastingDir ? path.join(lastingDir, LINE_BUFFER_FOLDER) : hostRunRoot(system.tempDir());
   const objectPath = path.join(dir, lineBufferObjectName(compilerCommand, compilerVersion ?? ''));
   if (fs.existsSync(objectPath)) return objectPath;
   let pending = builds.get(objectPath);
