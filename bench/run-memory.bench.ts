@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import { sampleProcGroup, watchRunMemory, RUN_MEMORY_SAMPLE_MS } from '../process-manager/run-memory';
+import { procGroupSampler, watchRunMemory, RUN_MEMORY_SAMPLE_MS } from '../process-manager/run-memory';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
 import { median } from './run-page';
 
@@ -13,9 +13,11 @@ const RUN_MS = 5000;
 
 function timeSamples(pgid: number, full: boolean): number {
   const times: number[] = [];
+  const sampler = procGroupSampler(pgid);
+  sampler.sample(true);
   for (let i = 0; i < SAMPLES; i++) {
     const start = performance.now();
-    sampleProcGroup(pgid, full);
+    sampler.sample(full);
     times.push(performance.now() - start);
   }
   return median(times);
@@ -45,9 +47,9 @@ async function main(): Promise<void> {
   const partial = timeSamples(child.pid!, false);
   const full = timeSamples(child.pid!, true);
   process.kill(-child.pid!, 'SIGKILL');
-  // nine partial samples and one full one in every ten
-  const perSecond = ((9 * partial + full) / 10) * (1000 / RUN_MEMORY_SAMPLE_MS);
-  console.log(`memory watch, one sample: ${partial.toFixed(2)} ms reading the processes newer than the program, ${full.toFixed(2)} ms reading all (median of ${SAMPLES}); at one sample per ${RUN_MEMORY_SAMPLE_MS} ms about ${perSecond.toFixed(1)} ms of host CPU per second of run (${(perSecond / 10).toFixed(2)}% of a core)`);
+  // nineteen partial samples and one full one in every twenty
+  const perSecond = ((19 * partial + full) / 20) * (1000 / RUN_MEMORY_SAMPLE_MS);
+  console.log(`memory watch, one sample: ${partial.toFixed(2)} ms reading the group's processes and those not seen before, ${full.toFixed(2)} ms reading all (median of ${SAMPLES}); at one sample per ${RUN_MEMORY_SAMPLE_MS} ms about ${perSecond.toFixed(1)} ms of host CPU per second of run (${(perSecond / 10).toFixed(2)}% of a core)`);
   const without: number[] = [];
   const withWatch: number[] = [];
   for (let pair = 0; pair < 3; pair++) {

@@ -91,35 +91,57 @@ function systemPageBytes(): number {
   return pageBytes;
 }
 
-/** Every tenth sample reads every process; the others only those started after the program (a wrapped pid is caught then). */
-const FULL_SCAN_EVERY = 10;
-
-/** One sample of the group `pgid` from /proc (Linux). */
-export function sampleProcGroup(pgid: number, fullScan: boolean, procDir = '/proc'): TreeSample {
-  let processes = 0;
-  let pages = 0;
-  let names: string[];
+function readStat(procDir: string, name: string): { pgid: number; rssPages: number } | null {
   try {
-    names = fs.readdirSync(procDir);
+    return parseProcStat(fs.readFileSync(`${procDir}/${name}/stat`, 'latin1'));
   } catch {
-    return { processes: 0, bytes: 0 };
+    return null; // gone meanwhile
   }
-  for (const name of names) {
-    const first = name.charCodeAt(0);
-    if (first < 48 || first > 57) continue;
-    if (!fullScan && Number(name) < pgid) continue;
-    let text: string;
-    try {
-      text = fs.readFileSync(`${procDir}/${name}/stat`, 'latin1');
-    } catch {
-      continue; // gone meanwhile
-    }
-    const stat = parseProcStat(text);
-    if (!stat || stat.pgid !== pgid) continue;
-    processes += 1;
-    pages += stat.rssPages;
-  }
-  return { processes, bytes: pages * systemPageBytes() };
+}
+
+/** How often every process is read again: a pid of another group that was reused by the run is found then. */
+const FULL_SCAN_EVERY = 20;
+
+export interface ProcGroupSampler {
+  /** One sample; `full` reads every process, otherwise the group's and those not seen before. */
+  sample(full: boolean): TreeSample;
+}
+
+/**
+ * Samples the processes of the group `pgid` from /proc (Linux). A process seen outside the
+ * group is not read again until the next full sample: a busy machine has hundreds of
+ * processes, and reading each one's stat every 100 ms would cost the host a few ms each time.
+ */
+export function procGroupSampler(pgid: number, procDir = '/proc'): ProcGroupSampler {
+  const outsiders = new Set<number>();
+  return {
+    sample(full) {
+      if (full) outsiders.clear();
+      let names: string[];
+      try {
+        names = fs.readdirSync(procDir);
+      } catch {
+        return { processes: 0, bytes: 0 };
+      }
+      let processes = 0;
+      let pages = 0;
+      for (const name of names) {
+        const first = name.charCodeAt(0);
+        if (first < 48 || first > 57) continue;
+        const pid = Number(name);
+        if (outsiders.has(pid)) continue;
+        const stat = readStat(procDir, name);
+        if (!stat) continue;
+        if (stat.pgid !== pgid) {
+          outsiders.add(pid);
+          continue;
+        }
+        processes += 1;
+        pages += stat.rssPages;
+      }
+      return { processes, bytes: pages * systemPageBytes() };
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -213,10 +235,11 @@ export function watchRunMemory(child: ChildProcess, onLimit: (message: string) =
   child.once('exit', stop);
 
   if (system.platform === 'linux') {
+    const sampler = procGroupSampler(pid);
     let ticks = 0;
     timer = setInterval(() => {
       ticks += 1;
-      check(sampleProcGroup(pid, ticks % FULL_SCAN_EVERY === 0));
+      check(sampler.sample(ticks % FULL_SCAN_EVERY === 0));
     }, bound.intervalMs);
     timer.unref();
     return stop;

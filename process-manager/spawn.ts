@@ -169,6 +169,8 @@ function attachStreams(child: ChildProcess, ends: StreamEnds): void {
   const input = ends.input === null ? null : new net.Socket({ fd: ends.input, readable: false, writable: true });
   // A write end has nothing to read: once written out it is closed, so the program sees the end.
   input?.on('finish', () => input.destroy());
+  // A program that ends while its input is being written must not take the host with it.
+  for (const stream of [input, output, error]) stream?.on('error', () => {});
   const streams = child as unknown as { stdin: net.Socket | null; stdout: net.Socket; stderr: net.Socket; stdio: unknown[] };
   streams.stdin = input;
   streams.stdout = output;
