@@ -121,6 +121,52 @@ async function smallProgramsThroughPage(): Promise<void> {
   }
 }
 
+const PACE_PAIRS = Number(process.env.TOVIK_BENCH_PAIRS ?? 5);
+const PACE_PROGRAMS = {
+  'C printf, 100,000 lines': ['c', '#include <stdio.h>\nint main(void){ for (int i = 0; i < 100000; i++) printf("%d\\n", i); return 0; }\n'],
+  'C++ cout, 100,000 lines': ['cpp', '#include <iostream>\nint main(){ for (int i = 0; i < 100000; i++) std::cout << i << \'\\n\'; return 0; }\n'],
+} as const;
+
+/** The same compiled program into a terminal-like sink, where the C library buffers by line. */
+function intoTerminal(program: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const startedAt = performance.now();
+    const child = spawn('script', ['-q', '-c', program, '/dev/null'], { stdio: ['ignore', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('close', () => resolve(performance.now() - startedAt));
+  });
+}
+
+/** Output pace of cached programs (no compile in the figure): request to reply against the terminal-like sink, interleaved pairs. */
+async function outputPace(): Promise<void> {
+  const restore = cRun.configureCRun({ cacheDir: () => cacheDir });
+  try {
+    for (const [name, [language, code]] of Object.entries(PACE_PROGRAMS)) {
+      const handler = language === 'c' ? cRun.handleCRun : cRun.handleCppRun;
+      const file = path.join(work, `pace-${language}.${language}`);
+      const program = path.join(work, `pace-${language}`);
+      fs.writeFileSync(file, code);
+      spawnSync(language === 'c' ? 'gcc' : 'g++', [file, '-o', program], { stdio: 'ignore' });
+      await throughRequest(handler, code);
+      await cRun.compileCacheStoresSettled();
+      const app: number[] = [];
+      const sink: number[] = [];
+      for (let pair = 0; pair < PACE_PAIRS; pair++) {
+        if (pair % 2 === 0) {
+          app.push((await throughRequest(handler, code)).total);
+          sink.push(await intoTerminal(program));
+        } else {
+          sink.push(await intoTerminal(program));
+          app.push((await throughRequest(handler, code)).total);
+        }
+      }
+      console.log(`${name}, cached, request to reply ${median(app).toFixed(0)} ms (median of ${PACE_PAIRS}), terminal-like sink ${median(sink).toFixed(0)} ms, ratio ${(median(app) / median(sink)).toFixed(2)}x`);
+    }
+  } finally {
+    restore();
+  }
+}
+
 async function main(): Promise<void> {
 try {
   // Compile every time: the host's cost around gcc and the program.
@@ -173,6 +219,8 @@ try {
   console.log(`C++ hello-world, cached run, first output after the request, median of ${ROUNDS}: ${median(cachedFirst).toFixed(1)} ms (max ${Math.max(...cachedFirst).toFixed(1)} ms)`);
   console.log(`C++ hello-world, cached run, request to reply, median of ${ROUNDS}: ${median(cachedTotal).toFixed(1)} ms`);
   restore();
+
+  await outputPace();
 
   // The app's own cache folder (the shell's user-data folder).
   await smallProgramsThroughPage();

@@ -37,3 +37,9 @@ export const UPDATE_FEED_URL: string = process.env.TOVIK_BUILD_UPDATE_FEED_URL |
  * installer whose signature verifies for this name; a Windows release is not built without it.
  */
 export const WINDOWS_PUBLISHER_NAME: string = process.env.TOVIK_BUILD_WIN_PUBLISHER_NAME || '';
+
+/**
+ * The most resident memory a run's whole process tree may hold, in bytes; on a computer with
+ * less than twice this much, half its memory is the bound instead.
+ */
+export const RUN_MEMORY_LIMIT_CAP_BYTES: number = Number(process.env.TOVIK_BUILD_RUN_MEMORY_CAP_BYTES) || 2 * 1024 * 1024 * 1024;

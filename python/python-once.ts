@@ -28,6 +28,7 @@ import {
 import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
 import { errorText, parseRunPayload, startEarlyInput, stopListening } from '../process-manager/run-common';
 import { system } from '../core/system';
+import { watchRunMemory } from '../process-manager/run-memory';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { shouldDisablePythonRunTimeout } from './source-analysis';
 
@@ -62,7 +63,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
 
   let child: ChildProcess;
   try {
-    child = spawnPython(pythonPath, programFile, code, null);
+    child = spawnPython(pythonPath, programFile, code, null, run.batchStdin ? early.entries : null);
   } catch (error) {
     stopListening(early.listener);
     deleteProgramFile(programFile);
@@ -170,6 +171,7 @@ export async function handlePythonRunOnce(event: HostIpcEvent, payload: unknown)
     inputListener = connectProgramInput(child, early, interactive);
 
     if (!exempt) runTimer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
+    watchRunMemory(child, limitStop);
 
     watchProgramOutput(child, { stdout: onStdoutText, stderr: onStderrText, failure: onFailure, end: onEnd });
   });

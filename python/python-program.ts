@@ -30,6 +30,7 @@ import {
 } from '../process-manager/run-common';
 import { createRunFolder, isRunFolder, removeRunFolder, writeRunFile } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
+import { spawnProgram, type ProgramInput } from '../process-manager/spawn';
 import { RUN_TIMEOUT_MS } from '../process-manager/run-limits';
 import { system } from '../core/system';
 import { insertAfterLeadingPart } from './leading-part';
@@ -276,10 +277,12 @@ export async function writeProgramForRun(code: string, early: EarlyInput, tag: s
   }
 }
 
-export function spawnPython(pythonPath: string, programFile: string, code: string, tableDir: string | null): ChildProcess {
+/** `batchInput`: a batch run's whole input, known at the start (null: the run is interactive). */
+export function spawnPython(pythonPath: string, programFile: string, code: string, tableDir: string | null, batchInput: readonly string[] | null = null): ChildProcess {
   // Through a pyenv shim whose choice is known, the interpreter it picks starts directly.
   const start = interpreterForRun(pythonPath, buildPythonChildEnv(system.env, sslEnvFor(pythonPath), tableDir));
-  const child = system.spawn(start.command, pythonArgs(programFile), buildPythonSpawnOptions(system.platform, code, start.env));
+  const input: ProgramInput = batchInput ? { kind: 'batch', entries: [...batchInput] } : { kind: 'interactive' };
+  const child = spawnProgram(start.command, pythonArgs(programFile), buildPythonSpawnOptions(system.platform, code, start.env), input, logUTF8);
   // Its group outlives the run for the quit, a signal to the host and the host's death.
   trackRunGroup(child);
   return child;

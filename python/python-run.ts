@@ -25,6 +25,7 @@ import {
 } from '../process-manager/run-common';
 import { LIMIT_EXIT_CODE, OUTPUT_LIMIT_MESSAGE, RUN_TIMEOUT_MESSAGE } from '../process-manager/run-limits';
 import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
+import { watchRunMemory } from '../process-manager/run-memory';
 import { reportedExitCode } from '../process-manager/signals';
 import { system } from '../core/system';
 import { ensureGuiConsoleWindow, GUI_CONSOLE_RUN_SEPARATOR, isGuiConsoleAlive, pushGuiConsoleText } from './gui-console';
@@ -195,7 +196,7 @@ export async function handlePythonRun(event: HostIpcEvent, payload: unknown): Pr
 
   let child: ChildProcess;
   try {
-    child = spawnPython(pythonPath, programFile, code, tableDir);
+    child = spawnPython(pythonPath, programFile, code, tableDir, run.batchStdin ? early.entries : null);
   } catch (error) {
     // Some start failures are thrown rather than reported by the child.
     const message = errorText(error);
@@ -487,6 +488,8 @@ function startStreamingRun(setup: StreamingRunSetup): StreamingRun {
   };
 
   if (!setup.exempt) run.timer.start(() => finish(run, { by: 'limit', message: RUN_TIMEOUT_MESSAGE }));
+  // Exempt or not, the program's tree stays under the memory and process bound.
+  watchRunMemory(child, (message) => finish(run, { by: 'limit', message }));
 
   run.inputListener = connectProgramInput(child, setup.early, interactive);
   if (run.inputListener) hostState.currentPythonStdinListener = run.inputListener;

@@ -61,6 +61,8 @@ function settleWithin<T>(promise: Promise<T>, ms = 8000): Promise<T> {
   });
   return Promise.race([promise, guard]).finally(() => clearTimeout(timer));
 }
+/** What every program's compile command ends with: the object that makes its output line by line. */
+const LINE_BUFFER_LINK = ['-x', 'none', expect.stringMatching(/tovik-stdout-by-line-\w+\.o$/)];
 const compilerCalls = (s: RunSandbox) => s.spawned.filter((call) => !path.basename(call[0]).startsWith('tovik_'));
 
 describe('C runs with gcc', () => {
@@ -73,7 +75,7 @@ describe('C runs with gcc', () => {
     expect(page.notices.at(-1)).toEqual([C.exit, 0]);
     const [compileCall] = compilerCalls(sandbox);
     expect(compileCall[0]).toBe('gcc');
-    expect(compileCall.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+$/), expect.stringMatching(/tovik_c_\d+\.c$/)]);
+    expect(compileCall.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+$/), expect.stringMatching(/tovik_c_\d+\.c$/), ...LINE_BUFFER_LINK]);
     // a private folder of its own under this host's root in the temporary folder
     expect(path.relative(sandbox.temp, compileCall[3])).toMatch(/^tovik-run-\d+-\w{6}[\\/]\w{6}[\\/]tovik_c_\d+\.c$/);
     await settled(sandbox);
@@ -405,8 +407,10 @@ describe('compiler choice', () => {
     const reply = await handleCRun(recordingPage().event, batch('int main(void){ return 0; }'));
     expect(reply).toEqual({ code: 0, stdout: '' });
     const [call] = compilerCalls(sandbox);
-    expect(call.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+\.exe$/), expect.stringMatching(/tovik_c_\d+\.c$/)]);
-    expect(sandbox.spawned.at(-1)![0]).toBe(call[2]);
+    expect(call.slice(1)).toEqual(['-o', expect.stringMatching(/tovik_c_\d+\.exe$/), expect.stringMatching(/tovik_c_\d+\.c$/), ...LINE_BUFFER_LINK]);
+    // the program, then the memory watch of its tree
+    expect(sandbox.spawned.at(-2)![0]).toBe(call[2]);
+    expect(sandbox.spawned.at(-1)!.slice(0, 6)).toEqual(['powershell.exe', '-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command']);
     await settled(sandbox);
   });
 
@@ -419,7 +423,7 @@ describe('compiler choice', () => {
     expect(reply).toEqual({ code: 0, stdout: '6\n' });
     const [call] = compilerCalls(sandbox);
     expect(call[0]).toBe('g++');
-    expect(call.slice(1)).toEqual(['-x', 'c', expect.stringMatching(/tovik_c_\d+\.c$/), '-o', expect.stringMatching(/tovik_c_\d+$/)]);
+    expect(call.slice(1)).toEqual(['-x', 'c', expect.stringMatching(/tovik_c_\d+\.c$/), '-o', expect.stringMatching(/tovik_c_\d+$/), ...LINE_BUFFER_LINK]);
   });
 });
 
@@ -433,7 +437,7 @@ describe('C++ runs', () => {
     expect(reply).toEqual({ success: true, code: 0, stdout: '7\n' });
     expect(page.notices).toEqual([[CPP.out, '7\n'], [CPP.exit, 0]]);
     const [call] = compilerCalls(sandbox);
-    expect(call).toEqual(['g++', expect.stringMatching(/tovik_cpp_\d+\.cpp$/), '-o', expect.stringMatching(/tovik_cpp_\d+$/)]);
+    expect(call).toEqual(['g++', expect.stringMatching(/tovik_cpp_\d+\.cpp$/), '-o', expect.stringMatching(/tovik_cpp_\d+$/), ...LINE_BUFFER_LINK]);
     await settled(sandbox);
   });
 
@@ -518,7 +522,7 @@ describe('log lines', () => {
     const has = (pattern: RegExp) => expect(lines.some((line) => pattern.test(line)), String(pattern)).toBe(true);
     has(/^\[c-run\] ===== 핸들러 진입 ===== code 길이= 27 stdin= abc batchStdin= true$/);
     has(/^\[c-run\] gcc= true g\+\+= true$/);
-    has(/^\[c-run\] 컴파일 시작: gcc -o \S+tovik_c_\d+ \S+tovik_c_\d+\.c$/);
+    has(/^\[c-run\] 컴파일 시작: gcc -o \S+tovik_c_\d+ \S+tovik_c_\d+\.c -x none \S+tovik-stdout-by-line-\w+\.o$/);
     has(/^\[c-run\] compiler close status= 1 compileHandled= false compileErr= .*error/s);
     has(/^\[c-run\] 컴파일 실패, status= 1$/);
     has(/^\[cpp-run\] 컴파일 시작: g\+\+$/);

@@ -297,7 +297,8 @@ describe('the store, which ends after the program has started', () => {
     const compiler = writeScript(
       sandbox.dir,
       'gcc-then-edit',
-      `[ "$1" = --version ] && exec gcc --version\ngcc "$@" || exit $?\nprintf '#define VALUE 2\\n' > '${header}'`,
+      // (the object every program links is compiled with "-c" and edits nothing)
+      `[ "$1" = --version ] && exec gcc --version\ncase " $* " in *" -c "*) exec gcc "$@";; esac\ngcc "$@" || exit $?\nprintf '#define VALUE 2\\n' > '${header}'`,
     );
     configureCRun({ getGccPath: () => compiler });
     const source = `#include <stdio.h>\n#include "${header}"\nint main(void){ printf("%d\\n", VALUE); return 0; }`;

@@ -196,7 +196,14 @@ describe.skipIf(!hasGpp)('C++ runs with precompiled headers', () => {
     const dir = call[call.indexOf('-I') + 1];
     expect(path.dirname(dir)).toBe(sharedRoot);
     // The plain arguments follow unchanged.
-    expect(call.slice(call.indexOf('-I') + 2)).toEqual([expect.stringMatching(/tovik_cpp_\d+\.cpp$/), '-o', expect.stringMatching(/tovik_cpp_\d+$/)]);
+    expect(call.slice(call.indexOf('-I') + 2)).toEqual([
+      expect.stringMatching(/tovik_cpp_\d+\.cpp$/),
+      '-o',
+      expect.stringMatching(/tovik_cpp_\d+$/),
+      '-x',
+      'none',
+      expect.stringMatching(/tovik-stdout-by-line-\w+\.o$/),
+    ]);
     expect(rec.stderr[0]).toContain(`! ${path.join(dir, 'bits', 'stdc++.h.gch')}`);
     await settled(sandbox);
   });
@@ -589,7 +596,7 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       const first = await handleCppRun(recordingPage().event, batch(source, '1'));
       expect(first).toEqual({ success: true, code: 0, stdout: '16\n' });
       expect(await built).toMatchObject({ header: 'bits/stdc++.h', ok: true });
-      const buildCalls = rec.calls.filter((call) => call.includes('-x') && !call.includes('c'));
+      const buildCalls = rec.calls.filter((call) => call.includes('-x') && !call.includes('c') && !call.includes('none'));
       expect(buildCalls[0]).toEqual([gppExe, '-x', 'c++', '-E', '-']);
       expect(buildCalls[1].slice(0, 5)).toEqual([gppExe, '-x', 'c++-header', path.join(include, 'bits', 'stdc++.h'), '-o']);
 
@@ -599,7 +606,8 @@ describe.skipIf(!hasGpp)('precompiled headers on Windows', () => {
       const call = rec.calls[index];
       const dir = call[call.indexOf('-I') + 1];
       expect(path.dirname(dir)).toBe(path.join(userData, 'precompiled-headers'));
-      expect(call.at(-1)).toMatch(/tovik_cpp_\d+\.exe$/);
+      // MinGW links the object that makes standard output unbuffered there, after the program's name
+      expect(call.slice(-4)).toEqual([expect.stringMatching(/tovik_cpp_\d+\.exe$/), '-x', 'none', expect.stringMatching(/tovik-stdout-by-line-\w+\.o$/)]);
       expect(rec.stderr[index]).toContain(`! ${path.join(dir, 'bits', 'stdc++.h.gch')}`);
       await settled(sandbox);
     } finally {

@@ -13,8 +13,10 @@ import { getShell, hostState, userDataSubfolder } from '../core/state';
 import { onStopAllRuns, runRegistry } from '../process-manager/terminate-all';
 import { ProcessManager, cleanupFiles, forceKillProcessTree, safeSendToEventSender, safeWrite, supervisedSpawnOptions, watchRunEnd } from '../process-manager';
 import { createRunFolder, removeRunFolder, RUN_PROGRAM_MODE, writeRunFile } from '../process-manager/run-folder';
+import { spawnProgram, type ProgramInput } from '../process-manager/spawn';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { abnormalEndLine, startsLineAfter } from '../process-manager/abnormal-end';
+import { watchRunMemory } from '../process-manager/run-memory';
 import { reportedExitCode } from '../process-manager/signals';
 import { system } from '../core/system';
 import {
@@ -52,6 +54,7 @@ import {
   type CompileCacheLimits,
 } from './compile-cache';
 import { checkCompilerInstalled, getGccPath, getGppPath, type CompilerName } from './compiler-manager';
+import { lineBufferLinkArgs, lineBufferObject } from './line-buffering';
 import { beginStudentCompile, compileWithPrecompiledHeader } from './precompiled-headers';
 import { programFormatProblem } from './program-format';
 import { RunTurns, waitAtMost, type RunTurn } from './run-turns';
@@ -599,6 +602,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply | null> {
 
     logUTF8(profile.tag, '컴파일 성공, 실행 시작:', ctx.programPath);
 
+    // A batch run's input is all there before the start: it is the program's from the start.
+    const batchEntries = ctx.batchStdin ? ctx.takeEarlyInput() : null;
     let child: ChildProcess;
     try {
       // A file the system would refuse as a program is never handed to the start, which
@@ -608,7 +613,8 @@ function runProgram(ctx: RunContext): Promise<CRunReply | null> {
         logUTF8(profile.tag, '실행 파일 형식 오류:', problem);
         throw Object.assign(new Error(`spawn ${ctx.programPath} ENOEXEC`), { code: 'ENOEXEC' });
       }
-      child = system.spawn(ctx.programPath, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'], env: system.env, ...supervisedSpawnOptions() });
+      const input: ProgramInput = batchEntries ? { kind: 'batch', entries: batchEntries } : { kind: 'interactive' };
+      child = spawnProgram(ctx.programPath, [], { windowsHide: true, env: system.env, ...supervisedSpawnOptions() }, input, logUTF8);
     } catch (error) {
       // A start that throws never reaches the registry, so its files are removed here.
       ctx.takeEarlyInput();
@@ -634,6 +640,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply | null> {
     };
 
     timer.start(() => limitStop(RUN_TIMEOUT_MESSAGE));
+    watchRunMemory(child, limitStop);
 
     // As for Python, the chunk that would pass the limit is not forwarded: the stop comes in its place.
     const countBytes = createOutputCounter(() => limitStop(OUTPUT_LIMIT_MESSAGE), deps.outputLimitBytes);
@@ -654,7 +661,7 @@ function runProgram(ctx: RunContext): Promise<CRunReply | null> {
     });
 
     // Input: what came early goes in first, in order; in batch mode the input then ends.
-    const early = ctx.takeEarlyInput();
+    const early = batchEntries ?? ctx.takeEarlyInput();
     if (!ctx.batchStdin) {
       entry.setStdinListener(profile.inputChannel, (_event: HostIpcMainEvent, text: unknown) => {
         safeWrite(child, normalizeStdinPayload(text));
@@ -711,6 +718,20 @@ function endStoppedBeforeStart(profile: LanguageProfile, notices: RunNotices, fi
   return reply(profile, { code: null, stdout: '' });
 }
 
+/** Links the constructor that makes standard output line by line; a program is still built without it. */
+async function linkLineBuffering(profile: LanguageProfile, compiler: CompilerChoice): Promise<void> {
+  try {
+    // A lasting object is named after the compiler's version; one for the host's life needs none.
+    const lastingDir = deps.cacheDir();
+    const version = lastingDir ? await getCompilerVersion(compiler.command) : null;
+    const object = await lineBufferObject(compiler.command, version, lastingDir, deps.compileTimeoutMs);
+    if (object) compiler.args.push(...lineBufferLinkArgs(object));
+    else logUTF8(profile.tag, '줄 단위 출력 설정 없이 컴파일');
+  } catch (error) {
+    logUTF8(profile.tag, '줄 단위 출력 설정 오류:', errorText(error));
+  }
+}
+
 async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload: unknown, turn: RunTurn, previousEnded: Promise<void>): Promise<CRunReply> {
   const parsed = parseRunPayload(payload);
   const notices = new RunNotices(event, profile, parsed.runTag);
@@ -759,6 +780,7 @@ async function handleRun(profile: LanguageProfile, event: HostIpcEvent, payload:
       files.sourcePath,
       files.programPath,
     );
+    await linkLineBuffering(profile, compiler);
     const compileCtx: CompileContext = { profile, notices, ...files, source: parsed.code, compiler, stopEarlyInput };
 
     // A precompiled first header is tried first; anything but a built program falls back to
