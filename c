@@ -1,1 +1,1 @@
-not a program
+touch /tmp/tovik-crun-MXpd7H/shell-ran

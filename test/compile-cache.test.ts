@@ -18,6 +18,7 @@ import {
   storeCompiled,
   storeCompileJob,
 } from '../toolchain/compile-cache';
+import { LINE_BUFFER_FOLDER } from '../toolchain/line-buffering';
 import { executableFormatProblem } from '../toolchain/program-format';
 import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, writeScript, type RunSandbox } from './support/c-run';
 import { waitFor } from './support/wait';
@@ -674,7 +675,8 @@ describe('what is in the cache folder\'s place, and in its entries\' places', ()
     }
     expect(await runC(SOURCE)).toEqual(ok);
     await pruneCompileCache(cacheDir, { maxEntries: 0, maxBytes: 0 });
-    expect(fs.readdirSync(cacheDir).sort()).toEqual([...theirs].sort());
+    // (the line-buffering object every program links is no entry: it stays)
+    expect(fs.readdirSync(cacheDir).sort()).toEqual([...theirs, LINE_BUFFER_FOLDER].sort());
     await settled(sandbox);
   });
 

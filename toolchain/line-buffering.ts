@@ -10,6 +10,7 @@ import { forceKillProcessTree } from '../process-manager/process-tree';
 import { hostRunRoot } from '../process-manager/run-folder';
 import { trackRunGroup } from '../process-manager/run-groups';
 import { supervisedSpawnOptions } from '../process-manager/spawn';
+import { ownFolderProblem } from '../core/private-files';
 import { system } from '../core/system';
 
 /**
@@ -107,7 +108,10 @@ async function build(compilerCommand: string, objectPath: string, timeoutMs: num
  * Null when it cannot be built: the program is then built without it.
  */
 export async function lineBufferObject(compilerCommand: string, compilerVersion: string | null, lastingDir: string | null, timeoutMs: number): Promise<string | null> {
-  const dir = lastingDir ? path.join(lastingDir, LINE_BUFFER_FOLDER) : hostRunRoot(system.tempDir());
+  // The object goes into every program: only a real folder of this user's keeps it (a link or
+  // another user's folder in the cache's place is passed over, as the compile cache does).
+  const lasting = lastingDir ? path.join(lastingDir, LINE_BUFFER_FOLDER) : null;
+  const dir = lasting && ownFolderProblem(lastingDir!) === null && ownFolderProblem(lasting) === null ? lasting : hostRunRoot(system.tempDir());
   const objectPath = path.join(dir, lineBufferObjectName(compilerCommand, compilerVersion ?? ''));
   if (fs.existsSync(objectPath)) return objectPath;
   let pending = builds.get(objectPath);
