@@ -1,1 +1,1 @@
-touch /tmp/tovik-crun-MXpd7H/shell-ran
+not a program

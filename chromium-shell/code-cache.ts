@@ -171,6 +171,8 @@ async function writeCaches(dir: string, files: CompiledFile[]): Promise<void> {
 function pruneCaches(dir: string, keep: ReadonlySet<string>): void {
   let names: string[];
   try {
+    // nothing to prune in a folder that is gone (a user-data folder removed meanwhile stays removed)
+    fs.lstatSync(dir);
     if (!usableCacheDir(dir)) return;
     names = fs.readdirSync(dir);
   } catch {
