@@ -30,9 +30,13 @@ const INDICATOR_ID = 'tovik-loading-indicator';
 const INDICATOR_STYLE_ID = 'tovik-loading-style';
 export const INDICATOR_SAFETY_MS = 60000;
 
-/** The buffer's text as console markup: escaped, each LF a line break. */
+/**
+ * The buffer's text as console markup: escaped, each line end (LF, or a Windows CR LF) a line
+ * break. A CR left before the break would read back as one more line end, a blank line after
+ * every line of a Windows program in a console that keeps its text's line ends.
+ */
 export function toConsoleText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
 }
 
 // ---- controls ------------------------------------------------------------------------
@@ -82,9 +86,12 @@ export function shouldClearOutputBeforeRun(): boolean {
 //
 // Each console remembers what the bridge last wrote into it. A watcher on the console
 // tells, synchronously through takeRecords(), whether anybody else touched it since; when
-// nobody did, the console still shows the buffer as of the last mirror, and only the new
-// tail has to be appended. Anything else (a new console element, the page's own writes,
-// a new run) takes the full path: compare with the page's read-back form, rewrite if needed.
+// nobody did (or only changed the console's own attributes), the console still shows the
+// buffer as of the last mirror, and only the new tail has to be appended. Nodes the page
+// only added are taken out again. Anything else (a new console element, the page's own
+// rewrites, a new run) keeps the console's start as far as it still shows the buffer's
+// start, and only the rest is rewritten: a page that touches its console while a long
+// output catches up does not send it back to the beginning.
 //
 // Output notices only add to the buffer; the console follows once per frame. Its text is
 // laid out in pieces: the first lines sit in the console as they are (escaped text and a
@@ -120,6 +127,8 @@ interface ConsoleTrack {
   element: HTMLElement | null;
   watcher: MutationObserver | null;
   touched: boolean;
+  /** Nodes someone else only added since our last write (taken out at the next mirror). */
+  added: Node[] | null;
   runId: number;
   /** Length of the buffer text the console shows. */
   shown: number;
@@ -129,7 +138,16 @@ interface ConsoleTrack {
   group: { element: HTMLElement; pieces: number } | null;
 }
 
-const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null, group: null });
+const freshTrack = (): ConsoleTrack => ({
+  element: null,
+  watcher: null,
+  touched: true,
+  added: null,
+  runId: -1,
+  shown: 0,
+  open: null,
+  group: null,
+});
 const mainTrack: ConsoleTrack = freshTrack();
 const errorTrack: ConsoleTrack = freshTrack();
 
@@ -196,16 +214,48 @@ function watch(track: ConsoleTrack, element: HTMLElement): void {
   track.watcher.observe(element, WATCH_OPTIONS);
 }
 
+/**
+ * Takes in someone else's changes: attributes of the console itself leave its content as it
+ * was, nodes only added can be taken out again, anything else touches what it shows.
+ */
+function absorb(track: ConsoleTrack, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (track.touched) return;
+    if (record.type === 'attributes' && record.target === track.element) continue;
+    if (record.type === 'childList' && record.removedNodes.length === 0) {
+      (track.added ??= []).push(...Array.from(record.addedNodes));
+      continue;
+    }
+    track.touched = true;
+  }
+}
+
+/** Whether the console holds exactly our last write, nothing added or changed since. */
 function isUntouched(track: ConsoleTrack, element: HTMLElement): boolean {
   if (track.element !== element || !track.watcher) return false;
-  if (track.watcher.takeRecords().length > 0) track.touched = true;
-  return !track.touched;
+  absorb(track, track.watcher.takeRecords());
+  return !track.touched && track.added === null;
+}
+
+/** Our last write is intact but for nodes someone else added: those go again. */
+function takeOutAdded(track: ConsoleTrack, element: HTMLElement): boolean {
+  if (track.element !== element || !track.watcher) return false;
+  absorb(track, track.watcher.takeRecords());
+  if (track.touched) return false;
+  const added = track.added ?? [];
+  track.added = null;
+  asOwnWrite(() => {
+    for (const node of added) if (node.parentNode && element.contains(node)) node.parentNode.removeChild(node);
+  });
+  track.watcher.takeRecords();
+  return true;
 }
 
 /** Forgets our own writes, so only someone else's change marks the console as touched. */
 function settle(track: ConsoleTrack, runId: number, shown: number): void {
   track.watcher?.takeRecords();
   track.touched = false;
+  track.added = null;
   track.runId = runId;
   track.shown = shown;
 }
@@ -267,19 +317,110 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
   track.open = target;
 }
 
-/** After a full rewrite: where the next text goes. */
-function locateOpenPiece(track: ConsoleTrack, console: HTMLElement, text: string): void {
-  const parts = splitConsolePieces(text);
-  const lastPart = parts[parts.length - 1];
-  const pieces = parts.length - 1 - (lastPart === '' ? 1 : 0);
-  const lastGroup = pieces > 0 ? (console.lastElementChild as HTMLElement | null) : null;
-  track.group = lastGroup ? { element: lastGroup, pieces: ((pieces - 1) % GROUP_PIECES) + 1 } : null;
-  if (lastPart === '' && parts.length > 1) {
-    track.open = null;
-    return;
+/**
+ * How far the nodes from `node` on (text and line breaks) show `text` from `from` to `to`:
+ * the position reached and the first node that does not fit (null: all of them did). The
+ * markup parser drops NUL characters and reads a lone CR back as LF; a CR LF is one break.
+ */
+function matchNodes(node: Node | null, text: string, from: number, to: number): { at: number; stop: Node | null } {
+  let at = from;
+  for (; node; node = node.nextSibling) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const data = (node as Text).data;
+      const end = matchText(data, text, at, to);
+      if (end < 0) return { at, stop: node };
+      at = end;
+    } else if (node.nodeName === 'BR') {
+      while (at < to && text.charCodeAt(at) === 0) at += 1;
+      if (text.startsWith('\r\n', at) && at + 2 <= to) at += 2;
+      else if (text.charCodeAt(at) === 10 && at < to) at += 1;
+      else return { at, stop: node };
+    } else {
+      return { at, stop: node };
+    }
   }
-  const element = parts.length === 1 ? console : (lastGroup?.lastElementChild as HTMLElement | null | undefined);
-  track.open = element ? { element, lines: countLines(lastPart), chars: lastPart.length } : null;
+  return { at, stop: null };
+}
+
+/** Where `data` of a text node ends in `text` when it continues it at `at`; -1 when it does not. */
+function matchText(data: string, text: string, at: number, to: number): number {
+  if (at + data.length <= to && text.startsWith(data, at) && !data.includes('\n')) return at + data.length;
+  let position = at;
+  for (let index = 0; index < data.length; index += 1) {
+    while (position < to && text.charCodeAt(position) === 0) position += 1;
+    if (position >= to) return -1;
+    const wanted = data.charCodeAt(index);
+    const code = text.charCodeAt(position);
+    // a lone CR, read back as LF (a CR LF would have been a line break)
+    if (wanted === 10 ? code !== 13 || text.charCodeAt(position + 1) === 10 : code !== wanted) return -1;
+    position += 1;
+  }
+  return position;
+}
+
+const isBox = (node: Node | null, className: string): node is HTMLElement =>
+  node instanceof HTMLElement && node.tagName === 'SPAN' && node.className === className && node.getAttribute('style') === PIECE_STYLE;
+
+/** Removes `node` and everything after it in the console, the ends of its enclosing boxes included. */
+function removeFrom(console: HTMLElement, node: Node | null): void {
+  if (!node) return;
+  const range = console.ownerDocument.createRange();
+  range.setStartBefore(node);
+  range.setEnd(console, console.childNodes.length);
+  range.deleteContents();
+}
+
+/**
+ * Keeps the start of the console as far as it shows the start of `text` in our pieces,
+ * takes out the rest, and sets where the next text goes. Returns how much of `text` stays.
+ */
+function keepMatchingStart(track: ConsoleTrack, console: HTMLElement, text: string): number {
+  const parts = splitConsolePieces(text);
+  track.group = null;
+  const first = matchNodes(console.firstChild, text, 0, parts[0].length);
+  if (first.at < parts[0].length || parts.length === 1) {
+    // the first piece is the console itself; a partly matching text node goes with what follows
+    removeFrom(console, first.stop);
+    track.open = { element: console, lines: countLines(text.slice(0, first.at)), chars: first.at };
+    return first.at;
+  }
+  let at = first.at;
+  let node = first.stop;
+  let part = 1;
+  while (isBox(node, CONSOLE_GROUP_CLASS) && node.parentNode === console && part < parts.length && parts[part] !== '') {
+    const group: HTMLElement = node;
+    let pieces = 0;
+    let piece: Node | null = group.firstChild;
+    for (; piece && pieces < GROUP_PIECES && part < parts.length && parts[part] !== ''; piece = piece.nextSibling) {
+      if (!isBox(piece, CONSOLE_PIECE_CLASS)) break;
+      const end = at + parts[part].length;
+      const shown = matchNodes(piece.firstChild, text, at, end);
+      if (shown.stop !== null || shown.at === at) break;
+      pieces += 1;
+      track.group = { element: group, pieces };
+      if (shown.at < end || part === parts.length - 1) {
+        // the piece still open: what follows it goes
+        track.open = { element: piece, lines: countLines(text.slice(at, shown.at)), chars: shown.at - at };
+        removeFrom(console, piece.nextSibling ?? group.nextSibling);
+        return shown.at;
+      }
+      at = end;
+      part += 1;
+    }
+    if (piece || pieces < GROUP_PIECES) {
+      removeFrom(console, piece ?? group.nextSibling);
+      if (pieces === 0) {
+        group.remove();
+        track.group = null;
+      }
+      track.open = null;
+      return at;
+    }
+    node = group.nextSibling;
+  }
+  removeFrom(console, node);
+  track.open = null;
+  return at;
 }
 
 /**
@@ -300,10 +441,6 @@ const ownAppendAware: OwnAppendAware[] = [];
 
 export function registerOwnAppendAware(entry: OwnAppendAware): void {
   ownAppendAware.push(entry);
-}
-
-function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: string): void {
-  asOwnWrite(() => appendInPieces(track, element, text));
 }
 
 /**
@@ -353,21 +490,6 @@ function asOwnConsoleChange(change: () => void): void {
   );
 }
 
-let readBackDocument: Document | null = null;
-
-/** The form in which the page reports the markup back (a line break may read as "<br>" or otherwise). */
-function readBackForm(markup: string): string {
-  readBackDocument ??= document.implementation.createHTMLDocument('');
-  const probe = readBackDocument.createElement('div');
-  probe.innerHTML = markup;
-  return probe.innerHTML;
-}
-
-function showsExactly(element: HTMLElement, markup: string): boolean {
-  const current = element.innerHTML;
-  return current === markup || current === readBackForm(markup);
-}
-
 // ---- once per frame --------------------------------------------------------------------
 
 /**
@@ -402,32 +524,47 @@ function cancelFrame(): void {
   frameTimer = null;
 }
 
+/** Set while a frame runs: its appends are laid out and scrolled before it ends. */
+let inFrame = false;
+
 /**
- * Scrolls what the last frame laid out, then appends what came since. Reading the scroll
- * height before this frame's appends finds the layout done, so no layout is forced here.
+ * Scrolls what an append outside a frame left (the exit relay, the buffer observer), then
+ * appends what came since. This frame's appends are laid out at once, scrolled from that
+ * layout, and the time it all took is the bridge's own work the pace is measured on: frames
+ * the page spends on its own work do not slow the console down.
  */
 function runFrame(): void {
-  // a frame that follows one which left output waiting tells how the page keeps up
-  adjustPace(performance.now(), pendingTails.size > 0 && pace.lastFrameAt > 0);
   cancelFrame();
   const scrolled = toScroll;
   toScroll = [];
-  for (const element of scrolled) {
-    try {
-      if (element.isConnected) element.scrollTop = element.scrollHeight;
-    } catch {
-      // a console that went away needs no scrolling
-    }
+  for (const element of scrolled) scrollDown(element);
+  const started = performance.now();
+  shareCut = false;
+  inFrame = true;
+  try {
+    if (pendingTails.has(mainTrack)) mirrorMain();
+    if (pendingTails.has(errorTrack)) mirrorError();
+    const appended = toScroll;
+    toScroll = [];
+    for (const element of appended) scrollDown(element);
+    if (appended.length > 0) adjustPace(performance.now() - started, shareCut);
+  } finally {
+    inFrame = false;
   }
-  if (pendingTails.has(mainTrack)) mirrorMain();
-  if (pendingTails.has(errorTrack)) mirrorError();
-  if (pendingTails.size > 0) pace.lastFrameAt = performance.now();
-  if (toScroll.length > 0) scheduleFrame();
+  if (pendingTails.size > 0) scheduleFrame();
+}
+
+function scrollDown(element: HTMLElement): void {
+  try {
+    if (element.isConnected) element.scrollTop = element.scrollHeight;
+  } catch {
+    // a console that went away needs no scrolling
+  }
 }
 
 function scrollToEnd(element: HTMLElement): void {
   if (!toScroll.includes(element)) toScroll.push(element);
-  scheduleFrame();
+  if (!inFrame) scheduleFrame();
 }
 
 function queueTail(track: ConsoleTrack, chunk: string): void {
@@ -452,14 +589,16 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
     return undefined;
   }
   // a little more than a frame's share, from the front, without copying the rest
+  const cap = wholeShare ? Infinity : shareChars() + 1;
   let front = '';
-  for (let index = 0; index < pending.parts.length && front.length <= 2 * FRAME_CHARS; index += 1) {
+  for (let index = 0; index < pending.parts.length && front.length < cap; index += 1) {
     const part = pending.parts[index];
     const from = index === 0 ? pending.offset : 0;
-    const room = 2 * FRAME_CHARS + 1 - front.length;
+    const room = cap - front.length;
     front += part.length - from > room ? part.slice(from, from + room) : from ? part.slice(from) : part;
   }
   const share = frameShare(front);
+  if (share.length < pending.length) shareCut = true;
   let used = share.length;
   pending.length -= used;
   while (used > 0) {
@@ -477,35 +616,60 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
 }
 
 /**
- * What one frame lays out at most, at full pace: the page spends 10 to 20 µs per new line
- * (its style and layout), so a program that prints faster than that is shown a few frames
- * behind rather than in one long frame. The rest follows in the next frames.
+ * What one frame lays out at full pace: the page spends 10 to 20 µs per new line (its style
+ * and layout), so a program that prints faster than that is shown a few frames behind rather
+ * than in one long frame. The rest follows in the next frames.
  */
 export const FRAME_LINES = 1500;
 export const FRAME_CHARS = 16 * 1024;
 
 /**
- * The pace follows the frames: while output keeps coming, frames that come late (the page
- * is slower, or busier, than the share assumes) shrink the share, frames on time let it grow
- * back, so that the page keeps drawing at its rate whatever the machine.
+ * The bridge's own work a frame aims at (appends, with the style and layout they cause):
+ * while the program prints, and once its exit has come and the console only catches up.
  */
-const pace = { scale: 1, lastFrameAt: 0 };
-const PACE_LATE_MS = 20;
-const PACE_ON_TIME_MS = 16;
+export const RUN_WORK_MS = 10;
+export const EXIT_WORK_MS = 25;
 
-function adjustPace(now: number, continued: boolean): void {
-  if (continued && pace.lastFrameAt > 0) {
-    const interval = now - pace.lastFrameAt;
-    if (interval > PACE_LATE_MS) pace.scale = Math.max(0.1, pace.scale * 0.7);
-    else if (interval < PACE_ON_TIME_MS) pace.scale = Math.min(2, pace.scale + 0.1);
-  }
-  pace.lastFrameAt = continued ? now : 0;
+/**
+ * What the exit relay writes at once, so that the page's exit function reads the whole run:
+ * at least this much, more when the pace says a frame does more.
+ */
+export const EXIT_CHARS = 64 * 1024;
+export const EXIT_LINES = 1000;
+
+/**
+ * The pace follows the bridge's own work: a frame that took longer than it aims at shrinks the
+ * share, one that took less while output waited lets it grow, so the console keeps up at the
+ * rate the machine lays it out. Each run starts afresh.
+ */
+const pace = { scale: 1 };
+const MIN_SCALE = 0.05;
+const MAX_SCALE = 8;
+/** Whether this frame's share was cut short of what waited (only then does a quick frame tell the share could grow). */
+let shareCut = false;
+/** Set while the exit relay writes all that is left at once. */
+let wholeShare = false;
+/** The run whose exit notice came: its consoles catch up at the larger budget, and the output console is marked once whole. */
+let exitedRunId = 0;
+
+const workTarget = (): number => (exitedRunId === OUTPUT_BUFFER.runId ? EXIT_WORK_MS : RUN_WORK_MS);
+
+function adjustPace(workMs: number, cut: boolean): void {
+  // below the clock's grain a frame tells nothing
+  if (workMs < 0.5) return;
+  const ratio = workTarget() / workMs;
+  if (ratio >= 1 && !cut) return;
+  pace.scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, pace.scale * Math.min(1.5, Math.max(0.5, ratio))));
 }
+
+const shareLines = (): number => Math.max(50, Math.round(FRAME_LINES * pace.scale * (workTarget() / RUN_WORK_MS)));
+const shareChars = (): number => Math.max(1024, Math.round(FRAME_CHARS * pace.scale * (workTarget() / RUN_WORK_MS)));
 
 /** The start of `text` that one frame shows: up to this frame's share of line ends and characters. */
 export function frameShare(text: string): string {
-  const maxLines = Math.max(50, Math.round(FRAME_LINES * pace.scale));
-  let end = Math.min(text.length, Math.max(1024, Math.round(FRAME_CHARS * pace.scale)));
+  if (wholeShare) return text;
+  const maxLines = shareLines();
+  let end = Math.min(text.length, shareChars());
   let lines = 0;
   for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
     lines += 1;
@@ -514,12 +678,25 @@ export function frameShare(text: string): string {
       break;
     }
   }
-  // never between the two halves of a character
+  // never between the two halves of a character, nor between the CR and LF of a line end
   if (end < text.length && end > 0) {
     const code = text.charCodeAt(end - 1);
-    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    if ((code >= 0xd800 && code <= 0xdbff) || (code === 13 && text.charCodeAt(end) === 10)) end -= 1;
   }
   return end === text.length ? text : text.slice(0, end);
+}
+
+/** Whether what a console lacks (`text` from `shown` on) fits what the exit relay writes at once. */
+function fitsExitBudget(text: string, shown: number): boolean {
+  const left = text.length - shown;
+  if (left > Math.max(EXIT_CHARS, shareChars())) return false;
+  const maxLines = Math.max(EXIT_LINES, shareLines());
+  let lines = 0;
+  for (let at = text.indexOf('\n', shown); at >= 0; at = text.indexOf('\n', at + 1)) {
+    lines += 1;
+    if (lines > maxLines) return false;
+  }
+  return true;
 }
 
 /** What a frame did not show waits for the next one. */
@@ -529,67 +706,86 @@ function leaveForNextFrame(track: ConsoleTrack, rest: string): void {
   scheduleFrame();
 }
 
-/** Brings a console up to `text` (a frame's share of it); `stampRunId` also keeps its run id attribute current. */
-function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean): void {
+/** Marks on the output console: the run id whose output it shows, and that run once it shows all of it. */
+const COMPLETE_ATTR = 'data-tovik-complete';
+
+function marksToChange(element: HTMLElement, runIdText: string, complete: boolean): boolean {
+  return (
+    element.getAttribute(RUN_ID_ATTR) !== runIdText ||
+    (complete ? element.getAttribute(COMPLETE_ATTR) !== runIdText : element.hasAttribute(COMPLETE_ATTR))
+  );
+}
+
+function setMarks(element: HTMLElement, runIdText: string, complete: boolean): void {
+  if (element.getAttribute(RUN_ID_ATTR) !== runIdText) element.setAttribute(RUN_ID_ATTR, runIdText);
+  if (!complete) element.removeAttribute(COMPLETE_ATTR);
+  else if (element.getAttribute(COMPLETE_ATTR) !== runIdText) element.setAttribute(COMPLETE_ATTR, runIdText);
+}
+
+/**
+ * Brings a console up to `text` (a frame's share of it; at the exit all of it when that fits);
+ * `marks` keeps the run id and completion marks of the output console current.
+ */
+function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, marks: boolean, atExit: boolean): void {
   const runId = OUTPUT_BUFFER.runId;
-  // untouched since our last mirror of this run: the run id attribute is still ours as well
-  if (track.runId === runId && track.shown <= text.length && isUntouched(track, element)) {
-    const missing = text.length - track.shown;
-    if (missing > 0) {
-      let share = takeShare(track, missing);
-      if (share === undefined) {
-        // what waits does not fit what the console lacks: cut it from the buffer
+  const intact =
+    track.runId === runId && track.shown <= text.length && (isUntouched(track, element) || takeOutAdded(track, element));
+  if (!intact) {
+    // a new console, a new run or someone else's rewrite: what still shows the buffer's start stays
+    pendingTails.delete(track);
+    watch(track, element);
+    let kept = 0;
+    asOwnWrite(() => {
+      kept = keepMatchingStart(track, element, text);
+    });
+    settle(track, runId, kept);
+  }
+  const missing = text.length - track.shown;
+  let share = '';
+  if (missing > 0) {
+    wholeShare = atExit && fitsExitBudget(text, track.shown);
+    try {
+      const taken = takeShare(track, missing);
+      if (taken !== undefined) share = taken;
+      else {
         const tail = text.slice(track.shown);
         share = frameShare(tail);
         leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
-      } else if (pendingTails.has(track)) {
-        scheduleFrame();
       }
-      appendAsOwnWrite(track, element, share);
-      scrollToEnd(element);
-      settle(track, runId, track.shown + share.length);
-      return;
+    } finally {
+      wholeShare = false;
     }
-    pendingTails.delete(track);
-    settle(track, runId, text.length);
-    return;
+    // a CR that ends all there is may be the first half of a line end still on its way
+    if (share.length === missing && share.endsWith('\r') && exitedRunId !== runId) share = share.slice(0, -1);
   }
-  pendingTails.delete(track);
   const runIdText = String(runId);
-  const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
-  watch(track, element);
-  if (stampOk && showsExactly(element, toConsolePieces(text))) {
-    locateOpenPiece(track, element, text);
-    settle(track, runId, text.length);
-    return;
+  const complete = track.shown + share.length === text.length && exitedRunId === runId;
+  if (share !== '' || (marks && marksToChange(element, runIdText, complete))) {
+    asOwnWrite(() => {
+      if (share !== '') appendInPieces(track, element, share);
+      if (marks) setMarks(element, runIdText, complete);
+    });
+    if (share !== '') scrollToEnd(element);
   }
-  const share = frameShare(text);
-  // what it takes out of the console needs no hiding, and it puts in only the run's text
-  asOwnWrite(() => {
-    element.innerHTML = toConsolePieces(share);
-    if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
-  });
-  scrollToEnd(element);
-  locateOpenPiece(track, element, share);
-  settle(track, runId, share.length);
-  leaveForNextFrame(track, share.length === text.length ? '' : text.slice(share.length));
+  if (pendingTails.has(track)) scheduleFrame();
+  settle(track, runId, track.shown + share.length);
 }
 
-function mirrorMain(): boolean {
+function mirrorMain(atExit = false): boolean {
   try {
     const element = document.getElementById('mainConsole');
     if (!element) {
       pendingTails.delete(mainTrack);
       return false;
     }
-    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true);
+    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true, atExit);
     return true;
   } catch {
     return false;
   }
 }
 
-function mirrorError(): boolean {
+function mirrorError(atExit = false): boolean {
   try {
     const element = document.getElementById('errorMode');
     if (!element) {
@@ -597,7 +793,7 @@ function mirrorError(): boolean {
       return false;
     }
     if (OUTPUT_BUFFER.stderr !== '') {
-      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false);
+      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false, atExit);
       const wrapper = document.getElementById('errorModeDiv');
       if (wrapper && wrapper.style.display !== 'flex') wrapper.style.display = 'flex';
     }
@@ -627,6 +823,17 @@ export function mirrorToMainConsole(): boolean {
 
 export function mirrorToErrorConsole(): boolean {
   return mirrorError();
+}
+
+/**
+ * At a run's exit: the consoles take all that is left at once when it fits a frame's budget,
+ * so the page's exit function reads the whole run; more follows at the larger budget of a run
+ * that has ended, and `#mainConsole` is marked complete with the run id once it holds all.
+ */
+function finishAtExit(): void {
+  exitedRunId = OUTPUT_BUFFER.runId;
+  mirrorMain(true);
+  mirrorError(true);
 }
 
 /** Whether output waits for the next frame to reach a console (tests, measurements). */
@@ -672,10 +879,12 @@ export function resetOutputBufferForNewRun(): void {
   invalidate(mainTrack);
   invalidate(errorTrack);
   pendingTails.clear();
+  pace.scale = 1;
   const main = document.getElementById('mainConsole');
   if (main) {
     main.innerHTML = '';
     main.removeAttribute(RUN_ID_ATTR);
+    main.removeAttribute(COMPLETE_ATTR);
   }
   const error = document.getElementById('errorMode');
   if (error) error.innerHTML = '';
@@ -814,8 +1023,7 @@ export function relayErrorChunk(language: LanguageKey, chunk: unknown): void {
 }
 
 export function relayExit(): void {
-  mirrorToMainConsole();
-  mirrorToErrorConsole();
+  finishAtExit();
   if (OUTPUT_BUFFER.active && OUTPUT_BUFFER.value !== '') forceOutputTextareaValue(OUTPUT_BUFFER.value);
   OUTPUT_BUFFER.active = false;
 }
@@ -827,6 +1035,8 @@ export function resetOutputState(): void {
   cancelFrame();
   pendingTails.clear();
   toScroll = [];
+  pace.scale = 1;
+  exitedRunId = 0;
   for (const track of [mainTrack, errorTrack]) {
     track.watcher?.disconnect();
     Object.assign(track, freshTrack());

@@ -173,8 +173,9 @@ describe('output relays and mirroring', () => {
       const ipc = (window as any).__fakeIpc;
       const consoleEl = () => document.getElementById('mainConsole')!;
       const probe = document.implementation.createHTMLDocument('').createElement('div');
+      // a CR that ends the buffer waits for what follows it (the first half of a CR LF)
       const expected = () => {
-        probe.innerHTML = output.toConsolePieces(output.OUTPUT_BUFFER.value);
+        probe.innerHTML = output.toConsolePieces(output.OUTPUT_BUFFER.value.replace(/\r$/, ''));
         return probe.innerHTML;
       };
       const pieces = ['a', '<', '&', '\n', ' ', '\u00a0', 'é', '\r\n', 'b\r', '\u0000', 'x>y', '&amp;', '\n\n'];
