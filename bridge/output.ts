@@ -121,6 +121,8 @@ interface OpenPiece {
   element: HTMLElement;
   lines: number;
   chars: number;
+  /** Characters of its last line, the one still open (a long line is cut by its layout). */
+  lineChars: number;
 }
 
 interface ConsoleTrack {
@@ -304,12 +306,14 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
       break;
     }
     if (!target || index > 0) {
-      target = { element: newPiece(track, console), lines: 0, chars: 0 };
+      target = { element: newPiece(track, console), lines: 0, chars: 0, lineChars: 0 };
     }
     appendConsoleText(target.element, part);
     if (last) {
       target.lines += countLines(part);
       target.chars += part.length;
+      const lastBreak = part.lastIndexOf('\n');
+      target.lineChars = lastBreak >= 0 ? part.length - lastBreak - 1 : target.lineChars + part.length;
     } else {
       target = null;
     }
@@ -370,42 +374,39 @@ function removeFrom(console: HTMLElement, node: Node | null): void {
   range.deleteContents();
 }
 
+/** Where the next text goes after a kept piece that shows `text` from `from` to `to`; null when that piece has closed. */
+function openAfter(element: HTMLElement, text: string, from: number, to: number): OpenPiece | null {
+  const shown = text.slice(from, to);
+  const lines = countLines(shown);
+  if (to > from && shown.endsWith('\n') && (lines >= PIECE_LINES || shown.length >= PIECE_CHARS)) return null;
+  return { element, lines, chars: shown.length, lineChars: shown.length - shown.lastIndexOf('\n') - 1 };
+}
+
 /**
- * Keeps the start of the console as far as it shows the start of `text` in our pieces,
- * takes out the rest, and sets where the next text goes. Returns how much of `text` stays.
+ * Keeps the start of the console as far as it shows the start of `text` in our boxes (its own
+ * text and line breaks, then groups of pieces), takes out the rest, and sets where the next
+ * text goes. Returns how much of `text` stays. Where a piece ends is not checked: a long line
+ * is cut where the console wrapped it.
  */
 function keepMatchingStart(track: ConsoleTrack, console: HTMLElement, text: string): number {
-  const parts = splitConsolePieces(text);
   track.group = null;
-  const first = matchNodes(console.firstChild, text, 0, parts[0].length);
-  if (first.at < parts[0].length || parts.length === 1) {
-    // the first piece is the console itself; a partly matching text node goes with what follows
-    removeFrom(console, first.stop);
-    track.open = { element: console, lines: countLines(text.slice(0, first.at)), chars: first.at };
-    return first.at;
-  }
+  const first = matchNodes(console.firstChild, text, 0, text.length);
   let at = first.at;
+  track.open = openAfter(console, text, 0, at);
   let node = first.stop;
-  let part = 1;
-  while (isBox(node, CONSOLE_GROUP_CLASS) && node.parentNode === console && part < parts.length && parts[part] !== '') {
+  while (isBox(node, CONSOLE_GROUP_CLASS)) {
     const group: HTMLElement = node;
     let pieces = 0;
     let piece: Node | null = group.firstChild;
-    for (; piece && pieces < GROUP_PIECES && part < parts.length && parts[part] !== ''; piece = piece.nextSibling) {
+    for (; piece && pieces < GROUP_PIECES; piece = piece.nextSibling) {
       if (!isBox(piece, CONSOLE_PIECE_CLASS)) break;
-      const end = at + parts[part].length;
-      const shown = matchNodes(piece.firstChild, text, at, end);
+      const shown = matchNodes(piece.firstChild, text, at, text.length);
+      // a piece that differs, or shows nothing, goes with all after it
       if (shown.stop !== null || shown.at === at) break;
       pieces += 1;
       track.group = { element: group, pieces };
-      if (shown.at < end || part === parts.length - 1) {
-        // the piece still open: what follows it goes
-        track.open = { element: piece, lines: countLines(text.slice(at, shown.at)), chars: shown.at - at };
-        removeFrom(console, piece.nextSibling ?? group.nextSibling);
-        return shown.at;
-      }
-      at = end;
-      part += 1;
+      track.open = openAfter(piece, text, at, shown.at);
+      at = shown.at;
     }
     if (piece || pieces < GROUP_PIECES) {
       removeFrom(console, piece ?? group.nextSibling);
@@ -413,14 +414,75 @@ function keepMatchingStart(track: ConsoleTrack, console: HTMLElement, text: stri
         group.remove();
         track.group = null;
       }
-      track.open = null;
       return at;
     }
     node = group.nextSibling;
   }
   removeFrom(console, node);
-  track.open = null;
   return at;
+}
+
+/**
+ * A line longer than this, still open at the end of the console, is cut where the console
+ * wrapped it: its last visual line moves into a new piece, so the next frames lay out that
+ * line and what follows, not the whole line again. The cut falls exactly where the browser
+ * broke the line, so the wrapping stays that of the single write (at the width the console
+ * has when the cut is made); a line the console does not wrap is never cut.
+ */
+export const LONG_LINE_CHARS = PIECE_CHARS;
+
+function cutLongLine(track: ConsoleTrack): void {
+  const open = track.open;
+  const console = track.element;
+  if (!open || !console || open.lineChars < LONG_LINE_CHARS || !console.isConnected || !isUntouched(track, console)) return;
+  // the open line's text nodes, at the end of the open piece
+  const nodes: Text[] = [];
+  let total = 0;
+  for (let node = open.element.lastChild; node instanceof Text; node = node.previousSibling) {
+    nodes.unshift(node);
+    total += node.data.length;
+  }
+  if (total < 2) return;
+  const locate = (index: number): [Text, number] => {
+    let rest = index;
+    for (const node of nodes) {
+      if (rest < node.data.length) return [node, rest];
+      rest -= node.data.length;
+    }
+    return [nodes[nodes.length - 1], nodes[nodes.length - 1].data.length - 1];
+  };
+  const range = console.ownerDocument.createRange();
+  const topOf = (index: number): number => {
+    const [node, offset] = locate(index);
+    range.setStart(node, offset);
+    range.setEnd(node, offset + 1);
+    return range.getBoundingClientRect().top;
+  };
+  const lastTop = topOf(total - 1);
+  if (topOf(0) >= lastTop - 0.5) return;
+  // the first character on the last visual line
+  let low = 0;
+  let high = total - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (topOf(middle) >= lastTop - 0.5) high = middle;
+    else low = middle + 1;
+  }
+  // never between the two halves of a character
+  const [lowNode, lowOffset] = locate(low);
+  const code = lowNode.data.charCodeAt(lowOffset);
+  if (code >= 0xdc00 && code <= 0xdfff) low -= 1;
+  if (low <= 0) return;
+  const [node, offset] = locate(low);
+  let piece: HTMLElement | null = null;
+  asOwnWrite(() => {
+    const tail = offset > 0 ? node.splitText(offset) : node;
+    const moved = nodes.slice(nodes.indexOf(node) + 1);
+    piece = newPiece(track, console);
+    piece.append(tail, ...moved);
+  });
+  track.watcher?.takeRecords();
+  if (piece) track.open = { element: piece, lines: 0, chars: total - low, lineChars: total - low };
 }
 
 /**
@@ -547,7 +609,10 @@ function runFrame(): void {
     const appended = toScroll;
     toScroll = [];
     for (const element of appended) scrollDown(element);
+    // from the layout just made: long lines are cut where they wrapped
+    for (const track of [mainTrack, errorTrack]) if (track.element && appended.includes(track.element)) cutLongLine(track);
     if (appended.length > 0) adjustPace(performance.now() - started, shareCut);
+    if (appended.length > 0) ((globalThis as any).__paceLog ??= []).push([Math.round((performance.now() - started) * 10) / 10, Math.round(pace.scale * 100) / 100, shareCut ? 1 : 0, Math.round(started)]);
   } finally {
     inFrame = false;
   }

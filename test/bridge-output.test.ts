@@ -325,9 +325,19 @@ describe('console shown in pieces, once per frame', () => {
     <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>`;
   const LIMIT_MESSAGE = '출력량이 제한(1MB)을 초과하여 중단되었습니다.';
   const numbered = (n: number) => Array.from({ length: n }, (_, i) => `${i}\n`).join('');
-  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean }> = [
+  // cutByLayout: a long line the console wraps is cut where it wrapped, so its pieces end where the layout says
+  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean; cutByLayout?: boolean }> = [
     { name: 'many short lines', text: numbered(20000) },
-    { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true },
+    { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true, cutByLayout: true },
+    // words of all lengths, a wide character pair and spaces that hang at the wrap
+    {
+      name: 'long lines of words of all lengths, then short lines',
+      text: Array.from({ length: 9000 }, (_, i) => `${'w'.repeat(i % 13)}${i % 50 === 0 ? '😀' : ''}${i % 7 === 0 ? '   ' : ' '}`).join('') + '\n' + numbered(500) + 'ab '.repeat(5000),
+      pixelsMayDiffer: true,
+      cutByLayout: true,
+    },
+    // a line the console cannot wrap stays one line, overflowing sideways
+    { name: 'one long word', text: 'x'.repeat(100000), pixelsMayDiffer: true },
     // a word wider than the console, inside a piece: the console scrolls sideways to all of it
     { name: 'a word wider than the console among short lines', text: numbered(300).replace('200\n', `${'x'.repeat(3000)}\n`) },
     { name: 'CR LF line ends', text: Array.from({ length: 3000 }, (_, i) => `line ${i}\r\n`).join('') },
@@ -340,7 +350,7 @@ describe('console shown in pieces, once per frame', () => {
     },
   ];
 
-  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer }) => {
+  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer, cutByLayout }) => {
     const p = await open('/ko', SIDE_BY_SIDE);
     const result = await p.evaluate(async (all) => {
       const { output, channels } = (window as any).__bridge;
@@ -380,11 +390,13 @@ describe('console shown in pieces, once per frame', () => {
         height: [shown.scrollHeight, reference.scrollHeight],
         width: [shown.scrollWidth, reference.scrollWidth],
         markup: shown.innerHTML === probe.innerHTML,
+        pieces: shown.querySelectorAll('.tovik-console-piece').length,
         atEnd,
         onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece' || el.className === 'tovik-console-group'),
       };
     }, text);
-    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: true, atEnd: true, onlyPieces: true });
+    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: !cutByLayout, atEnd: true, onlyPieces: true });
+    if (cutByLayout) expect(result.pieces).toBeGreaterThan(1);
     expect(result.height[0]).toBe(result.height[1]);
     expect(result.width[0]).toBe(result.width[1]);
     // what the two consoles show at their ends, pixel for pixel
