@@ -612,7 +612,6 @@ function runFrame(): void {
     // from the layout just made: long lines are cut where they wrapped
     for (const track of [mainTrack, errorTrack]) if (track.element && appended.includes(track.element)) cutLongLine(track);
     if (appended.length > 0) adjustPace(performance.now() - started, shareCut);
-    if (appended.length > 0) ((globalThis as any).__paceLog ??= []).push([Math.round((performance.now() - started) * 10) / 10, Math.round(pace.scale * 100) / 100, shareCut ? 1 : 0, Math.round(started)]);
   } finally {
     inFrame = false;
   }
