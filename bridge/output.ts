@@ -210,9 +210,7 @@ function watch(track: ConsoleTrack, element: HTMLElement): void {
   if (track.element === element && track.watcher) return;
   track.watcher?.disconnect();
   track.element = element;
-  track.watcher = new MutationObserver(() => {
-    track.touched = true;
-  });
+  track.watcher = new MutationObserver((records) => absorb(track, records));
   track.watcher.observe(element, WATCH_OPTIONS);
 }
 
@@ -574,7 +572,8 @@ let frameTimer: ReturnType<typeof setTimeout> | null = null;
 const FRAMELESS_MS = 250;
 
 function scheduleFrame(): void {
-  if (frameHandle !== null || frameTimer !== null) return;
+  // a frame that runs schedules the next one itself, when it ends
+  if (inFrame || frameHandle !== null || frameTimer !== null) return;
   if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(runFrame);
   frameTimer = setTimeout(runFrame, FRAMELESS_MS);
 }
@@ -615,7 +614,7 @@ function runFrame(): void {
   } finally {
     inFrame = false;
   }
-  if (pendingTails.size > 0) scheduleFrame();
+  if (pendingTails.size > 0 || toScroll.length > 0) scheduleFrame();
 }
 
 function scrollDown(element: HTMLElement): void {
@@ -692,7 +691,7 @@ export const FRAME_CHARS = 16 * 1024;
  * while the program prints, and once its exit has come and the console only catches up.
  */
 export const RUN_WORK_MS = 10;
-export const EXIT_WORK_MS = 25;
+export const EXIT_WORK_MS = 16;
 
 /**
  * What the exit relay writes at once, so that the page's exit function reads the whole run:
@@ -708,7 +707,7 @@ export const EXIT_LINES = 1000;
  */
 const pace = { scale: 1 };
 const MIN_SCALE = 0.05;
-const MAX_SCALE = 8;
+const MAX_SCALE = 4;
 /** Whether this frame's share was cut short of what waited (only then does a quick frame tell the share could grow). */
 let shareCut = false;
 /** Set while the exit relay writes all that is left at once. */
@@ -805,15 +804,24 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, mar
     settle(track, runId, kept);
   }
   const missing = text.length - track.shown;
+  if (atExit && missing > 0 && !fitsExitBudget(text, track.shown)) {
+    // more than a frame lays out: the frames go on with it, none of it in the exit's own task
+    if (!pendingTails.has(track)) leaveForNextFrame(track, text.slice(track.shown));
+    else scheduleFrame();
+    if (marks && marksToChange(element, String(runId), false)) asOwnWrite(() => setMarks(element, String(runId), false));
+    settle(track, runId, track.shown);
+    return;
+  }
   let share = '';
   if (missing > 0) {
-    wholeShare = atExit && fitsExitBudget(text, track.shown);
+    wholeShare = atExit;
     try {
       const taken = takeShare(track, missing);
       if (taken !== undefined) share = taken;
       else {
         const tail = text.slice(track.shown);
         share = frameShare(tail);
+        if (share.length < tail.length) shareCut = true;
         leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
       }
     } finally {
