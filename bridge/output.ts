@@ -123,6 +123,8 @@ interface OpenPiece {
   chars: number;
   /** Characters of its last line, the one still open (a long line is cut by its layout). */
   lineChars: number;
+  /** Its open line is long and the console does not wrap it (one word wider than the console). */
+  unwrapped?: boolean;
 }
 
 interface ConsoleTrack {
@@ -457,7 +459,10 @@ function cutLongLine(track: ConsoleTrack): void {
     return range.getBoundingClientRect().top;
   };
   const lastTop = topOf(total - 1);
-  if (topOf(0) >= lastTop - 0.5) return;
+  if (topOf(0) >= lastTop - 0.5) {
+    open.unwrapped = true;
+    return;
+  }
   // the first character on the last visual line
   let low = 0;
   let high = total - 1;
@@ -610,7 +615,9 @@ function runFrame(): void {
     for (const element of appended) scrollDown(element);
     // from the layout just made: long lines are cut where they wrapped
     for (const track of [mainTrack, errorTrack]) if (track.element && appended.includes(track.element)) cutLongLine(track);
-    if (appended.length > 0) adjustPace(performance.now() - started, shareCut);
+    // a frame that laid out a line it cannot cut says more about that line than about the share
+    const unwrapped = mainTrack.open?.unwrapped === true || errorTrack.open?.unwrapped === true;
+    if (appended.length > 0 && !unwrapped) adjustPace(performance.now() - started, shareCut);
   } finally {
     inFrame = false;
   }
@@ -652,7 +659,7 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
     return undefined;
   }
   // a little more than a frame's share, from the front, without copying the rest
-  const cap = wholeShare ? Infinity : shareChars() + 1;
+  const cap = wholeShare ? Infinity : Math.max(shareChars(), shareFloorChars) + 1;
   let front = '';
   for (let index = 0; index < pending.parts.length && front.length < cap; index += 1) {
     const part = pending.parts[index];
@@ -710,6 +717,12 @@ const MIN_SCALE = 0.05;
 const MAX_SCALE = 4;
 /** Whether this frame's share was cut short of what waited (only then does a quick frame tell the share could grow). */
 let shareCut = false;
+/**
+ * The least a frame adds to a line the console cannot wrap: every frame lays out all of that
+ * line again, whatever it adds, so it adds half as much again as the line holds and the line is
+ * whole in a dozen frames rather than a thousand.
+ */
+let shareFloorChars = 0;
 /** Set while the exit relay writes all that is left at once. */
 let wholeShare = false;
 /** The run whose exit notice came: its consoles catch up at the larger budget, and the output console is marked once whole. */
@@ -732,7 +745,7 @@ const shareChars = (): number => Math.max(1024, Math.round(FRAME_CHARS * pace.sc
 export function frameShare(text: string): string {
   if (wholeShare) return text;
   const maxLines = shareLines();
-  let end = Math.min(text.length, shareChars());
+  let end = Math.min(text.length, Math.max(shareChars(), shareFloorChars));
   let lines = 0;
   for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
     lines += 1;
@@ -815,6 +828,7 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, mar
   let share = '';
   if (missing > 0) {
     wholeShare = atExit;
+    shareFloorChars = track.open?.unwrapped ? Math.ceil(track.open.lineChars / 2) : 0;
     try {
       const taken = takeShare(track, missing);
       if (taken !== undefined) share = taken;
@@ -826,6 +840,7 @@ function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, mar
       }
     } finally {
       wholeShare = false;
+      shareFloorChars = 0;
     }
     // a CR that ends all there is may be the first half of a line end still on its way
     if (share.length === missing && share.endsWith('\r') && exitedRunId !== runId) share = share.slice(0, -1);
