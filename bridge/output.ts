@@ -697,8 +697,8 @@ export const FRAME_CHARS = 16 * 1024;
  * The bridge's own work a frame aims at (appends, with the style and layout they cause):
  * while the program prints, and once its exit has come and the console only catches up.
  */
-export const RUN_WORK_MS = 10;
-export const EXIT_WORK_MS = 16;
+export const RUN_WORK_MS = 12;
+export const EXIT_WORK_MS = 14;
 
 /**
  * What the exit relay writes at once, so that the page's exit function reads the whole run:
