@@ -452,13 +452,16 @@ function cutLongLine(track: ConsoleTrack): void {
     return [nodes[nodes.length - 1], nodes[nodes.length - 1].data.length - 1];
   };
   const range = console.ownerDocument.createRange();
+  // a character the console does not draw (white space it collapsed) has no place: NaN
   const topOf = (index: number): number => {
     const [node, offset] = locate(index);
     range.setStart(node, offset);
     range.setEnd(node, offset + 1);
-    return range.getBoundingClientRect().top;
+    const box = range.getBoundingClientRect();
+    return box.height > 0 ? box.top : NaN;
   };
   const lastTop = topOf(total - 1);
+  if (Number.isNaN(lastTop)) return;
   if (topOf(0) >= lastTop - 0.5) {
     open.unwrapped = true;
     return;
@@ -475,7 +478,8 @@ function cutLongLine(track: ConsoleTrack): void {
   const [lowNode, lowOffset] = locate(low);
   const code = lowNode.data.charCodeAt(lowOffset);
   if (code >= 0xdc00 && code <= 0xdfff) low -= 1;
-  if (low <= 0) return;
+  // only where a character drawn on the last line follows one drawn above it
+  if (low <= 0 || !(topOf(low) >= lastTop - 0.5) || !(topOf(low - 1) < lastTop - 0.5)) return;
   const [node, offset] = locate(low);
   let piece: HTMLElement | null = null;
   asOwnWrite(() => {

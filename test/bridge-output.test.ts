@@ -463,7 +463,7 @@ describe('console shown in pieces, once per frame', () => {
   const LIMIT_MESSAGE = '출력량이 제한(1MB)을 초과하여 중단되었습니다.';
   const numbered = (n: number) => Array.from({ length: n }, (_, i) => `${i}\n`).join('');
   // cutByLayout: a long line the console wraps is cut where it wrapped, so its pieces end where the layout says
-  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean; cutByLayout?: boolean }> = [
+  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean; cutByLayout?: boolean | 'maybe'; whiteSpace?: string }> = [
     { name: 'many short lines', text: numbered(20000) },
     { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true, cutByLayout: true },
     // words of all lengths, a wide character pair and spaces that hang at the wrap
@@ -472,6 +472,14 @@ describe('console shown in pieces, once per frame', () => {
       text: Array.from({ length: 9000 }, (_, i) => `${'w'.repeat(i % 13)}${i % 50 === 0 ? '😀' : ''}${i % 7 === 0 ? '   ' : ' '}`).join('') + '\n' + numbered(500) + 'ab '.repeat(5000),
       pixelsMayDiffer: true,
       cutByLayout: true,
+    },
+    // white space the console collapses has no place of its own: a cut falls only where a line visibly starts
+    {
+      name: 'a long line of words and runs of spaces, in a console that collapses white space',
+      text: Array.from({ length: 6000 }, (_, i) => `word${i}${' '.repeat(1 + (i % 4))}`).join(''),
+      pixelsMayDiffer: true,
+      cutByLayout: 'maybe',
+      whiteSpace: 'normal',
     },
     // a line the console cannot wrap stays one line, overflowing sideways
     { name: 'one long word', text: 'x'.repeat(100000), pixelsMayDiffer: true },
@@ -487,8 +495,9 @@ describe('console shown in pieces, once per frame', () => {
     },
   ];
 
-  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer, cutByLayout }) => {
+  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer, cutByLayout, whiteSpace }) => {
     const p = await open('/ko', SIDE_BY_SIDE);
+    if (whiteSpace) await p.evaluate((w) => document.querySelectorAll<HTMLElement>('.c').forEach((el) => (el.style.whiteSpace = w)), whiteSpace);
     const result = await p.evaluate(async (all) => {
       const { output, channels } = (window as any).__bridge;
       const ipc = (window as any).__fakeIpc;
@@ -532,8 +541,9 @@ describe('console shown in pieces, once per frame', () => {
         onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece' || el.className === 'tovik-console-group'),
       };
     }, text);
-    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: !cutByLayout, atEnd: true, onlyPieces: true });
-    if (cutByLayout) expect(result.pieces).toBeGreaterThan(1);
+    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, atEnd: true, onlyPieces: true });
+    if (!cutByLayout) expect(result.markup).toBe(true);
+    if (cutByLayout === true) expect(result.pieces).toBeGreaterThan(1);
     expect(result.height[0]).toBe(result.height[1]);
     expect(result.width[0]).toBe(result.width[1]);
     // what the two consoles show at their ends, pixel for pixel
