@@ -4,7 +4,8 @@
 // reads, run request to exit notice and to the console holding the whole run (its height
 // and width unchanged for 10 frames after the exit), and the page's longest freeze from the request
 // until then, read as the lateness of a 5 ms page timer from its due time.
-//   npx tsx bench/console-goals-host.ts   (the host loads the bridge from the build)
+//   npx tsx bench/console-goals-host.ts   (the host loads the bridge from the build;
+//   TOVIK_BENCH_PAIRS, TOVIK_BENCH_ONLY=<parts of programs' labels, split by |>)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -23,6 +24,8 @@ import { SAMPLE_PYTHON_PACKAGES_MANIFEST } from '../sample-frontend/server.mjs';
 const PAIRS = Number(process.env.TOVIK_BENCH_PAIRS ?? 5);
 const PYTHON = process.env.TOVIK_PYTHON ?? 'python3';
 const CHROMIUM = process.env.TOVIK_CHROMIUM ?? '/usr/bin/chromium';
+/** Only the programs whose label holds this text. */
+const ONLY = process.env.TOVIK_BENCH_ONLY;
 
 const PROGRAMS: Record<string, string> = {
   '64 KiB in 1,000 lines': "for i in range(1000): print(str(i).ljust(64, 'x')[:64] if i < 999 else 'end')",
@@ -154,7 +157,7 @@ async function main(): Promise<void> {
     page = await pageReady();
     await runInApp('print(1)');
     await runInTerminal('print(1)');
-    for (const [label, code] of Object.entries(PROGRAMS)) {
+    for (const [label, code] of Object.entries(PROGRAMS).filter(([name]) => !ONLY || ONLY.split('|').some((part) => name.includes(part)))) {
       const app: Run[] = [];
       const terminal: number[] = [];
       for (let pair = 0; pair < PAIRS; pair += 1) {
