@@ -2,8 +2,9 @@
 // real Python programs, each beside the same program into a terminal-like sink
 // (`script -q -c ... /dev/null`), in interleaved pairs: what the page's own exit function
 // reads, run request to exit notice and to the console holding the whole run (its height
-// and width unchanged for 10 frames after the exit), and the page's longest freeze from the request
-// until then, read as the lateness of a 5 ms page timer from its due time.
+// and width unchanged for 10 frames after the exit), the page's longest freeze from the request
+// until then (on an empty console) and at the next run's request on the full console, read as
+// the lateness of a 5 ms page timer from its due time.
 //   npx tsx bench/console-goals-host.ts   (the host loads the bridge from the build;
 //   TOVIK_BENCH_PAIRS, TOVIK_BENCH_ONLY=<parts of programs' labels, split by |>)
 import { spawn } from 'node:child_process';
@@ -52,11 +53,7 @@ window.benchRun = function (code) {
     var tick = function () { var now = performance.now(); maxLate = Math.max(maxLate, now - due); due = now + 5; if (on) setTimeout(tick, 5); };
     setTimeout(tick, 5);
     var stream = window.pyStream, exitAt = 0, readAtExit = 0;
-    var requestFreeze = -1;
-    stream.onStdout(function () {
-      // the freeze at the request (the previous run's console emptied) apart from the one while printing
-      if (requestFreeze < 0) { requestFreeze = maxLate; maxLate = 0; }
-    });
+    stream.onStdout(function () {});
     stream.onStderr(function () {});
     stream.onPythonExit(function () {
       if (exitAt) return;
@@ -70,13 +67,25 @@ window.benchRun = function (code) {
         if (still < 10) { requestAnimationFrame(follow); return; }
         on = false;
         var length = el().textContent.length;
-        resolve({ exitMs: exitAt - requestedAt, completeMs: Math.max(exitAt, changedAt) - requestedAt, freeze: maxLate, requestFreeze: requestFreeze,
+        resolve({ exitMs: exitAt - requestedAt, completeMs: Math.max(exitAt, changedAt) - requestedAt, freeze: maxLate,
                   exitRead: readAtExit / length, mark: el().getAttribute('data-tovik-complete') });
       };
       requestAnimationFrame(follow);
     });
     var requestedAt = performance.now();
     stream.run({ code: code, batchStdin: true });
+  });
+};
+// The next run's request on the console the last run filled: it empties the console first.
+window.benchRequest = function () {
+  return new Promise(function (resolve) {
+    var maxLate = 0, on = true, due = performance.now() + 5;
+    var tick = function () { var now = performance.now(); maxLate = Math.max(maxLate, now - due); due = now + 5; if (on) setTimeout(tick, 5); };
+    setTimeout(tick, 5);
+    window.pyStream.onPythonExit(function () {
+      setTimeout(function () { on = false; resolve(maxLate); }, 200);
+    });
+    window.pyStream.run({ code: 'pass', batchStdin: true });
   });
 };
 </script></body></html>`;
@@ -148,7 +157,12 @@ async function main(): Promise<void> {
     });
   }
   type Run = { exitMs: number; completeMs: number; freeze: number; requestFreeze: number; exitRead: number; mark: string | null };
-  const runInApp = async (code: string) => (await page.evaluate((program) => (window as any).benchRun(program), code)) as Run;
+  // each run starts on an empty console (the last request emptied it), and is followed by the next request
+  const runInApp = async (code: string): Promise<Run> => {
+    const run = (await page.evaluate((program) => (window as any).benchRun(program), code)) as Omit<Run, 'requestFreeze'>;
+    const requestFreeze = (await page.evaluate(() => (window as any).benchRequest())) as number;
+    return { ...run, requestFreeze };
+  };
 
   console.log(`machine load (1, 5, 15 min): ${os.loadavg().map((n) => n.toFixed(2)).join(', ')}; ${os.cpus().length} CPUs; median of ${PAIRS} pairs; the machine is shared and loaded`);
   for (const name of Object.keys(LAYOUTS)) {
@@ -175,7 +189,7 @@ async function main(): Promise<void> {
         `${name.padEnd(9)} ${label.padEnd(34)} exit fn reads ${(median(app.map((r) => r.exitRead)) * 100).toFixed(0).padStart(3)} % (whole ${app.filter((r) => r.exitRead === 1).length}/${PAIRS})` +
           `  sink ${sink.toFixed(0)} ms  request→exit ${fig('exitMs').toFixed(0)} ms (${(fig('exitMs') / sink).toFixed(2)}x)` +
           `  request→complete ${fig('completeMs').toFixed(0)} ms (${(fig('completeMs') / sink).toFixed(2)}x; +${median(app.map((r) => r.completeMs - r.exitMs)).toFixed(0)} ms after exit)` +
-          `  freeze printing ${fig('freeze').toFixed(0)} ms, at the request ${fig('requestFreeze').toFixed(0)} ms  marked ${app.filter((r) => r.mark !== null).length}/${PAIRS}`,
+          `  freeze from the request until complete ${fig('freeze').toFixed(0)} ms, at the next request ${fig('requestFreeze').toFixed(0)} ms  marked ${app.filter((r) => r.mark !== null).length}/${PAIRS}`,
       );
     }
   }
