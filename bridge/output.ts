@@ -30,9 +30,13 @@ const INDICATOR_ID = 'tovik-loading-indicator';
 const INDICATOR_STYLE_ID = 'tovik-loading-style';
 export const INDICATOR_SAFETY_MS = 60000;
 
-/** The buffer's text as console markup: escaped, each LF a line break. */
+/**
+ * The buffer's text as console markup: escaped, each line end (LF, or a Windows CR LF) a line
+ * break. A CR left before the break would read back as one more line end, a blank line after
+ * every line of a Windows program in a console that keeps its text's line ends.
+ */
 export function toConsoleText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\n/g, '<br>');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r?\n/g, '<br>');
 }
 
 // ---- controls ------------------------------------------------------------------------
@@ -84,9 +88,12 @@ export function shouldClearOutputBeforeRun(): boolean {
 //
 // Each console remembers what the bridge last wrote into it. A watcher on the console
 // tells, synchronously through takeRecords(), whether anybody else touched it since; when
-// nobody did, the console still shows the buffer as of the last mirror, and only the new
-// tail has to be appended. Anything else (a new console element, the page's own writes,
-// a new run) takes the full path: compare with the page's read-back form, rewrite if needed.
+// nobody did (or only changed the console's own attributes), the console still shows the
+// buffer as of the last mirror, and only the new tail has to be appended. Nodes the page
+// only added are taken out again. Anything else (a new console element, the page's own
+// rewrites, a new run) keeps the console's start as far as it still shows the buffer's
+// start, and only the rest is rewritten: a page that touches its console while a long
+// output catches up does not send it back to the beginning.
 //
 // Output notices only add to the buffer; the console follows once per frame. Its text is
 // laid out in pieces: the first lines sit in the console as they are (escaped text and a
@@ -116,12 +123,18 @@ interface OpenPiece {
   element: HTMLElement;
   lines: number;
   chars: number;
+  /** Characters of its last line, the one still open (a long line is cut by its layout). */
+  lineChars: number;
+  /** Its open line is long and the console does not wrap it (one word wider than the console). */
+  unwrapped?: boolean;
 }
 
 interface ConsoleTrack {
   element: HTMLElement | null;
   watcher: MutationObserver | null;
   touched: boolean;
+  /** Nodes someone else only added since our last write (taken out at the next mirror). */
+  added: Node[] | null;
   runId: number;
   /** Length of the buffer text the console shows. */
   shown: number;
@@ -131,7 +144,16 @@ interface ConsoleTrack {
   group: { element: HTMLElement; pieces: number } | null;
 }
 
-const freshTrack = (): ConsoleTrack => ({ element: null, watcher: null, touched: true, runId: -1, shown: 0, open: null, group: null });
+const freshTrack = (): ConsoleTrack => ({
+  element: null,
+  watcher: null,
+  touched: true,
+  added: null,
+  runId: -1,
+  shown: 0,
+  open: null,
+  group: null,
+});
 const mainTrack: ConsoleTrack = freshTrack();
 const errorTrack: ConsoleTrack = freshTrack();
 
@@ -192,22 +214,52 @@ function watch(track: ConsoleTrack, element: HTMLElement): void {
   if (track.element === element && track.watcher) return;
   track.watcher?.disconnect();
   track.element = element;
-  track.watcher = new MutationObserver(() => {
-    track.touched = true;
-  });
+  track.watcher = new MutationObserver((records) => absorb(track, records));
   track.watcher.observe(element, WATCH_OPTIONS);
 }
 
+/**
+ * Takes in someone else's changes: attributes of the console itself leave its content as it
+ * was, nodes only added can be taken out again, anything else touches what it shows.
+ */
+function absorb(track: ConsoleTrack, records: MutationRecord[]): void {
+  for (const record of records) {
+    if (track.touched) return;
+    if (record.type === 'attributes' && record.target === track.element) continue;
+    if (record.type === 'childList' && record.removedNodes.length === 0) {
+      (track.added ??= []).push(...Array.from(record.addedNodes));
+      continue;
+    }
+    track.touched = true;
+  }
+}
+
+/** Whether the console holds exactly our last write, nothing added or changed since. */
 function isUntouched(track: ConsoleTrack, element: HTMLElement): boolean {
   if (track.element !== element || !track.watcher) return false;
-  if (track.watcher.takeRecords().length > 0) track.touched = true;
-  return !track.touched;
+  absorb(track, track.watcher.takeRecords());
+  return !track.touched && track.added === null;
+}
+
+/** Our last write is intact but for nodes someone else added: those go again. */
+function takeOutAdded(track: ConsoleTrack, element: HTMLElement): boolean {
+  if (track.element !== element || !track.watcher) return false;
+  absorb(track, track.watcher.takeRecords());
+  if (track.touched) return false;
+  const added = track.added ?? [];
+  track.added = null;
+  asOwnWrite(() => {
+    for (const node of added) if (node.parentNode && element.contains(node)) node.parentNode.removeChild(node);
+  });
+  track.watcher.takeRecords();
+  return true;
 }
 
 /** Forgets our own writes, so only someone else's change marks the console as touched. */
 function settle(track: ConsoleTrack, runId: number, shown: number): void {
   track.watcher?.takeRecords();
   track.touched = false;
+  track.added = null;
   track.runId = runId;
   track.shown = shown;
 }
@@ -256,12 +308,14 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
       break;
     }
     if (!target || index > 0) {
-      target = { element: newPiece(track, console), lines: 0, chars: 0 };
+      target = { element: newPiece(track, console), lines: 0, chars: 0, lineChars: 0 };
     }
     appendConsoleText(target.element, part);
     if (last) {
       target.lines += countLines(part);
       target.chars += part.length;
+      const lastBreak = part.lastIndexOf('\n');
+      target.lineChars = lastBreak >= 0 ? part.length - lastBreak - 1 : target.lineChars + part.length;
     } else {
       target = null;
     }
@@ -269,19 +323,175 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
   track.open = target;
 }
 
-/** After a full rewrite: where the next text goes. */
-function locateOpenPiece(track: ConsoleTrack, console: HTMLElement, text: string): void {
-  const parts = splitConsolePieces(text);
-  const lastPart = parts[parts.length - 1];
-  const pieces = parts.length - 1 - (lastPart === '' ? 1 : 0);
-  const lastGroup = pieces > 0 ? (console.lastElementChild as HTMLElement | null) : null;
-  track.group = lastGroup ? { element: lastGroup, pieces: ((pieces - 1) % GROUP_PIECES) + 1 } : null;
-  if (lastPart === '' && parts.length > 1) {
-    track.open = null;
+/**
+ * How far the nodes from `node` on (text and line breaks) show `text` from `from` to `to`:
+ * the position reached and the first node that does not fit (null: all of them did). The
+ * markup parser drops NUL characters and reads a lone CR back as LF; a CR LF is one break.
+ */
+function matchNodes(node: Node | null, text: string, from: number, to: number): { at: number; stop: Node | null } {
+  let at = from;
+  for (; node; node = node.nextSibling) {
+    if (node.nodeType === Node.TEXT_NODE) {
+      const data = (node as Text).data;
+      const end = matchText(data, text, at, to);
+      if (end < 0) return { at, stop: node };
+      at = end;
+    } else if (node.nodeName === 'BR') {
+      while (at < to && text.charCodeAt(at) === 0) at += 1;
+      if (text.startsWith('\r\n', at) && at + 2 <= to) at += 2;
+      else if (text.charCodeAt(at) === 10 && at < to) at += 1;
+      else return { at, stop: node };
+    } else {
+      return { at, stop: node };
+    }
+  }
+  return { at, stop: null };
+}
+
+/** Where `data` of a text node ends in `text` when it continues it at `at`; -1 when it does not. */
+function matchText(data: string, text: string, at: number, to: number): number {
+  if (at + data.length <= to && text.startsWith(data, at) && !data.includes('\n')) return at + data.length;
+  let position = at;
+  for (let index = 0; index < data.length; index += 1) {
+    while (position < to && text.charCodeAt(position) === 0) position += 1;
+    if (position >= to) return -1;
+    const wanted = data.charCodeAt(index);
+    const code = text.charCodeAt(position);
+    // a lone CR, read back as LF (a CR LF would have been a line break)
+    if (wanted === 10 ? code !== 13 || text.charCodeAt(position + 1) === 10 : code !== wanted) return -1;
+    position += 1;
+  }
+  return position;
+}
+
+const isBox = (node: Node | null, className: string): node is HTMLElement =>
+  node instanceof HTMLElement && node.tagName === 'SPAN' && node.className === className && node.getAttribute('style') === PIECE_STYLE;
+
+/** Removes `node` and everything after it in the console, the ends of its enclosing boxes included. */
+function removeFrom(console: HTMLElement, node: Node | null): void {
+  if (!node) return;
+  const range = console.ownerDocument.createRange();
+  range.setStartBefore(node);
+  range.setEnd(console, console.childNodes.length);
+  range.deleteContents();
+}
+
+/** Where the next text goes after a kept piece that shows `text` from `from` to `to`; null when that piece has closed. */
+function openAfter(element: HTMLElement, text: string, from: number, to: number): OpenPiece | null {
+  const shown = text.slice(from, to);
+  const lines = countLines(shown);
+  if (to > from && shown.endsWith('\n') && (lines >= PIECE_LINES || shown.length >= PIECE_CHARS)) return null;
+  return { element, lines, chars: shown.length, lineChars: shown.length - shown.lastIndexOf('\n') - 1 };
+}
+
+/**
+ * Keeps the start of the console as far as it shows the start of `text` in our boxes (its own
+ * text and line breaks, then groups of pieces), takes out the rest, and sets where the next
+ * text goes. Returns how much of `text` stays. Where a piece ends is not checked: a long line
+ * is cut where the console wrapped it.
+ */
+function keepMatchingStart(track: ConsoleTrack, console: HTMLElement, text: string): number {
+  track.group = null;
+  const first = matchNodes(console.firstChild, text, 0, text.length);
+  let at = first.at;
+  track.open = openAfter(console, text, 0, at);
+  let node = first.stop;
+  while (isBox(node, CONSOLE_GROUP_CLASS)) {
+    const group: HTMLElement = node;
+    let pieces = 0;
+    let piece: Node | null = group.firstChild;
+    for (; piece && pieces < GROUP_PIECES; piece = piece.nextSibling) {
+      if (!isBox(piece, CONSOLE_PIECE_CLASS)) break;
+      const shown = matchNodes(piece.firstChild, text, at, text.length);
+      // a piece that differs, or shows nothing, goes with all after it
+      if (shown.stop !== null || shown.at === at) break;
+      pieces += 1;
+      track.group = { element: group, pieces };
+      track.open = openAfter(piece, text, at, shown.at);
+      at = shown.at;
+    }
+    if (piece || pieces < GROUP_PIECES) {
+      removeFrom(console, piece ?? group.nextSibling);
+      if (pieces === 0) {
+        group.remove();
+        track.group = null;
+      }
+      return at;
+    }
+    node = group.nextSibling;
+  }
+  removeFrom(console, node);
+  return at;
+}
+
+/**
+ * A line longer than this, still open at the end of the console, is cut where the console
+ * wrapped it: its last visual line moves into a new piece, so the next frames lay out that
+ * line and what follows, not the whole line again. The cut falls exactly where the browser
+ * broke the line, so the wrapping stays that of the single write (at the width the console
+ * has when the cut is made); a line the console does not wrap is never cut.
+ */
+export const LONG_LINE_CHARS = PIECE_CHARS;
+
+function cutLongLine(track: ConsoleTrack): void {
+  const open = track.open;
+  const console = track.element;
+  if (!open || !console || open.lineChars < LONG_LINE_CHARS || !console.isConnected || !isUntouched(track, console)) return;
+  // the open line's text nodes, at the end of the open piece
+  const nodes: Text[] = [];
+  let total = 0;
+  for (let node = open.element.lastChild; node instanceof Text; node = node.previousSibling) {
+    nodes.unshift(node);
+    total += node.data.length;
+  }
+  if (total < 2) return;
+  const locate = (index: number): [Text, number] => {
+    let rest = index;
+    for (const node of nodes) {
+      if (rest < node.data.length) return [node, rest];
+      rest -= node.data.length;
+    }
+    return [nodes[nodes.length - 1], nodes[nodes.length - 1].data.length - 1];
+  };
+  const range = console.ownerDocument.createRange();
+  // a character the console does not draw (white space it collapsed) has no place: NaN
+  const topOf = (index: number): number => {
+    const [node, offset] = locate(index);
+    range.setStart(node, offset);
+    range.setEnd(node, offset + 1);
+    const box = range.getBoundingClientRect();
+    return box.height > 0 ? box.top : NaN;
+  };
+  const lastTop = topOf(total - 1);
+  if (Number.isNaN(lastTop)) return;
+  if (topOf(0) >= lastTop - 0.5) {
+    open.unwrapped = true;
     return;
   }
-  const element = parts.length === 1 ? console : (lastGroup?.lastElementChild as HTMLElement | null | undefined);
-  track.open = element ? { element, lines: countLines(lastPart), chars: lastPart.length } : null;
+  // the first character on the last visual line
+  let low = 0;
+  let high = total - 1;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (topOf(middle) >= lastTop - 0.5) high = middle;
+    else low = middle + 1;
+  }
+  // never between the two halves of a character
+  const [lowNode, lowOffset] = locate(low);
+  const code = lowNode.data.charCodeAt(lowOffset);
+  if (code >= 0xdc00 && code <= 0xdfff) low -= 1;
+  // only where a character drawn on the last line follows one drawn above it
+  if (low <= 0 || !(topOf(low) >= lastTop - 0.5) || !(topOf(low - 1) < lastTop - 0.5)) return;
+  const [node, offset] = locate(low);
+  let piece: HTMLElement | null = null;
+  asOwnWrite(() => {
+    const tail = offset > 0 ? node.splitText(offset) : node;
+    const moved = nodes.slice(nodes.indexOf(node) + 1);
+    piece = newPiece(track, console);
+    piece.append(tail, ...moved);
+  });
+  track.watcher?.takeRecords();
+  if (piece) track.open = { element: piece, lines: 0, chars: total - low, lineChars: total - low };
 }
 
 /**
@@ -302,10 +512,6 @@ const ownAppendAware: OwnAppendAware[] = [];
 
 export function registerOwnAppendAware(entry: OwnAppendAware): void {
   ownAppendAware.push(entry);
-}
-
-function appendAsOwnWrite(track: ConsoleTrack, element: HTMLElement, text: string): void {
-  asOwnWrite(() => appendInPieces(track, element, text));
 }
 
 /**
@@ -377,21 +583,6 @@ function asOwnConsoleChange(change: () => void): void {
   );
 }
 
-let readBackDocument: Document | null = null;
-
-/** The form in which the page reports the markup back (a line break may read as "<br>" or otherwise). */
-function readBackForm(markup: string): string {
-  readBackDocument ??= document.implementation.createHTMLDocument('');
-  const probe = readBackDocument.createElement('div');
-  probe.innerHTML = markup;
-  return probe.innerHTML;
-}
-
-function showsExactly(element: HTMLElement, markup: string): boolean {
-  const current = element.innerHTML;
-  return current === markup || current === readBackForm(markup);
-}
-
 // ---- once per frame --------------------------------------------------------------------
 
 /**
@@ -414,7 +605,8 @@ let frameTimer: ReturnType<typeof setTimeout> | null = null;
 const FRAMELESS_MS = 250;
 
 function scheduleFrame(): void {
-  if (frameHandle !== null || frameTimer !== null) return;
+  // a frame that runs schedules the next one itself, when it ends
+  if (inFrame || frameHandle !== null || frameTimer !== null) return;
   if (typeof requestAnimationFrame === 'function') frameHandle = requestAnimationFrame(runFrame);
   frameTimer = setTimeout(runFrame, FRAMELESS_MS);
 }
@@ -426,32 +618,51 @@ function cancelFrame(): void {
   frameTimer = null;
 }
 
+/** Set while a frame runs: its appends are laid out and scrolled before it ends. */
+let inFrame = false;
+
 /**
- * Scrolls what the last frame laid out, then appends what came since. Reading the scroll
- * height before this frame's appends finds the layout done, so no layout is forced here.
+ * Scrolls what an append outside a frame left (the exit relay, the buffer observer), then
+ * appends what came since. This frame's appends are laid out at once, scrolled from that
+ * layout, and the time it all took is the bridge's own work the pace is measured on: frames
+ * the page spends on its own work do not slow the console down.
  */
 function runFrame(): void {
-  // a frame that follows one which left output waiting tells how the page keeps up
-  adjustPace(performance.now(), pendingTails.size > 0 && pace.lastFrameAt > 0);
   cancelFrame();
   const scrolled = toScroll;
   toScroll = [];
-  for (const element of scrolled) {
-    try {
-      if (element.isConnected) element.scrollTop = element.scrollHeight;
-    } catch {
-      // a console that went away needs no scrolling
-    }
+  for (const element of scrolled) scrollDown(element);
+  const started = performance.now();
+  shareCut = false;
+  inFrame = true;
+  try {
+    if (pendingTails.has(mainTrack)) mirrorMain();
+    if (pendingTails.has(errorTrack)) mirrorError();
+    const appended = toScroll;
+    toScroll = [];
+    for (const element of appended) scrollDown(element);
+    // from the layout just made: long lines are cut where they wrapped
+    for (const track of [mainTrack, errorTrack]) if (track.element && appended.includes(track.element)) cutLongLine(track);
+    // a frame that laid out a line it cannot cut says more about that line than about the share
+    const unwrapped = mainTrack.open?.unwrapped === true || errorTrack.open?.unwrapped === true;
+    if (appended.length > 0 && !unwrapped) adjustPace(performance.now() - started, shareCut);
+  } finally {
+    inFrame = false;
   }
-  if (pendingTails.has(mainTrack)) mirrorMain();
-  if (pendingTails.has(errorTrack)) mirrorError();
-  if (pendingTails.size > 0) pace.lastFrameAt = performance.now();
-  if (toScroll.length > 0) scheduleFrame();
+  if (pendingTails.size > 0 || toScroll.length > 0) scheduleFrame();
+}
+
+function scrollDown(element: HTMLElement): void {
+  try {
+    if (element.isConnected) element.scrollTop = element.scrollHeight;
+  } catch {
+    // a console that went away needs no scrolling
+  }
 }
 
 function scrollToEnd(element: HTMLElement): void {
   if (!toScroll.includes(element)) toScroll.push(element);
-  scheduleFrame();
+  if (!inFrame) scheduleFrame();
 }
 
 function queueTail(track: ConsoleTrack, chunk: string): void {
@@ -476,14 +687,16 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
     return undefined;
   }
   // a little more than a frame's share, from the front, without copying the rest
+  const cap = wholeShare ? Infinity : Math.max(shareChars(), shareFloorChars) + 1;
   let front = '';
-  for (let index = 0; index < pending.parts.length && front.length <= 2 * FRAME_CHARS; index += 1) {
+  for (let index = 0; index < pending.parts.length && front.length < cap; index += 1) {
     const part = pending.parts[index];
     const from = index === 0 ? pending.offset : 0;
-    const room = 2 * FRAME_CHARS + 1 - front.length;
+    const room = cap - front.length;
     front += part.length - from > room ? part.slice(from, from + room) : from ? part.slice(from) : part;
   }
   const share = frameShare(front);
+  if (share.length < pending.length) shareCut = true;
   let used = share.length;
   pending.length -= used;
   while (used > 0) {
@@ -501,35 +714,66 @@ function takeShare(track: ConsoleTrack, missing: number): string | undefined {
 }
 
 /**
- * What one frame lays out at most, at full pace: the page spends 10 to 20 µs per new line
- * (its style and layout), so a program that prints faster than that is shown a few frames
- * behind rather than in one long frame. The rest follows in the next frames.
+ * What one frame lays out at full pace: the page spends 10 to 20 µs per new line (its style
+ * and layout), so a program that prints faster than that is shown a few frames behind rather
+ * than in one long frame. The rest follows in the next frames.
  */
 export const FRAME_LINES = 1500;
 export const FRAME_CHARS = 16 * 1024;
 
 /**
- * The pace follows the frames: while output keeps coming, frames that come late (the page
- * is slower, or busier, than the share assumes) shrink the share, frames on time let it grow
- * back, so that the page keeps drawing at its rate whatever the machine.
+ * The bridge's own work a frame aims at (appends, with the style and layout they cause):
+ * while the program prints, and once its exit has come and the console only catches up.
  */
-const pace = { scale: 1, lastFrameAt: 0 };
-const PACE_LATE_MS = 20;
-const PACE_ON_TIME_MS = 16;
+export const RUN_WORK_MS = 12;
+export const EXIT_WORK_MS = 14;
 
-function adjustPace(now: number, continued: boolean): void {
-  if (continued && pace.lastFrameAt > 0) {
-    const interval = now - pace.lastFrameAt;
-    if (interval > PACE_LATE_MS) pace.scale = Math.max(0.1, pace.scale * 0.7);
-    else if (interval < PACE_ON_TIME_MS) pace.scale = Math.min(2, pace.scale + 0.1);
-  }
-  pace.lastFrameAt = continued ? now : 0;
+/**
+ * What the exit relay writes at once, so that the page's exit function reads the whole run:
+ * at least this much, more when the pace says a frame does more.
+ */
+export const EXIT_CHARS = 64 * 1024;
+export const EXIT_LINES = 1000;
+
+/**
+ * The pace follows the bridge's own work: a frame that took longer than it aims at shrinks the
+ * share, one that took less while output waited lets it grow, so the console keeps up at the
+ * rate the machine lays it out. Each run starts afresh.
+ */
+const pace = { scale: 1 };
+const MIN_SCALE = 0.05;
+const MAX_SCALE = 4;
+/** Whether this frame's share was cut short of what waited (only then does a quick frame tell the share could grow). */
+let shareCut = false;
+/**
+ * The least a frame adds to a line the console cannot wrap: every frame lays out all of that
+ * line again, whatever it adds, so it adds half as much again as the line holds and the line is
+ * whole in a dozen frames rather than a thousand.
+ */
+let shareFloorChars = 0;
+/** Set while the exit relay writes all that is left at once. */
+let wholeShare = false;
+/** The run whose exit notice came: its consoles catch up at the larger budget, and the output console is marked once whole. */
+let exitedRunId = 0;
+
+const workTarget = (): number => (exitedRunId === OUTPUT_BUFFER.runId ? EXIT_WORK_MS : RUN_WORK_MS);
+
+function adjustPace(workMs: number, cut: boolean): void {
+  // below the clock's grain a frame tells nothing
+  if (workMs < 0.5) return;
+  const ratio = workTarget() / workMs;
+  if (ratio >= 1 && !cut) return;
+  pace.scale = Math.min(MAX_SCALE, Math.max(MIN_SCALE, pace.scale * Math.min(1.5, Math.max(0.5, ratio))));
 }
+
+const shareLines = (): number => Math.max(50, Math.round(FRAME_LINES * pace.scale * (workTarget() / RUN_WORK_MS)));
+const shareChars = (): number => Math.max(1024, Math.round(FRAME_CHARS * pace.scale * (workTarget() / RUN_WORK_MS)));
 
 /** The start of `text` that one frame shows: up to this frame's share of line ends and characters. */
 export function frameShare(text: string): string {
-  const maxLines = Math.max(50, Math.round(FRAME_LINES * pace.scale));
-  let end = Math.min(text.length, Math.max(1024, Math.round(FRAME_CHARS * pace.scale)));
+  if (wholeShare) return text;
+  const maxLines = shareLines();
+  let end = Math.min(text.length, Math.max(shareChars(), shareFloorChars));
   let lines = 0;
   for (let at = text.indexOf('\n'); at >= 0 && at < end; at = text.indexOf('\n', at + 1)) {
     lines += 1;
@@ -538,12 +782,25 @@ export function frameShare(text: string): string {
       break;
     }
   }
-  // never between the two halves of a character
+  // never between the two halves of a character, nor between the CR and LF of a line end
   if (end < text.length && end > 0) {
     const code = text.charCodeAt(end - 1);
-    if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+    if ((code >= 0xd800 && code <= 0xdbff) || (code === 13 && text.charCodeAt(end) === 10)) end -= 1;
   }
   return end === text.length ? text : text.slice(0, end);
+}
+
+/** Whether what a console lacks (`text` from `shown` on) fits what the exit relay writes at once. */
+function fitsExitBudget(text: string, shown: number): boolean {
+  const left = text.length - shown;
+  if (left > Math.max(EXIT_CHARS, shareChars())) return false;
+  const maxLines = Math.max(EXIT_LINES, shareLines());
+  let lines = 0;
+  for (let at = text.indexOf('\n', shown); at >= 0; at = text.indexOf('\n', at + 1)) {
+    lines += 1;
+    if (lines > maxLines) return false;
+  }
+  return true;
 }
 
 /** What a frame did not show waits for the next one. */
@@ -553,67 +810,97 @@ function leaveForNextFrame(track: ConsoleTrack, rest: string): void {
   scheduleFrame();
 }
 
-/** Brings a console up to `text` (a frame's share of it); `stampRunId` also keeps its run id attribute current. */
-function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, stampRunId: boolean): void {
-  const runId = OUTPUT_BUFFER.runId;
-  // untouched since our last mirror of this run: the run id attribute is still ours as well
-  if (track.runId === runId && track.shown <= text.length && isUntouched(track, element)) {
-    const missing = text.length - track.shown;
-    if (missing > 0) {
-      let share = takeShare(track, missing);
-      if (share === undefined) {
-        // what waits does not fit what the console lacks: cut it from the buffer
-        const tail = text.slice(track.shown);
-        share = frameShare(tail);
-        leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
-      } else if (pendingTails.has(track)) {
-        scheduleFrame();
-      }
-      appendAsOwnWrite(track, element, share);
-      scrollToEnd(element);
-      settle(track, runId, track.shown + share.length);
-      return;
-    }
-    pendingTails.delete(track);
-    settle(track, runId, text.length);
-    return;
-  }
-  pendingTails.delete(track);
-  const runIdText = String(runId);
-  const stampOk = !stampRunId || element.getAttribute(RUN_ID_ATTR) === runIdText;
-  watch(track, element);
-  if (stampOk && showsExactly(element, toConsolePieces(text))) {
-    locateOpenPiece(track, element, text);
-    settle(track, runId, text.length);
-    return;
-  }
-  const share = frameShare(text);
-  // what it takes out of the console needs no hiding, and it puts in only the run's text
-  asOwnWrite(() => {
-    element.innerHTML = toConsolePieces(share);
-    if (stampRunId) element.setAttribute(RUN_ID_ATTR, runIdText);
-  });
-  scrollToEnd(element);
-  locateOpenPiece(track, element, share);
-  settle(track, runId, share.length);
-  leaveForNextFrame(track, share.length === text.length ? '' : text.slice(share.length));
+/** Marks on the output console: the run id whose output it shows, and that run once it shows all of it. */
+const COMPLETE_ATTR = 'data-tovik-complete';
+
+function marksToChange(element: HTMLElement, runIdText: string, complete: boolean): boolean {
+  return (
+    element.getAttribute(RUN_ID_ATTR) !== runIdText ||
+    (complete ? element.getAttribute(COMPLETE_ATTR) !== runIdText : element.hasAttribute(COMPLETE_ATTR))
+  );
 }
 
-function mirrorMain(): boolean {
+function setMarks(element: HTMLElement, runIdText: string, complete: boolean): void {
+  if (element.getAttribute(RUN_ID_ATTR) !== runIdText) element.setAttribute(RUN_ID_ATTR, runIdText);
+  if (!complete) element.removeAttribute(COMPLETE_ATTR);
+  else if (element.getAttribute(COMPLETE_ATTR) !== runIdText) element.setAttribute(COMPLETE_ATTR, runIdText);
+}
+
+/**
+ * Brings a console up to `text` (a frame's share of it; at the exit all of it when that fits);
+ * `marks` keeps the run id and completion marks of the output console current.
+ */
+function mirrorInto(track: ConsoleTrack, element: HTMLElement, text: string, marks: boolean, atExit: boolean): void {
+  const runId = OUTPUT_BUFFER.runId;
+  const intact =
+    track.runId === runId && track.shown <= text.length && (isUntouched(track, element) || takeOutAdded(track, element));
+  if (!intact) {
+    // a new console, a new run or someone else's rewrite: what still shows the buffer's start stays
+    pendingTails.delete(track);
+    watch(track, element);
+    let kept = 0;
+    asOwnWrite(() => {
+      kept = keepMatchingStart(track, element, text);
+    });
+    settle(track, runId, kept);
+  }
+  const missing = text.length - track.shown;
+  if (atExit && missing > 0 && !fitsExitBudget(text, track.shown)) {
+    // more than a frame lays out: the frames go on with it, none of it in the exit's own task
+    if (!pendingTails.has(track)) leaveForNextFrame(track, text.slice(track.shown));
+    else scheduleFrame();
+    if (marks && marksToChange(element, String(runId), false)) asOwnWrite(() => setMarks(element, String(runId), false));
+    settle(track, runId, track.shown);
+    return;
+  }
+  let share = '';
+  if (missing > 0) {
+    wholeShare = atExit;
+    shareFloorChars = track.open?.unwrapped ? Math.ceil(track.open.lineChars / 2) : 0;
+    try {
+      const taken = takeShare(track, missing);
+      if (taken !== undefined) share = taken;
+      else {
+        const tail = text.slice(track.shown);
+        share = frameShare(tail);
+        if (share.length < tail.length) shareCut = true;
+        leaveForNextFrame(track, share.length === tail.length ? '' : tail.slice(share.length));
+      }
+    } finally {
+      wholeShare = false;
+      shareFloorChars = 0;
+    }
+    // a CR that ends all there is may be the first half of a line end still on its way
+    if (share.length === missing && share.endsWith('\r') && exitedRunId !== runId) share = share.slice(0, -1);
+  }
+  const runIdText = String(runId);
+  const complete = track.shown + share.length === text.length && exitedRunId === runId;
+  if (share !== '' || (marks && marksToChange(element, runIdText, complete))) {
+    asOwnWrite(() => {
+      if (share !== '') appendInPieces(track, element, share);
+      if (marks) setMarks(element, runIdText, complete);
+    });
+    if (share !== '') scrollToEnd(element);
+  }
+  if (pendingTails.has(track)) scheduleFrame();
+  settle(track, runId, track.shown + share.length);
+}
+
+function mirrorMain(atExit = false): boolean {
   try {
     const element = document.getElementById('mainConsole');
     if (!element) {
       pendingTails.delete(mainTrack);
       return false;
     }
-    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true);
+    mirrorInto(mainTrack, element, OUTPUT_BUFFER.value, true, atExit);
     return true;
   } catch {
     return false;
   }
 }
 
-function mirrorError(): boolean {
+function mirrorError(atExit = false): boolean {
   try {
     const element = document.getElementById('errorMode');
     if (!element) {
@@ -621,7 +908,7 @@ function mirrorError(): boolean {
       return false;
     }
     if (OUTPUT_BUFFER.stderr !== '') {
-      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false);
+      mirrorInto(errorTrack, element, OUTPUT_BUFFER.stderr, false, atExit);
       const wrapper = document.getElementById('errorModeDiv');
       if (wrapper && wrapper.style.display !== 'flex') wrapper.style.display = 'flex';
     }
@@ -651,6 +938,17 @@ export function mirrorToMainConsole(): boolean {
 
 export function mirrorToErrorConsole(): boolean {
   return mirrorError();
+}
+
+/**
+ * At a run's exit: the consoles take all that is left at once when it fits a frame's budget,
+ * so the page's exit function reads the whole run; more follows at the larger budget of a run
+ * that has ended, and `#mainConsole` is marked complete with the run id once it holds all.
+ */
+function finishAtExit(): void {
+  exitedRunId = OUTPUT_BUFFER.runId;
+  mirrorMain(true);
+  mirrorError(true);
 }
 
 /** Whether output waits for the next frame to reach a console (tests, measurements). */
@@ -696,10 +994,12 @@ export function resetOutputBufferForNewRun(): void {
   invalidate(mainTrack);
   invalidate(errorTrack);
   pendingTails.clear();
+  pace.scale = 1;
   const main = document.getElementById('mainConsole');
   if (main) {
     main.innerHTML = '';
     main.removeAttribute(RUN_ID_ATTR);
+    main.removeAttribute(COMPLETE_ATTR);
   }
   const error = document.getElementById('errorMode');
   if (error) error.innerHTML = '';
@@ -838,8 +1138,7 @@ export function relayErrorChunk(language: LanguageKey, chunk: unknown): void {
 }
 
 export function relayExit(): void {
-  mirrorToMainConsole();
-  mirrorToErrorConsole();
+  finishAtExit();
   if (OUTPUT_BUFFER.active && OUTPUT_BUFFER.value !== '') forceOutputTextareaValue(OUTPUT_BUFFER.value);
   OUTPUT_BUFFER.active = false;
 }
@@ -851,6 +1150,8 @@ export function resetOutputState(): void {
   cancelFrame();
   pendingTails.clear();
   toScroll = [];
+  pace.scale = 1;
+  exitedRunId = 0;
   for (const track of [mainTrack, errorTrack]) {
     track.watcher?.disconnect();
     Object.assign(track, freshTrack());

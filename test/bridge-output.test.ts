@@ -179,8 +179,9 @@ describe('output relays and mirroring', () => {
       const ipc = (window as any).__fakeIpc;
       const consoleEl = () => document.getElementById('mainConsole')!;
       const probe = document.implementation.createHTMLDocument('').createElement('div');
+      // a CR that ends the buffer waits for what follows it (the first half of a CR LF)
       const expected = () => {
-        probe.innerHTML = output.toConsolePieces(output.OUTPUT_BUFFER.value);
+        probe.innerHTML = output.toConsolePieces(output.OUTPUT_BUFFER.value.replace(/\r$/, ''));
         return probe.innerHTML;
       };
       const pieces = ['a', '<', '&', '\n', ' ', '\u00a0', 'é', '\r\n', 'b\r', '\u0000', 'x>y', '&amp;', '\n\n'];
@@ -202,6 +203,14 @@ describe('output relays and mirroring', () => {
             fresh.id = 'mainConsole';
             consoleEl().replaceWith(fresh);
           }
+          // a framework's re-render with the same content, and merged text nodes
+          if (i % 43 === 7) {
+            const copy = document.createElement('div');
+            copy.id = 'mainConsole';
+            copy.innerHTML = consoleEl().innerHTML;
+            consoleEl().replaceWith(copy);
+          }
+          if (i % 29 === 3) consoleEl().normalize();
           ipc.deliver(channels.NOTICES.pythonStdout, chunk);
           // the console follows once per frame; a few chunks come within one
           if (i % 3 !== 2) continue;
@@ -284,6 +293,135 @@ describe('output relays and mirroring', () => {
   });
 });
 
+describe('the console at and after the exit', () => {
+  const FIXED = `<div id="mainConsole" style="height:300px;overflow:auto;white-space:pre-wrap;font:13px/1.5 monospace"></div>
+    <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>`;
+  const lines = (n: number, width = 8) => Array.from({ length: n }, (_, i) => `${i} `.padEnd(width, '.') + '\n').join('');
+
+  // What the page's own exit function (registered after the bridge's relays) reads, and the mark.
+  const cases = [
+    { name: 'a 64 KiB output in 1,000 lines, in one notice', chunks: [lines(1000, 65).slice(0, 65536)], wholeAtExit: true },
+    { name: 'a few notices, error output among them', chunks: ['a\n', 'b\n'.repeat(300), 'c'], stderr: 'warn\n', wholeAtExit: true },
+    { name: 'far more than a frame lays out: 300,000 lines', chunks: Array.from({ length: 10 }, () => lines(30000)), wholeAtExit: false },
+  ];
+  it.each(cases)('$name', async ({ chunks, stderr, wholeAtExit }) => {
+    const p = await open('/ko', FIXED);
+    const result = await p.evaluate(
+      async ({ chunks, stderr }) => {
+        const { output, channels, bus } = (window as any).__bridge;
+        const ipc = (window as any).__fakeIpc;
+        const consoleEl = () => document.getElementById('mainConsole')!;
+        const all = chunks.join('');
+        const seen: Array<{ text: string; mark: string | null; error: string }> = [];
+        bus.addNoticeListener(channels.NOTICES.pythonExit, () =>
+          seen.push({ text: consoleEl().textContent!, mark: consoleEl().getAttribute('data-tovik-complete'), error: document.getElementById('errorMode')!.textContent! }),
+        );
+        output.resetOutputsForRun();
+        for (const chunk of chunks) {
+          ipc.deliver(channels.NOTICES.pythonStdout, chunk);
+          if (stderr) ipc.deliver(channels.NOTICES.pythonStderr, stderr);
+        }
+        ipc.deliver(channels.NOTICES.pythonExit, 0);
+        let frames = 0;
+        while (output.isMirrorPending()) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          frames += 1;
+        }
+        const end = { text: consoleEl().textContent, mark: consoleEl().getAttribute('data-tovik-complete') };
+        output.resetOutputsForRun();
+        return {
+          atExit: seen[0],
+          wanted: all.replace(/\n/g, ''),
+          wantedError: (stderr ?? '').repeat(chunks.length).replace(/\n/g, ''),
+          end,
+          frames,
+          markAfterNextRun: consoleEl().getAttribute('data-tovik-complete'),
+        };
+      },
+      { chunks, stderr },
+    );
+    if (wholeAtExit) {
+      expect(result.atExit).toEqual({ text: result.wanted, mark: '1', error: result.wantedError });
+      expect(result.frames).toBe(0);
+    } else {
+      // the rest follows in frames, and the mark comes with the last of it
+      expect(result.atExit.mark).toBeNull();
+      expect(result.atExit.text.length).toBeLessThan(result.wanted.length);
+      expect(result.frames).toBeGreaterThan(1);
+    }
+    expect(result.end).toEqual({ text: result.wanted, mark: '1' });
+    expect(result.markAfterNextRun).toBeNull();
+  });
+
+  // Page changes while a long output catches up after the exit: what the console shows never goes back.
+  // (a page that re-creates its console makes the browser lay all of it out again: now and then, not every frame)
+  const changes: Array<{ name: string; change: string; every?: number }> = [
+    { name: 'a class toggled on the console', change: `el.classList.toggle('busy')` },
+    { name: 'its run id attribute overwritten', change: `el.setAttribute('data-tovik-runid', '7')` },
+    { name: "the page's own text appended", change: `el.insertAdjacentText('beforeend', 'page says hi')` },
+    { name: 'the console re-created with a copy of its content', change: `const c = el.cloneNode(true); el.replaceWith(c)`, every: 8 },
+    { name: 'its text nodes merged', change: `el.normalize()` },
+  ];
+  it.each(changes)('$name: the catch-up goes on from what is shown', async ({ change, every = 1 }) => {
+    const p = await open('/ko', FIXED);
+    const result = await p.evaluate(
+      async ({ text, change, every }) => {
+        const { output, channels } = (window as any).__bridge;
+        const ipc = (window as any).__fakeIpc;
+        const consoleEl = () => document.getElementById('mainConsole')!;
+        const meddle = new Function('el', change) as (el: HTMLElement) => void;
+        const wanted = text.replace(/\n/g, '');
+        output.resetOutputsForRun();
+        ipc.deliver(channels.NOTICES.pythonStdout, text);
+        ipc.deliver(channels.NOTICES.pythonExit, 0);
+        const shown: number[] = [];
+        const bad: string[] = [];
+        while (output.isMirrorPending()) {
+          if (shown.length % every === 0) meddle(consoleEl());
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+          const now = consoleEl().textContent!;
+          if (!wanted.startsWith(now)) bad.push(`frame ${shown.length}: not the buffer's start`);
+          shown.push(now.length);
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        const el = consoleEl();
+        return { bad, shown, whole: el.textContent === wanted, mark: el.getAttribute('data-tovik-complete'), runId: el.getAttribute('data-tovik-runid') };
+      },
+      { text: lines(120000), change, every },
+    );
+    expect(result.bad).toEqual([]);
+    expect(result.shown.length).toBeGreaterThan(2);
+    expect(result.shown.every((length, index) => index === 0 || length > result.shown[index - 1])).toBe(true);
+    expect(result).toMatchObject({ whole: true, mark: '1', runId: '1' });
+  });
+
+  it('a Windows line end is one line break, split across notices or not; the page gets the text as it came', async () => {
+    const p = await open('/ko', `<div id="mainConsole" style="white-space:pre-wrap"></div>`);
+    const got = await p.evaluate(async () => {
+      const { output, channels, bus } = (window as any).__bridge;
+      const ipc = (window as any).__fakeIpc;
+      const received: string[] = [];
+      bus.addNoticeListener(channels.NOTICES.cStdout, (_event: unknown, chunk: string) => received.push(chunk));
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      output.resetOutputsForRun();
+      const el = document.getElementById('mainConsole')!;
+      const states: string[] = [];
+      for (const chunk of ['one\r\ntwo\r', '\nthree\r', 'four\r\r\n', 'five\r']) {
+        ipc.deliver(channels.NOTICES.cStdout, chunk);
+        await frame();
+        states.push(el.innerHTML);
+      }
+      ipc.deliver(channels.NOTICES.cExit, 0);
+      return { received, states, end: el.innerHTML, text: el.innerText };
+    });
+    expect(got.received).toEqual(['one\r\ntwo\r', '\nthree\r', 'four\r\r\n', 'five\r']);
+    // a CR that ends what came waits for what follows; a lone CR reads back as the markup parser makes it
+    expect(got.states).toEqual(['one<br>two', 'one<br>two<br>three', 'one<br>two<br>three\nfour\n<br>', 'one<br>two<br>three\nfour\n<br>five']);
+    expect(got.end).toBe('one<br>two<br>three\nfour\n<br>five\n');
+    expect(got.text.split('\n').slice(0, 3)).toEqual(['one', 'two', 'three']);
+  });
+});
+
 describe('running indicator', () => {
   const pending = (p: Page) => p.evaluate(() => (window as any).__bridge.output.isRunningIndicatorPending());
   const listenerCounts = (p: Page) =>
@@ -330,9 +468,27 @@ describe('console shown in pieces, once per frame', () => {
     <div id="errorModeDiv" style="display:none"><pre id="errorMode"></pre></div>`;
   const LIMIT_MESSAGE = '출력량이 제한(1MB)을 초과하여 중단되었습니다.';
   const numbered = (n: number) => Array.from({ length: n }, (_, i) => `${i}\n`).join('');
-  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean }> = [
+  // cutByLayout: a long line the console wraps is cut where it wrapped, so its pieces end where the layout says
+  const cases: Array<{ name: string; text: string; pixelsMayDiffer?: boolean; cutByLayout?: boolean | 'maybe'; whiteSpace?: string }> = [
     { name: 'many short lines', text: numbered(20000) },
-    { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true },
+    { name: 'one long line without line ends', text: 'abc '.repeat(60000), pixelsMayDiffer: true, cutByLayout: true },
+    // words of all lengths, a wide character pair and spaces that hang at the wrap
+    {
+      name: 'long lines of words of all lengths, then short lines',
+      text: Array.from({ length: 9000 }, (_, i) => `${'w'.repeat(i % 13)}${i % 50 === 0 ? '😀' : ''}${i % 7 === 0 ? '   ' : ' '}`).join('') + '\n' + numbered(500) + 'ab '.repeat(5000),
+      pixelsMayDiffer: true,
+      cutByLayout: true,
+    },
+    // white space the console collapses has no place of its own: a cut falls only where a line visibly starts
+    {
+      name: 'a long line of words and runs of spaces, in a console that collapses white space',
+      text: Array.from({ length: 6000 }, (_, i) => `word${i}${' '.repeat(1 + (i % 4))}`).join(''),
+      pixelsMayDiffer: true,
+      cutByLayout: 'maybe',
+      whiteSpace: 'normal',
+    },
+    // a line the console cannot wrap stays one line, overflowing sideways
+    { name: 'one long word', text: 'x'.repeat(100000), pixelsMayDiffer: true },
     // a word wider than the console, inside a piece: the console scrolls sideways to all of it
     { name: 'a word wider than the console among short lines', text: numbered(300).replace('200\n', `${'x'.repeat(3000)}\n`) },
     { name: 'CR LF line ends', text: Array.from({ length: 3000 }, (_, i) => `line ${i}\r\n`).join('') },
@@ -345,8 +501,9 @@ describe('console shown in pieces, once per frame', () => {
     },
   ];
 
-  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer }) => {
+  it.each(cases)('$name: shows what the whole console text shows', async ({ text, pixelsMayDiffer, cutByLayout, whiteSpace }) => {
     const p = await open('/ko', SIDE_BY_SIDE);
+    if (whiteSpace) await p.evaluate((w) => document.querySelectorAll<HTMLElement>('.c').forEach((el) => (el.style.whiteSpace = w)), whiteSpace);
     const result = await p.evaluate(async (all) => {
       const { output, channels } = (window as any).__bridge;
       const ipc = (window as any).__fakeIpc;
@@ -385,11 +542,14 @@ describe('console shown in pieces, once per frame', () => {
         height: [shown.scrollHeight, reference.scrollHeight],
         width: [shown.scrollWidth, reference.scrollWidth],
         markup: shown.innerHTML === probe.innerHTML,
+        pieces: shown.querySelectorAll('.tovik-console-piece').length,
         atEnd,
         onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece' || el.className === 'tovik-console-group'),
       };
     }, text);
-    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, markup: true, atEnd: true, onlyPieces: true });
+    expect(result).toMatchObject({ textContent: true, innerText: true, lineBreaks: true, atEnd: true, onlyPieces: true });
+    if (!cutByLayout) expect(result.markup).toBe(true);
+    if (cutByLayout === true) expect(result.pieces).toBeGreaterThan(1);
     expect(result.height[0]).toBe(result.height[1]);
     expect(result.width[0]).toBe(result.width[1]);
     // what the two consoles show at their ends, pixel for pixel

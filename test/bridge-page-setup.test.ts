@@ -173,7 +173,8 @@ describe('suppression while output streams into the console', () => {
     // enough lines to make the overlay taller than 80 % of the window
     const lines = await p.evaluate(() => Math.ceil(window.innerHeight / 20));
     for (let i = 0; i < lines; i += 1) await deliver(p, NOTICES.pythonStdout, `line ${i}\n`);
-    expect(await grown()).toBe('true');
+    // the console follows in a frame of its own, and the overlay grows with that frame's layout
+    await waitInPage(p, `document.getElementById('grower').getAttribute('data-tovik-overlay-suppressed') === 'true'`);
 
     // the page's own overlay inside the console, and a backdrop added in the same task as a chunk
     await p.evaluate((n) => {
