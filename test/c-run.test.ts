@@ -26,6 +26,7 @@ import {
   recordingPage,
   runSandbox,
   settled,
+  STAND_IN_OUTPUT,
   writeScript,
   type FakeShell,
   type Notice,
@@ -268,7 +269,7 @@ describe('compilation limits and failures', () => {
   });
 
   it('reports a compiled program that cannot start', async () => {
-    const fake = writeScript(sandbox.dir, 'fake-gcc', 'printf "not a program" > "$2"');
+    const fake = writeScript(sandbox.dir, 'fake-gcc', `${STAND_IN_OUTPUT}; printf "not a program" > "$out"`);
     configureCRun({ getGccPath: () => fake });
     const page = recordingPage();
     const reply = await handleCRun(page.event, batch('int main(void){return 0;}'));

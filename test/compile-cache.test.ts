@@ -20,7 +20,7 @@ import {
 } from '../toolchain/compile-cache';
 import { LINE_BUFFER_FOLDER } from '../toolchain/line-buffering';
 import { executableFormatProblem } from '../toolchain/program-format';
-import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, writeScript, type RunSandbox } from './support/c-run';
+import { installFakeShell, leftoverRunFiles, recordingPage, runSandbox, settled, STAND_IN_OUTPUT, writeScript, type RunSandbox } from './support/c-run';
 import { waitFor } from './support/wait';
 
 let sandbox: RunSandbox;
@@ -363,7 +363,7 @@ describe('a program the system would not start as one', () => {
   it('is never handed to a shell: the run fails to start', async () => {
     const marker = path.join(sandbox.dir, 'shell-ran');
     // a "compiler" that leaves shell commands where the program should be
-    const compiler = writeScript(sandbox.dir, 'fake-gcc', `printf 'touch ${marker}\\n' > "$2"; chmod 700 "$2"`);
+    const compiler = writeScript(sandbox.dir, 'fake-gcc', `${STAND_IN_OUTPUT}; printf 'touch ${marker}\\n' > "$out"; chmod 700 "$out"`);
     configureCRun({ getGccPath: () => compiler, cacheDir: () => null });
     const page = recordingPage();
     expect(await handleCRun(page.event, batch('int main(void){return 0;}'))).toEqual({ code: 1 });

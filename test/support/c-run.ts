@@ -114,6 +114,9 @@ export async function settled(sandbox: RunSandbox): Promise<void> {
   await waitFor(() => runRegistry.processManager!.processes.size === 0 && hostState.activeCompilers.size === 0 && leftoverRunFiles(sandbox.temp).length === 0, { timeoutMs: 5000, what: 'the run to leave nothing behind' });
 }
 
+/** Shell lines for a stand-in compiler: `$out` is the file named after `-o` (the program, or another object it is asked for). */
+export const STAND_IN_OUTPUT = 'out=; prev=; for a in "$@"; do [ "$prev" = -o ] && out="$a"; prev="$a"; done';
+
 export function writeScript(dir: string, name: string, body: string): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
