@@ -391,8 +391,12 @@ async function main(): Promise<void> {
         if (program.terminal && pair % 2 === 1) terminal.push(await runInTerminal(program));
         app.push(await runInApp(program));
         if (program.terminal && pair % 2 === 0) terminal.push(await runInTerminal(program));
-        // the next run's request empties this run's console
-        if (name === 'lines100k') nextRequestLate[layout].push((await runInApp({ language: 'python', code: 'print(1)' })).requestLate);
+        // the next run's request empties this run's console; a streaming run may empty it once its
+        // request has gone, even after its first output: the short run's freeze, wherever it falls
+        if (name === 'lines100k') {
+          const next = await runInApp({ language: 'python', code: 'print(1)' });
+          nextRequestLate[layout].push(Math.max(next.requestLate, next.printingLate, next.catchUpLate));
+        }
       }
       figures[layout][name] = { app, terminal };
       const exitMs = median(app.map((r) => r.requestToExit));
