@@ -3,7 +3,7 @@
 // sooner), then the exit notice. Prints, per case, what the page's exit function reads,
 // the time from the exit notice until `#mainConsole` holds the whole run, and the page's
 // longest freeze, read as the lateness of a 5 ms page timer from its due time.
-//   node bench/console-catch-up.mjs [--rev <git revision>] [--rounds N]
+//   node bench/console-catch-up.mjs [--rev <git revision>] [--rounds N] [--only <part of a case's name>] [--floor]
 // With --rev, bridge/output.ts is taken from that revision (the rest as it is now), so
 // two runs side by side compare the console path alone.
 import { build } from 'esbuild';
@@ -18,6 +18,8 @@ const args = process.argv.slice(2);
 const option = (name) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 const revision = option('--rev');
 const ROUNDS = Number(option('--rounds') ?? 5);
+/** Also the next run's freeze on a console whose boxes were torn down before: the emptying's floor without them. */
+const FLOOR = args.includes('--floor');
 const CHROMIUM =
   process.env.TOVIK_CHROMIUM ??
   (process.env.PATH ?? '')
@@ -80,7 +82,7 @@ const CASES_ALL = {
 const CASES = Object.fromEntries(Object.entries(CASES_ALL).filter(([name]) => !ONLY || name.includes(ONLY)));
 
 // in the page: the run as notices, the page's own exit function, a 5 ms timer, the console followed to its end
-function runCase({ text, toggleAfterMs, rerun }) {
+function runCase({ text, toggleAfterMs, rerun, layoutGone }) {
   return new Promise((resolve) => {
     const { output, channels, bus } = window.__bridge;
     const ipc = window.__fakeIpc;
@@ -142,8 +144,11 @@ function runCase({ text, toggleAfterMs, rerun }) {
         mark: el().getAttribute('data-tovik-complete'),
         brs: el().querySelectorAll('br').length,
       };
-      // the next run's start, on a console that holds all of this one
-      requestAnimationFrame(() => {
+      // the next run's start, on a console that holds all of this one; with `layoutGone` the
+      // console's boxes are torn down a few frames before (display none), so the start's
+      // freeze is what the emptying costs without them
+      if (layoutGone) el().style.display = 'none';
+      requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => {
         maxLate = 0;
         const t0 = performance.now();
         if (rerun) output.resetOutputsForRun();
@@ -151,10 +156,11 @@ function runCase({ text, toggleAfterMs, rerun }) {
         requestAnimationFrame(() =>
           setTimeout(() => {
             timerOn = false;
+            el().style.display = '';
             resolve({ ...result, freezeMs: freezeBefore, rerunFreezeMs: maxLate, rerunScriptMs: script });
           }, 30),
         );
-      });
+      }), layoutGone ? 30 : 0));
     };
     setTimeout(send, 20);
   });
@@ -176,13 +182,21 @@ for (const layout of Object.keys(LAYOUTS)) {
       rounds.push(await page.evaluate(runCase, { text: spec.text, rerun: true }));
       await page.close();
     }
+    const bare = [];
+    for (let round = 0; round < (FLOOR ? ROUNDS : 0); round += 1) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      await page.setContent(pageFor(layout));
+      bare.push((await page.evaluate(runCase, { text: spec.text, rerun: true, layoutGone: true })).rerunFreezeMs);
+      await page.close();
+    }
     const fig = (key) => median(rounds.map((r) => r[key]));
     const whole = rounds.filter((r) => r.exitRead === 1).length;
     console.log(
       `${layout.padEnd(9)} ${name.padEnd(46)} exit read ${(fig('exitRead') * 100).toFixed(0).padStart(3)} % (whole ${whole}/${ROUNDS})` +
         `  complete +${fig('afterExitMs').toFixed(0).padStart(5)} ms after exit  freeze ${fig('freezeMs').toFixed(0).padStart(3)} ms` +
         `  next run's freeze ${fig('rerunFreezeMs').toFixed(0).padStart(3)} ms  marked ${rounds.filter((r) => r.mark !== null).length}/${ROUNDS}` +
-        `  right ${rounds.filter((r) => r.complete).length}/${ROUNDS}`,
+        `  right ${rounds.filter((r) => r.complete).length}/${ROUNDS}` +
+        (FLOOR ? `  next run's freeze with the console's boxes gone ${median(bare).toFixed(0)} ms` : ''),
     );
   }
 }

@@ -108,7 +108,16 @@ export const PIECE_LINES = 64;
 export const PIECE_CHARS = 4096;
 export const CONSOLE_PIECE_CLASS = 'tovik-console-piece';
 const PIECE_STYLE = 'display:inline-block;width:100%;vertical-align:top';
-const PIECE_OPEN = `<span class="${CONSOLE_PIECE_CLASS}" style="${PIECE_STYLE}">`;
+/**
+ * A piece has layout containment: the browser's walk before painting then skips the pieces
+ * nothing changed in, where it otherwise went over every line of the console at every frame
+ * (about 10 ms a frame at 160,000 lines, more than the frame's own layout). Containment would
+ * also keep a piece's overflow (a word wider than the console) from the console's scrolling,
+ * so a piece wider than itself goes without it, checked once it is laid out and again when the
+ * console gets narrower.
+ */
+const CONTAINED_PIECE_STYLE = `${PIECE_STYLE};contain:layout`;
+const PIECE_OPEN = `<span class="${CONSOLE_PIECE_CLASS}" style="${CONTAINED_PIECE_STYLE}">`;
 /**
  * Pieces sit in groups of this many, of the same box: the console's own lines then hold a
  * few dozen boxes rather than thousands, and a frame that adds pieces lays out the last
@@ -142,6 +151,11 @@ interface ConsoleTrack {
   open: OpenPiece | null;
   /** The last group of pieces and how many it holds; null before the first piece. */
   group: { element: HTMLElement; pieces: number } | null;
+  /** Pieces made or added to since the last frame: checked for overflow once laid out. */
+  grown: HTMLElement[];
+  /** Tells when the console gets narrower, so contained pieces are checked again. */
+  resizeWatcher: ResizeObserver | null;
+  width: number;
 }
 
 const freshTrack = (): ConsoleTrack => ({
@@ -153,6 +167,9 @@ const freshTrack = (): ConsoleTrack => ({
   shown: 0,
   open: null,
   group: null,
+  grown: [],
+  resizeWatcher: null,
+  width: -1,
 });
 const mainTrack: ConsoleTrack = freshTrack();
 const errorTrack: ConsoleTrack = freshTrack();
@@ -216,6 +233,48 @@ function watch(track: ConsoleTrack, element: HTMLElement): void {
   track.element = element;
   track.watcher = new MutationObserver((records) => absorb(track, records));
   track.watcher.observe(element, WATCH_OPTIONS);
+  track.grown = [];
+  track.resizeWatcher?.disconnect();
+  track.resizeWatcher = null;
+  track.width = -1;
+  if (typeof ResizeObserver === 'function') {
+    track.resizeWatcher = new ResizeObserver(() => recheckNarrower(track));
+    track.resizeWatcher.observe(element);
+  }
+}
+
+const isContained = (piece: Element): boolean => piece.getAttribute('style') === CONTAINED_PIECE_STYLE;
+// (a line that fills the width may pass it by a fraction of a pixel, which the rounding of both shows as 1)
+const overflows = (box: Element): boolean => box.scrollWidth > box.clientWidth + 1;
+
+/** Takes containment from the pieces that are wider than themselves, as our own write into an untouched console. */
+function releaseOverflowing(track: ConsoleTrack, pieces: Iterable<Element>): void {
+  const console = track.element;
+  if (!console || !console.isConnected || !isUntouched(track, console)) return;
+  const wide: Element[] = [];
+  for (const piece of pieces) if (piece.isConnected && isContained(piece) && overflows(piece)) wide.push(piece);
+  if (wide.length === 0) return;
+  asOwnWrite(() => {
+    for (const piece of wide) piece.setAttribute('style', PIECE_STYLE);
+  });
+  track.watcher?.takeRecords();
+}
+
+/** After a frame's layout: the pieces it made or grew. */
+function checkGrownPieces(track: ConsoleTrack): void {
+  const grown = track.grown;
+  if (grown.length === 0) return;
+  track.grown = [];
+  releaseOverflowing(track, grown);
+}
+
+function recheckNarrower(track: ConsoleTrack): void {
+  const console = track.element;
+  if (!console || !console.isConnected) return;
+  const width = console.clientWidth;
+  const narrower = track.width >= 0 && width < track.width;
+  track.width = width;
+  if (narrower) releaseOverflowing(track, Array.from(console.querySelectorAll(`.${CONSOLE_PIECE_CLASS}`)));
 }
 
 /**
@@ -277,10 +336,10 @@ function appendConsoleText(element: HTMLElement, text: string): void {
   if (text !== '') element.insertAdjacentHTML('beforeend', toConsoleText(text));
 }
 
-function newBox(parent: HTMLElement, className: string): HTMLElement {
+function newBox(parent: HTMLElement, className: string, style = PIECE_STYLE): HTMLElement {
   const span = parent.ownerDocument.createElement('span');
   span.className = className;
-  span.setAttribute('style', PIECE_STYLE);
+  span.setAttribute('style', style);
   parent.appendChild(span);
   return span;
 }
@@ -292,7 +351,7 @@ function newPiece(track: ConsoleTrack, console: HTMLElement): HTMLElement {
     track.group = group;
   }
   group.pieces += 1;
-  return newBox(group.element, CONSOLE_PIECE_CLASS);
+  return newBox(group.element, CONSOLE_PIECE_CLASS, CONTAINED_PIECE_STYLE);
 }
 
 /** Appends `text` to a console that shows the buffer up to it, piece by piece. */
@@ -311,6 +370,7 @@ function appendInPieces(track: ConsoleTrack, console: HTMLElement, text: string)
       target = { element: newPiece(track, console), lines: 0, chars: 0, lineChars: 0 };
     }
     appendConsoleText(target.element, part);
+    if (target.element !== console && !track.grown.includes(target.element)) track.grown.push(target.element);
     if (last) {
       target.lines += countLines(part);
       target.chars += part.length;
@@ -364,8 +424,11 @@ function matchText(data: string, text: string, at: number, to: number): number {
   return position;
 }
 
-const isBox = (node: Node | null, className: string): node is HTMLElement =>
-  node instanceof HTMLElement && node.tagName === 'SPAN' && node.className === className && node.getAttribute('style') === PIECE_STYLE;
+const isBox = (node: Node | null, className: string): node is HTMLElement => {
+  if (!(node instanceof HTMLElement) || node.tagName !== 'SPAN' || node.className !== className) return false;
+  const style = node.getAttribute('style');
+  return style === PIECE_STYLE || (className === CONSOLE_PIECE_CLASS && style === CONTAINED_PIECE_STYLE);
+};
 
 /** Removes `node` and everything after it in the console, the ends of its enclosing boxes included. */
 function removeFrom(console: HTMLElement, node: Node | null): void {
@@ -491,7 +554,10 @@ function cutLongLine(track: ConsoleTrack): void {
     piece.append(tail, ...moved);
   });
   track.watcher?.takeRecords();
-  if (piece) track.open = { element: piece, lines: 0, chars: total - low, lineChars: total - low };
+  if (piece) {
+    track.open = { element: piece, lines: 0, chars: total - low, lineChars: total - low };
+    track.grown.push(piece);
+  }
 }
 
 /**
@@ -643,6 +709,8 @@ function runFrame(): void {
     for (const element of appended) scrollDown(element);
     // from the layout just made: long lines are cut where they wrapped
     for (const track of [mainTrack, errorTrack]) if (track.element && appended.includes(track.element)) cutLongLine(track);
+    // after the last read of this frame's layout: a change of style lays out at the frame's end
+    for (const track of [mainTrack, errorTrack]) checkGrownPieces(track);
     // a frame that laid out a line it cannot cut says more about that line than about the share
     const unwrapped = mainTrack.open?.unwrapped === true || errorTrack.open?.unwrapped === true;
     if (appended.length > 0 && !unwrapped) adjustPace(performance.now() - started, shareCut);
@@ -1154,6 +1222,7 @@ export function resetOutputState(): void {
   exitedRunId = 0;
   for (const track of [mainTrack, errorTrack]) {
     track.watcher?.disconnect();
+    track.resizeWatcher?.disconnect();
     Object.assign(track, freshTrack());
   }
 }

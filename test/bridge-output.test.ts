@@ -541,7 +541,8 @@ describe('console shown in pieces, once per frame', () => {
         lineBreaks: shown.querySelectorAll('br').length === reference.querySelectorAll('br').length,
         height: [shown.scrollHeight, reference.scrollHeight],
         width: [shown.scrollWidth, reference.scrollWidth],
-        markup: shown.innerHTML === probe.innerHTML,
+        // (the pieces' containment aside: a piece wider than itself goes without it)
+        markup: shown.innerHTML.replaceAll(';contain:layout', '') === probe.innerHTML.replaceAll(';contain:layout', ''),
         pieces: shown.querySelectorAll('.tovik-console-piece').length,
         atEnd,
         onlyPieces: Array.from(shown.querySelectorAll('*')).every((el) => el.tagName === 'BR' || el.className === 'tovik-console-piece' || el.className === 'tovik-console-group'),
@@ -557,5 +558,37 @@ describe('console shown in pieces, once per frame', () => {
     // (one line given in many appends is text in many nodes: its glyphs may be smoothed
     // differently at the joins, so only its layout is compared above)
     if (!pixelsMayDiffer) expect(shownShot.equals(referenceShot)).toBe(true);
+  });
+
+  it('a piece keeps the console scrolling sideways to its widest line, also once the console gets narrower', async () => {
+    const p = await open('/ko', SIDE_BY_SIDE);
+    const result = await p.evaluate(async (all) => {
+      const { output, channels } = (window as any).__bridge;
+      const ipc = (window as any).__fakeIpc;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const shown = document.getElementById('mainConsole')!;
+      const reference = document.getElementById('reference')!;
+      output.resetOutputsForRun();
+      ipc.deliver(channels.NOTICES.pythonStdout, all);
+      ipc.deliver(channels.NOTICES.pythonExit, 0);
+      reference.innerHTML = output.toConsoleText(all);
+      while (output.isMirrorPending()) await frame();
+      await frame();
+      const widths = () => [shown.scrollWidth, reference.scrollWidth];
+      const pieces = Array.from(shown.querySelectorAll('.tovik-console-piece'));
+      const contained = () => pieces.filter((piece) => piece.getAttribute('style')!.includes('contain:layout')).length;
+      const before = { widths: widths(), contained: contained() };
+      // 40 characters fit 420 px; at 150 px the word of line 2000 is wider than the console
+      for (const el of [shown, reference]) el.style.width = '150px';
+      await frame();
+      await frame();
+      return { pieces: pieces.length, before, after: { widths: widths(), contained: contained() } };
+    }, numbered(4000).replace('2000\n', `${'w'.repeat(40)}\n`));
+    // every piece is contained while its lines fit; the narrower console takes it from the wide word's piece
+    expect(result.before.widths[0]).toBe(result.before.widths[1]);
+    expect(result.before.contained).toBe(result.pieces);
+    expect(result.after.widths[1]).toBeGreaterThan(150);
+    expect(result.after.widths[0]).toBe(result.after.widths[1]);
+    expect(result.after.contained).toBe(result.pieces - 1);
   });
 });
