@@ -143,8 +143,9 @@ window.benchRun = function (options) {
         stopped = true;
         if (consoleText(el) === output) {
           completeAt = now;
-          // the timer's last lateness, measured up to here, belongs to the run
-          tick();
+          // the timer's last lateness up to this frame belongs to the run; the bench's own walk of
+          // the console just now does not
+          catchUpLate = Math.max(catchUpLate, now - due);
           finish();
           return;
         }
