@@ -9,8 +9,6 @@
 //   TOVIK_BENCH_PAIRS, TOVIK_BENCH_ONLY=<parts of programs' labels, split by |>)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,8 +17,7 @@ import { flushLog, logUTF8 } from '../core/log';
 import { startHost } from '../host/main';
 import type { HostBrowserWindow } from '../core/shell-api';
 import { hostState } from '../core/state';
-// @ts-expect-error plain JavaScript module without types
-import { SAMPLE_PYTHON_PACKAGES_MANIFEST } from '../sample-frontend/server.mjs';
+import { median, startFrontEnd, until } from './front-end-stand-in';
 
 const PAIRS = Number(process.env.TOVIK_BENCH_PAIRS ?? 5);
 const PYTHON = process.env.TOVIK_PYTHON ?? 'python3';
@@ -90,47 +87,11 @@ window.benchRequest = function () {
 };
 </script></body></html>`;
 
-function startFrontEnd(layout: { current: string }): Promise<{ port: number; close(): void }> {
-  return new Promise((resolve) => {
-    const server = http.createServer((req, res) => {
-      res.setHeader('x-powered-by', 'Next.js');
-      if (req.url === '/ko') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end(pageFor(layout.current));
-        return;
-      }
-      if (req.url === '/python-packages.json') {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify(SAMPLE_PYTHON_PACKAGES_MANIFEST));
-        return;
-      }
-      res.writeHead(404);
-      res.end();
-    });
-    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() }));
-  });
-}
-
-async function until<T>(probe: () => Promise<T | null> | T | null, what: string, timeoutMs = 60000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-console-'));
   const layout = { current: 'fixed' };
-  const front = await startFrontEnd(layout);
+  const front = await startFrontEnd(() => pageFor(layout.current));
   process.env.NODE_ENV = 'development';
   process.env.TOVIK_DEV_PORT = String(front.port);
   process.env.TOVIK_USER_DATA_DIR = path.join(work, 'data');

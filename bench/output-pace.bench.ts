@@ -8,8 +8,6 @@
 // stall and its memory over 20 runs, and the goals met or not.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -21,8 +19,7 @@ import { flushLog, logUTF8 } from '../core/log';
 import { startHost } from '../host/main';
 import type { HostBrowserWindow } from '../core/shell-api';
 import { hostState } from '../core/state';
-// @ts-expect-error plain JavaScript module without types
-import { SAMPLE_PYTHON_PACKAGES_MANIFEST } from '../sample-frontend/server.mjs';
+import { median, startFrontEnd, until } from './front-end-stand-in';
 // @ts-expect-error plain JavaScript module without types
 import { needsBuild } from '../scripts/start.mjs';
 
@@ -210,43 +207,6 @@ window.benchSecondRun = async function (options) {
 };
 </script></body></html>`;
 
-function startFrontEnd(): Promise<{ port: number; close(): void }> {
-  return new Promise((resolve) => {
-    const server = http.createServer((req, res) => {
-      res.setHeader('x-powered-by', 'Next.js');
-      if (req.url === '/ko') {
-        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-        res.end(PAGE);
-        return;
-      }
-      if (req.url === '/python-packages.json') {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        // pip alone, as the sample front-end serves it: nothing is installed into the machine's Python
-        res.end(JSON.stringify(SAMPLE_PYTHON_PACKAGES_MANIFEST));
-        return;
-      }
-      res.writeHead(404);
-      res.end();
-    });
-    server.listen(0, '127.0.0.1', () => resolve({ port: (server.address() as AddressInfo).port, close: () => server.close() }));
-  });
-}
-
-async function until<T>(probe: () => Promise<T | null> | T | null, what: string, timeoutMs = 60000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -270,7 +230,7 @@ async function main(): Promise<void> {
   buildIfStale();
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tovik-bench-output-'));
   const loadBefore = os.loadavg();
-  const front = await startFrontEnd();
+  const front = await startFrontEnd(() => PAGE);
   process.env.NODE_ENV = 'development';
   process.env.TOVIK_DEV_PORT = String(front.port);
   process.env.TOVIK_USER_DATA_DIR = path.join(work, 'data');
