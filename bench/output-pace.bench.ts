@@ -99,8 +99,11 @@ window.benchRun = function (options) {
     function tick() {
       var now = performance.now();
       var late = Math.max(0, now - due);
-      if (exitAt) catchUpLate = Math.max(catchUpLate, late);
-      else if (firstOutputAt) printingLate = Math.max(printingLate, late);
+      // a lateness belongs to the phase the timer was due in: notices that queued up behind a long
+      // task (the previous console's emptying at the request) run before the late timer does, so
+      // the phase at the time it fires may already be a later one
+      if (exitAt && due >= exitAt) catchUpLate = Math.max(catchUpLate, late);
+      else if (firstOutputAt && due >= firstOutputAt) printingLate = Math.max(printingLate, late);
       else requestLate = Math.max(requestLate, late);
       if (stopped) return;
       due = now + 5;
