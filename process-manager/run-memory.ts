@@ -47,10 +47,6 @@ export function configureRunMemory(parts: Partial<RunMemorySettings>): () => voi
   };
 }
 
-export function runMemorySettings(): RunMemorySettings {
-  return { ...settings };
-}
-
 /** One look at a run's tree. */
 export interface TreeSample {
   processes: number;

@@ -46,7 +46,7 @@ export function lineBufferObjectName(compilerCommand: string, compilerVersion: s
   return `tovik-stdout-by-line-${hash.slice(0, 24)}.o`;
 }
 
-export type CompileRunner = (command: string, args: readonly string[], timeoutMs: number) => Promise<boolean>;
+type CompileRunner = (command: string, args: readonly string[], timeoutMs: number) => Promise<boolean>;
 
 /** Runs the compiler with nothing to read or write; at the limit its whole tree goes. */
 const runCompile: CompileRunner = (command, args, timeoutMs) =>
@@ -70,17 +70,6 @@ const runCompile: CompileRunner = (command, args, timeoutMs) =>
     });
   });
 
-let compileRunner: CompileRunner = runCompile;
-
-/** Replaces the way the object is compiled (tests); returns what puts the previous one back. */
-export function overrideLineBufferCompile(runner: CompileRunner): () => void {
-  const previous = compileRunner;
-  compileRunner = runner;
-  return () => {
-    compileRunner = previous;
-  };
-}
-
 const builds = new Map<string, Promise<string | null>>();
 
 async function build(compilerCommand: string, objectPath: string, timeoutMs: number): Promise<string | null> {
@@ -91,7 +80,7 @@ async function build(compilerCommand: string, objectPath: string, timeoutMs: num
   const partialObject = `${stem}.o`;
   try {
     fs.writeFileSync(sourcePath, LINE_BUFFER_SOURCE, { mode: 0o600, flag: 'wx' });
-    if (!(await compileRunner(compilerCommand, lineBufferBuildArgs(sourcePath, partialObject), timeoutMs))) return null;
+    if (!(await runCompile(compilerCommand, lineBufferBuildArgs(sourcePath, partialObject), timeoutMs))) return null;
     // Whole or not at all: another host may be linking the same object right now.
     fs.renameSync(partialObject, objectPath);
     return objectPath;
